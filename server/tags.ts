@@ -1,0 +1,164 @@
+/** Tag vocabulary shared by the catalogue, the ranking and the generated pictures. */
+
+export const FEEDS = ['myth', 'temporada', 'look'] as const;
+export type Feed = (typeof FEEDS)[number];
+
+export const STYLES = ['Casual', 'Formal', 'Sporty', 'Chic'] as const;
+export const FACES = ['cuadrado', 'triangulo', 'circulo', 'ovalo', 'corazon'] as const;
+export const BODIES = ['cuadrado', 'triangulo2', 'circulo', 'triangulo', 'cuerpo'] as const;
+export const HAIR_TEXTURES = ['Liso', 'Ondulado', 'Rizado'] as const;
+export const HAIR_LENGTHS = ['Corto', 'Medio', 'Largo'] as const;
+export const COLOUR_FAMILIES = [
+  'rojo',
+  'naranja',
+  'amarillo',
+  'verde',
+  'azul',
+  'morado',
+  'rosa',
+  'marron',
+  'beige',
+  'negro',
+  'blanco',
+  'gris',
+] as const;
+export type ColourFamily = (typeof COLOUR_FAMILIES)[number];
+
+export interface NamedColour {
+  name: string;
+  hex: string;
+  family: ColourFamily;
+}
+
+/** Colours the catalogue uses; a profile's colour is matched to the nearest of these. */
+export const PALETTE: readonly NamedColour[] = [
+  { name: 'rojo', hex: '#C0392B', family: 'rojo' },
+  { name: 'burdeos', hex: '#7B1E3A', family: 'rojo' },
+  { name: 'coral', hex: '#FF7F50', family: 'naranja' },
+  { name: 'naranja', hex: '#E67E22', family: 'naranja' },
+  { name: 'mostaza', hex: '#D4A017', family: 'amarillo' },
+  { name: 'amarillo limón', hex: '#F4E04D', family: 'amarillo' },
+  { name: 'verde oliva', hex: '#708238', family: 'verde' },
+  { name: 'verde esmeralda', hex: '#1E8449', family: 'verde' },
+  { name: 'azul marino', hex: '#1F3A5F', family: 'azul' },
+  { name: 'azul cielo', hex: '#5DADE2', family: 'azul' },
+  { name: 'lavanda', hex: '#A78BDA', family: 'morado' },
+  { name: 'berenjena', hex: '#5B2A5E', family: 'morado' },
+  { name: 'rosa palo', hex: '#E8B4B8', family: 'rosa' },
+  { name: 'fucsia', hex: '#D0217A', family: 'rosa' },
+  { name: 'camel', hex: '#B5835A', family: 'marron' },
+  { name: 'chocolate', hex: '#5D3A1A', family: 'marron' },
+  { name: 'beige', hex: '#E3D3BC', family: 'beige' },
+  { name: 'negro', hex: '#1C1C1C', family: 'negro' },
+  { name: 'blanco roto', hex: '#F7F5EE', family: 'blanco' },
+  { name: 'gris perla', hex: '#BFC1C2', family: 'gris' },
+  { name: 'gris marengo', hex: '#4A4E54', family: 'gris' },
+];
+
+export interface ItemTags {
+  styles: string[];
+  faces: string[];
+  bodies: string[];
+  cabelloS: string[];
+  cabelloL: string[];
+  /** #RRGGBB values from PALETTE */
+  colors: string[];
+}
+
+function rgb(hex: string): [number, number, number] {
+  const v = parseInt(hex.slice(1), 16);
+  return [(v >> 16) & 255, (v >> 8) & 255, v & 255];
+}
+
+/** "Redmean" distance: a cheap RGB metric that tracks perceived difference well enough here. */
+function distance(a: [number, number, number], b: [number, number, number]): number {
+  const rm = (a[0] + b[0]) / 2;
+  const dr = a[0] - b[0];
+  const dg = a[1] - b[1];
+  const db = a[2] - b[2];
+  return (2 + rm / 256) * dr * dr + 4 * dg * dg + (2 + (255 - rm) / 256) * db * db;
+}
+
+export function nearestColour(hex: string): NamedColour {
+  const c = rgb(hex);
+  let best = PALETTE[0];
+  let bestD = Infinity;
+  for (const p of PALETTE) {
+    const d = distance(c, rgb(p.hex));
+    if (d < bestD) {
+      bestD = d;
+      best = p;
+    }
+  }
+  return best;
+}
+
+export function colourFamily(hex: string): ColourFamily {
+  return nearestColour(hex).family;
+}
+
+// Every tag is one bit of a 32-bit mask, so scoring an item is an AND and a popcount:
+// bits 0-3 styles, 4-8 face, 9-13 body, 14-16 hair texture, 17-19 hair length, 20-31 colour family.
+const STYLE_BIT = 0;
+const FACE_BIT = STYLE_BIT + STYLES.length;
+const BODY_BIT = FACE_BIT + FACES.length;
+const TEXTURE_BIT = BODY_BIT + BODIES.length;
+const LENGTH_BIT = TEXTURE_BIT + HAIR_TEXTURES.length;
+const COLOUR_BIT = LENGTH_BIT + HAIR_LENGTHS.length;
+
+function bitsOf(values: Iterable<string>, vocabulary: readonly string[], offset: number, fold = false): number {
+  let mask = 0;
+  for (const v of values) {
+    const i = fold
+      ? vocabulary.findIndex((w) => w.toLowerCase() === v.toLowerCase())
+      : vocabulary.indexOf(v);
+    if (i >= 0) mask |= 1 << (offset + i);
+  }
+  return mask;
+}
+
+export function tagMask(t: ItemTags): number {
+  return (
+    (bitsOf(t.styles, STYLES, STYLE_BIT, true) |
+      bitsOf(t.faces, FACES, FACE_BIT) |
+      bitsOf(t.bodies, BODIES, BODY_BIT) |
+      bitsOf(t.cabelloS, HAIR_TEXTURES, TEXTURE_BIT, true) |
+      bitsOf(t.cabelloL, HAIR_LENGTHS, LENGTH_BIT, true) |
+      bitsOf(t.colors.map(colourFamily), COLOUR_FAMILIES, COLOUR_BIT)) >>>
+    0
+  );
+}
+
+export function popcount32(x: number): number {
+  x = x - ((x >>> 1) & 0x55555555);
+  x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
+  return Math.imul((x + (x >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24;
+}
+
+/** What the app sends to ask for a ranked feed; every member is optional here. */
+export interface PreferenceFilter {
+  color?: { color?: string }[];
+  styles?: { name?: string }[];
+  cabelloS?: { name?: string }[];
+  cabelloL?: { name?: string }[];
+  face?: { value?: string; img?: string }[];
+  body?: { value?: string; img?: string }[];
+}
+
+export function filterMask(f: PreferenceFilter): number {
+  const names = (list: { name?: string }[] | undefined) =>
+    (list ?? []).map((x) => x.name).filter((x): x is string => typeof x === 'string');
+  const values = (list: { value?: string }[] | undefined) =>
+    (list ?? []).map((x) => x.value).filter((x): x is string => typeof x === 'string');
+  const colours = (f.color ?? [])
+    .map((c) => c.color)
+    .filter((c): c is string => typeof c === 'string' && /^#[0-9a-fA-F]{6}$/.test(c));
+  return tagMask({
+    styles: names(f.styles),
+    faces: values(f.face),
+    bodies: values(f.body),
+    cabelloS: names(f.cabelloS),
+    cabelloL: names(f.cabelloL),
+    colors: colours,
+  });
+}

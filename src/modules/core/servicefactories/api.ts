@@ -1,0 +1,99 @@
+import type { HttpClient, TokenStore } from '@/platform/ports';
+
+/** A 2xx answer. */
+export interface ApiSuccess<T = unknown> {
+  status: number;
+  body: T;
+}
+/** Any other status, or status 0 when no answer came. */
+export interface ApiFailure {
+  status: number;
+  body: unknown;
+}
+
+export type Operation<T = unknown> = (record: object) => Promise<ApiSuccess<T>>;
+
+export function isApiFailure(value: unknown): value is ApiFailure {
+  return typeof value === 'object' && value !== null && 'status' in value && 'body' in value;
+}
+
+interface Wiring {
+  http: HttpClient;
+  tokenStore: TokenStore;
+  globalip: string;
+}
+
+function operation<T>({ http, tokenStore, globalip }: Wiring, path: string, authorized: boolean): Operation<T> {
+  return async (record) => {
+    const headers: Record<string, string> = {};
+    // The token is read at every call, so a new sign-in takes effect on the next request.
+    if (authorized) headers.Authorization = `p ${tokenStore.get() ?? ''}`;
+    const answer = await http.post(globalip + path, record, headers);
+    if (answer.status >= 200 && answer.status <= 299) return { status: answer.status, body: answer.body as T };
+    throw { status: answer.status, body: answer.body } satisfies ApiFailure;
+  };
+}
+
+/** One element of a feed answer. Further members the server sends are kept and passed on. */
+export interface FeedItem {
+  _id: string;
+  img: string;
+  name: string;
+  desc: string;
+  like: boolean;
+  count: number;
+  [member: string]: unknown;
+}
+
+export interface FeedApi<Item = FeedItem> {
+  get: Operation<Item[]>;
+  like: (item: { _id: string }) => Promise<ApiSuccess>;
+  dislike: (item: { _id: string }) => Promise<ApiSuccess>;
+}
+
+function feed<Item>(wiring: Wiring, getPath: string, name: string): FeedApi<Item> {
+  const like = operation(wiring, `/api/varaz/${name}/watcher`, true);
+  const dislike = operation(wiring, `/api/varaz/${name}/watcher/pull`, true);
+  return {
+    get: operation<Item[]>(wiring, getPath, true),
+    // Only the id travels, whatever else the item carries.
+    like: (item) => like({ _id: item._id }),
+    dislike: (item) => dislike({ _id: item._id }),
+  };
+}
+
+export interface SignInAnswer {
+  token?: string;
+  user?: Record<string, unknown>;
+}
+export interface SignUpAnswer {
+  token?: string;
+  _id?: string;
+}
+
+export function createApi(wiring: Wiring) {
+  const op = <T = unknown>(path: string) => operation<T>(wiring, path, false);
+  return {
+    Account: {
+      login: op<SignInAnswer>('/auth/login'),
+      signup: op<SignUpAnswer>('/auth/signup'),
+      update: op('/api/check/user/update'),
+      createUser: op('/auth/facebook'),
+      validateProfile: op<SignInAnswer>('/login/facebook'),
+    },
+    check: {
+      create: op('/api/check/create'),
+      getAll: op('/api/check/getAll'),
+      update: op('/api/check/update'),
+      getcheckDetail: op('/api/check/getcheckDetail'),
+    },
+    user: {
+      update: op('/api/varaz/userupdate'),
+    },
+    temporada: feed<FeedItem>(wiring, '/api/varaz/temporadaMobile', 'temporada'),
+    look: feed<FeedItem>(wiring, '/api/varaz/lookMobile', 'look'),
+    myth: feed<FeedItem>(wiring, '/api/varaz/mythMobile', 'myth'),
+  };
+}
+
+export type Api = ReturnType<typeof createApi>;

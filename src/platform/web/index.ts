@@ -1,0 +1,53 @@
+import type { AppConfig } from '@/modules/core/app/config';
+import {
+  createOAuthClient,
+  missingBluetooth,
+  missingDevice,
+  missingFacebook,
+  missingKeyboard,
+  missingPush,
+  missingStatusBar,
+} from '../common';
+import type { FacebookKit, Platform } from '../ports';
+import { createFetchHttp } from './http';
+import { createWebOverlays, webAlert, webToast } from './overlays';
+import { createWebRealtime } from './realtime';
+import { createWebShare } from './share';
+import { createWebSqlStore } from './sql';
+import { webStorage } from './storage';
+
+function domReady(): Promise<void> {
+  if (document.readyState !== 'loading') return Promise.resolve();
+  return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
+}
+
+export interface WebPlatformOptions {
+  facebook?: FacebookKit;
+}
+
+/** The browser: what it has is used, what it lacks reports itself as not available. */
+export function createWebPlatform(_config: AppConfig, options: WebPlatformOptions = {}): Platform {
+  const ready = domReady();
+  return {
+    app: {
+      kind: 'web',
+      ready: () => ready,
+      screenHeight: () => window.innerHeight,
+    },
+    storage: webStorage(),
+    http: createFetchHttp(),
+    oauth: createOAuthClient(),
+    toast: webToast,
+    systemAlert: webAlert,
+    keyboard: missingKeyboard,
+    statusBar: missingStatusBar,
+    device: missingDevice,
+    push: missingPush(),
+    share: createWebShare(),
+    facebook: options.facebook ?? missingFacebook,
+    sql: createWebSqlStore(),
+    bluetooth: missingBluetooth(),
+    realtime: createWebRealtime(),
+    overlays: createWebOverlays(),
+  };
+}
