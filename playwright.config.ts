@@ -45,7 +45,7 @@ export default defineConfig({
       PORT: String(E2E_PORT),
       HOST: '127.0.0.1',
       DATABASE_PATH: ':memory:',
-      STATIC_DIR: 'dist-e2e',
+      STATIC_DIR: process.env.E2E_STATIC_DIR ?? 'dist-e2e',
       FACEBOOK_TEST_VERIFIER: '1',
       RATE_LIMIT_MAX: '1000',
     },

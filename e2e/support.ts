@@ -1,0 +1,57 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+
+let counter = 0;
+
+/** An e-mail no other test uses, so tests can share one server. */
+export function uniqueEmail(tag = 'user'): string {
+  counter += 1;
+  return `${tag}.${Date.now().toString(36)}.${process.pid}.${counter}@example.com`;
+}
+
+export const COMPLETE_PROFILE = {
+  uname: '',
+  age: '',
+  shoesize: 38,
+  style: 'Casual',
+  face: 2,
+  body: 3,
+  color: '',
+  pic: 'img/avatar.png',
+  day: '15',
+  month: '6',
+  year: '1990',
+  casual: true,
+  sporty: '',
+  formal: '',
+  chic: '',
+  favcolor: '#607D8B',
+  cabelloS: 'Liso',
+  cabelloL: 'Corto',
+};
+
+/** Registers an account straight through the API and returns the stored profile as the app keeps it. */
+export async function registerViaApi(request: APIRequestContext, overrides: Record<string, unknown> = {}) {
+  const email = (overrides.email as string) ?? uniqueEmail();
+  const pass = (overrides.pass as string) ?? 'secreto-123';
+  const record = { ...COMPLETE_PROFILE, email, pass, ...overrides };
+  const answer = await request.post('/auth/signup', { data: record });
+  if (!answer.ok()) throw new Error(`signup failed: ${answer.status()}`);
+  const { token, _id } = (await answer.json()) as { token: string; _id: string };
+  const { pass: _pass, ...stored } = record;
+  return { email, pass, token, _id, profile: { ...stored, _id, token } };
+}
+
+/** Puts a profile under "user" before the app starts, as a previous sign-in would have left it. */
+export async function storeProfile(page: Page, profile: Record<string, unknown>) {
+  await page.addInitScript((value) => {
+    if (!sessionStorage.getItem('__stored_once__')) {
+      localStorage.setItem('user', value);
+      sessionStorage.setItem('__stored_once__', '1');
+    }
+  }, JSON.stringify(profile));
+}
+
+export async function storedUser(page: Page): Promise<Record<string, unknown> | null> {
+  const text = await page.evaluate(() => localStorage.getItem('user'));
+  return text === null ? null : (JSON.parse(text) as Record<string, unknown>);
+}
