@@ -1,5 +1,11 @@
 import { computed, reactive, type ComputedRef } from 'vue';
-import { createRouter, createWebHistory, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
+import {
+  createRouter,
+  createWebHistory,
+  type RouteRecordRaw,
+  type Router,
+  type RouterHistory,
+} from 'vue-router';
 import type { Unsubscribe } from '@/platform/ports';
 import { FALLBACK, STATES, addressOf, type ScreenLoader } from './states';
 import type { Component } from 'vue';

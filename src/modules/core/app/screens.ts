@@ -7,7 +7,8 @@ export const SCREENS: Screens = {
   'modules/signup/templates/signup': () => import('@/modules/signup/templates/signup.vue'),
   'modules/home/templates/home': () => import('@/modules/home/templates/home.vue'),
   'modules/mito/templates/mito': () => import('@/modules/mito/templates/mito.vue'),
-  'modules/sugerencias/templates/sugerencias': () => import('@/modules/sugerencias/templates/sugerencias.vue'),
+  'modules/sugerencias/templates/sugerencias': () =>
+    import('@/modules/sugerencias/templates/sugerencias.vue'),
   'modules/sugerencias/templates/sugerenciadesc': () =>
     import('@/modules/sugerencias/templates/sugerenciadesc.vue'),
   'modules/look/templates/look': () => import('@/modules/look/templates/look.vue'),

@@ -18,7 +18,12 @@ export function oauthConfig(platform: Platform, config: AppConfig): OAuthProvide
     provider: 'facebook',
     clientId: config.facebookAppId,
     tokenExchangeUrl: `${config.globalip}/auth/facebook`,
-    windowOptions: { width: screenSize('width'), height: screenSize('height'), location: false, toolbar: false },
+    windowOptions: {
+      width: screenSize('width'),
+      height: screenSize('height'),
+      location: false,
+      toolbar: false,
+    },
     deviceMode: device,
     redirectUri: device ? 'http://localhost/' : undefined,
   };

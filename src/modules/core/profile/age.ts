@@ -13,7 +13,8 @@ export function ageOf(profile: UserProfile, now: Date = new Date()): number | ''
   if (Number.isNaN(birth.getTime())) return '';
   let years = now.getFullYear() - birth.getFullYear();
   const beforeBirthday =
-    now.getMonth() < birth.getMonth() || (now.getMonth() === birth.getMonth() && now.getDate() < birth.getDate());
+    now.getMonth() < birth.getMonth() ||
+    (now.getMonth() === birth.getMonth() && now.getDate() < birth.getDate());
   if (beforeBirthday) years -= 1;
   return Math.abs(years);
 }

@@ -23,13 +23,18 @@ interface Wiring {
   globalip: string;
 }
 
-function operation<T>({ http, tokenStore, globalip }: Wiring, path: string, authorized: boolean): Operation<T> {
+function operation<T>(
+  { http, tokenStore, globalip }: Wiring,
+  path: string,
+  authorized: boolean,
+): Operation<T> {
   return async (record) => {
     const headers: Record<string, string> = {};
     // The token is read at every call, so a new sign-in takes effect on the next request.
     if (authorized) headers.Authorization = `p ${tokenStore.get() ?? ''}`;
     const answer = await http.post(globalip + path, record, headers);
-    if (answer.status >= 200 && answer.status <= 299) return { status: answer.status, body: answer.body as T };
+    if (answer.status >= 200 && answer.status <= 299)
+      return { status: answer.status, body: answer.body as T };
     throw { status: answer.status, body: answer.body } satisfies ApiFailure;
   };
 }
