@@ -66,6 +66,8 @@ export interface LoadedItem {
   count: number;
   /** The item's fixed members, serialised once, up to the `like` value. */
   head: string;
+  /** The whole FeedItem as UTF-8 JSON, [not liked, liked]; dropped when the count changes. */
+  json?: [Buffer, Buffer];
 }
 
 export type LikeOutcome = { ok: true; count: number } | { ok: false; reason: 'missing' | 'conflict' };
@@ -138,21 +140,49 @@ export class Catalogue {
   ranked(feed: Feed, filter: PreferenceFilter): LoadedItem[] {
     const list = this.feeds.get(feed)?.list ?? [];
     const want = filterMask(filter);
-    const buckets: LoadedItem[][] = Array.from({ length: popcount32(want) + 1 }, () => []);
-    for (const item of list) buckets[popcount32(item.mask & want)].push(item);
-    return buckets.reverse().flat();
+    const top = popcount32(want);
+    // Counting sort on the score: linear, and stable, so ties stay in catalogue order.
+    const scores = new Uint8Array(list.length);
+    const starts = new Array<number>(top + 2).fill(0);
+    for (let i = 0; i < list.length; i++) {
+      const s = top - popcount32(list[i].mask & want);
+      scores[i] = s;
+      starts[s + 1]++;
+    }
+    for (let s = 1; s <= top + 1; s++) starts[s] += starts[s - 1];
+    const out = new Array<LoadedItem>(list.length);
+    for (let i = 0; i < list.length; i++) out[starts[scores[i]]++] = list[i];
+    return out;
   }
 
-  /** The feed as the app reads it, already serialised: FeedItem[] as JSON. */
-  rankedJson(feed: Feed, filter: PreferenceFilter, userId: string): string {
+  /**
+   * The feed as the app reads it: FeedItem[] as UTF-8 JSON. Each item's bytes are kept
+   * ready, so a request only copies them in ranked order.
+   */
+  rankedJson(feed: Feed, filter: PreferenceFilter, userId: string): Buffer {
     const liked = this.likedBy(userId, feed);
     const items = this.ranked(feed, filter);
-    const parts = new Array<string>(items.length);
+    const chosen = new Array<Buffer>(items.length);
+    let size = 2 + Math.max(0, items.length - 1);
     for (let i = 0; i < items.length; i++) {
       const it = items[i];
-      parts[i] = it.head + (liked.has(it.id) ? 'true' : 'false') + ',"count":' + it.count + '}';
+      it.json ??= [
+        Buffer.from(it.head + 'false,"count":' + it.count + '}'),
+        Buffer.from(it.head + 'true,"count":' + it.count + '}'),
+      ];
+      chosen[i] = it.json[liked.has(it.id) ? 1 : 0];
+      size += chosen[i].length;
     }
-    return '[' + parts.join(',') + ']';
+    const out = Buffer.allocUnsafe(size);
+    let at = 0;
+    out[at++] = 0x5b; // [
+    for (let i = 0; i < chosen.length; i++) {
+      if (i > 0) out[at++] = 0x2c; // ,
+      out.set(chosen[i], at);
+      at += chosen[i].length;
+    }
+    out[at] = 0x5d; // ]
+    return out;
   }
 
   likedBy(userId: string, feed: Feed): Set<string> {
@@ -179,6 +209,7 @@ export class Catalogue {
     })();
     if (!changed) return { ok: false, reason: 'conflict' };
     item.count += delta;
+    item.json = undefined;
     return { ok: true, count: item.count };
   }
 }

@@ -36,7 +36,12 @@ export const profileProperties = {
   token: text(200),
   device: {
     type: 'object',
-    properties: { platform: text(50), model: text(100), token: text(4096) },
+    // a device without push registration has no token yet
+    properties: {
+      platform: { type: ['string', 'null'], maxLength: 50 },
+      model: { type: ['string', 'null'], maxLength: 100 },
+      token: { type: ['string', 'null'], maxLength: 4096 },
+    },
   },
 } as const;
 

@@ -65,32 +65,33 @@ export interface ItemTags {
   colors: string[];
 }
 
-function rgb(hex: string): [number, number, number] {
+type Lab = [number, number, number];
+
+/** sRGB → CIE L*a*b* (D65), where plain distance follows perceived difference. */
+function lab(hex: string): Lab {
   const v = parseInt(hex.slice(1), 16);
-  return [(v >> 16) & 255, (v >> 8) & 255, v & 255];
+  const [r, g, b] = [(v >> 16) & 255, (v >> 8) & 255, v & 255].map((c) => {
+    const x = c / 255;
+    return x <= 0.04045 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+  });
+  const f = (t: number) => (t > 216 / 24389 ? Math.cbrt(t) : (24389 / 27 * t + 16) / 116);
+  const fx = f((0.4124 * r + 0.3576 * g + 0.1805 * b) / 0.95047);
+  const fy = f(0.2126 * r + 0.7152 * g + 0.0722 * b);
+  const fz = f((0.0193 * r + 0.1192 * g + 0.9505 * b) / 1.08883);
+  return [116 * fy - 16, 500 * (fx - fy), 200 * (fy - fz)];
 }
 
-/** "Redmean" distance: a cheap RGB metric that tracks perceived difference well enough here. */
-function distance(a: [number, number, number], b: [number, number, number]): number {
-  const rm = (a[0] + b[0]) / 2;
-  const dr = a[0] - b[0];
-  const dg = a[1] - b[1];
-  const db = a[2] - b[2];
-  return (2 + rm / 256) * dr * dr + 4 * dg * dg + (2 + (255 - rm) / 256) * db * db;
+function distance(a: Lab, b: Lab): number {
+  return (a[0] - b[0]) ** 2 + (a[1] - b[1]) ** 2 + (a[2] - b[2]) ** 2;
 }
+
+const PALETTE_LAB = PALETTE.map((p) => lab(p.hex));
 
 export function nearestColour(hex: string): NamedColour {
-  const c = rgb(hex);
-  let best = PALETTE[0];
-  let bestD = Infinity;
-  for (const p of PALETTE) {
-    const d = distance(c, rgb(p.hex));
-    if (d < bestD) {
-      bestD = d;
-      best = p;
-    }
-  }
-  return best;
+  const c = lab(hex);
+  let best = 0;
+  for (let i = 1; i < PALETTE.length; i++) if (distance(c, PALETTE_LAB[i]) < distance(c, PALETTE_LAB[best])) best = i;
+  return PALETTE[best];
 }
 
 export function colourFamily(hex: string): ColourFamily {

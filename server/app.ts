@@ -1,0 +1,150 @@
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { DEFAULT_SCRYPT_COST, Sessions, type ScryptCost } from './auth';
+import { Catalogue, seedEmptyFeeds } from './catalogue';
+import type { Settings } from './config';
+import type { AppContext } from './context';
+import { openDatabase, type DB } from './db';
+import { graphVerifier, testVerifier, type FacebookVerifier } from './facebook';
+import { errorHandler, HttpError } from './http-errors';
+import { attachRealtime } from './realtime';
+import { accountRoutes } from './routes/account';
+import { feedRoutes } from './routes/feeds';
+import { mediaRoutes } from './routes/media';
+import { profileRoutes } from './routes/profile';
+import { siteRoutes } from './routes/site';
+import { unsupportedRoutes } from './routes/unsupported';
+import { Users } from './users';
+
+export interface AppOptions {
+  /** An open database the caller owns (and closes). Otherwise `databasePath` is opened. */
+  db?: DB;
+  /** Default ':memory:'. Opened, migrated and closed with the app. */
+  databasePath?: string;
+  /** The built app's folder; null or a folder without index.html serves the API only. */
+  staticDir?: string | null;
+  /** null: Facebook operations answer 503. */
+  facebook?: FacebookVerifier | null;
+  /** True when real Facebook app credentials are set (only changes a message). */
+  facebookOAuthConfigured?: boolean;
+  rateLimit?: { max: number; windowMs: number };
+  bodyLimit?: number;
+  corsOrigins?: string[];
+  /** Items generated per feed on a database whose catalogue is empty; 0 leaves it empty. */
+  catalogueSize?: number;
+  /** Lower it in tests only; hashes record their own cost, so changing it is safe. */
+  scryptCost?: ScryptCost;
+  /** Sessions older than this stop working; 0 keeps them forever. */
+  sessionTtlDays?: number;
+  /** Prefix for the catalogue's picture paths, for an app served from another origin. */
+  mediaBaseUrl?: string;
+  trustProxy?: boolean;
+  /** Attach the socket.io endpoint (default true). */
+  realtime?: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    velora: AppContext;
+  }
+}
+
+export function verifierFromSettings(s: Settings): FacebookVerifier | null {
+  if (s.facebookAppId && s.facebookAppSecret) {
+    return graphVerifier({ appId: s.facebookAppId, appSecret: s.facebookAppSecret });
+  }
+  return s.facebookTestVerifier ? testVerifier : null;
+}
+
+export function optionsFromSettings(s: Settings): AppOptions {
+  return {
+    databasePath: s.databasePath,
+    staticDir: s.staticDir,
+    facebook: verifierFromSettings(s),
+    facebookOAuthConfigured: Boolean(s.facebookAppId && s.facebookAppSecret),
+    rateLimit: { max: s.rateLimitMax, windowMs: s.rateLimitWindowMs },
+    bodyLimit: s.bodyLimit,
+    corsOrigins: s.corsOrigins,
+    catalogueSize: s.catalogueSize,
+    sessionTtlDays: s.sessionTtlDays,
+    mediaBaseUrl: s.mediaBaseUrl,
+    trustProxy: s.trustProxy,
+  };
+}
+
+function corsHook(origins: string[]) {
+  const allowed = new Set(origins);
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    const origin = req.headers.origin;
+    if (!origin) return;
+    const ok = allowed.has(origin);
+    if (allowed.size > 0) reply.header('vary', 'Origin');
+    if (ok) reply.header('access-control-allow-origin', origin);
+    if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+      if (!ok) return reply.code(403).send({ error: 'Origen no permitido' });
+      return reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST')
+        .header('access-control-allow-headers', 'authorization, content-type')
+        .header('access-control-max-age', '600')
+        .send();
+    }
+  };
+}
+
+export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
+  const bodyLimit = options.bodyLimit ?? 256 * 1024;
+  const ownsDb = !options.db;
+  const db = options.db ?? openDatabase(options.databasePath ?? ':memory:');
+
+  try {
+    if ((options.catalogueSize ?? 40) > 0) seedEmptyFeeds(db, options.catalogueSize ?? 40);
+    const window = options.rateLimit?.windowMs ?? 60_000;
+    const ctx: AppContext = {
+      db,
+      users: new Users(db),
+      sessions: new Sessions(db, (options.sessionTtlDays ?? 30) * 86_400_000),
+      catalogue: new Catalogue(db, options.mediaBaseUrl ?? ''),
+      scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
+      facebook: options.facebook ?? null,
+      facebookOAuthConfigured: options.facebookOAuthConfigured ?? false,
+      authRateLimit: { max: options.rateLimit?.max ?? 20, timeWindow: window },
+    };
+
+    const app = Fastify({
+      // Requests carry passwords and tokens: nothing about them is logged.
+      logger: false,
+      bodyLimit,
+      trustProxy: options.trustProxy ?? false,
+      ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    });
+    app.decorate('velora', ctx);
+    if (ownsDb) app.addHook('onClose', async () => db.close());
+
+    app.setErrorHandler(errorHandler(bodyLimit));
+    app.addHook('onRequest', corsHook(options.corsOrigins ?? []));
+    app.addHook('onSend', async (_req, reply) => {
+      reply.header('x-content-type-options', 'nosniff');
+    });
+
+    await app.register(rateLimit, {
+      global: false,
+      errorResponseBuilder: (_req, c) =>
+        new HttpError(c.statusCode, `Demasiados intentos; vuelve a probar en ${Math.ceil(c.ttl / 1000)} s`),
+    });
+
+    await app.register(async (scope) => accountRoutes(scope, ctx));
+    await app.register(async (scope) => feedRoutes(scope, ctx));
+    await app.register(async (scope) => profileRoutes(scope, ctx));
+    await app.register(async (scope) => unsupportedRoutes(scope, ctx));
+    await app.register(async (scope) => mediaRoutes(scope, ctx));
+    await siteRoutes(app, options.staticDir ?? null);
+
+    if (options.realtime ?? true) attachRealtime(app, options.corsOrigins ?? []);
+    await app.ready();
+    return app;
+  } catch (err) {
+    if (ownsDb) db.close();
+    throw err;
+  }
+}

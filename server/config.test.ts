@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError } from './config';
+
+describe('settings', () => {
+  it('has working defaults', () => {
+    const s = loadSettings({});
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      rateLimitMax: 20,
+      bodyLimit: 262144,
+      corsOrigins: [],
+      facebookTestVerifier: false,
+      catalogueSize: 40,
+    });
+    expect(s.databasePath).toMatch(/[\\/]data[\\/]app\.db$/);
+    expect(s.staticDir).toMatch(/[\\/]dist$/);
+  });
+
+  it('reads lists and flags', () => {
+    const s = loadSettings({
+      CORS_ORIGINS: 'http://localhost:5173/, https://app.example.com',
+      FACEBOOK_TEST_VERIFIER: '1',
+      DATABASE_PATH: ':memory:',
+    });
+    expect(s.corsOrigins).toEqual(['http://localhost:5173', 'https://app.example.com']);
+    expect(s.facebookTestVerifier).toBe(true);
+    expect(s.databasePath).toBe(':memory:');
+  });
+
+  it.each([
+    [{ PORT: 'ochenta' }, /PORT/],
+    [{ BODY_LIMIT: '-1' }, /BODY_LIMIT/],
+    [{ RATE_LIMIT_MAX: '1.5' }, /RATE_LIMIT_MAX/],
+    [{ FACEBOOK_APP_ID: '42' }, /FACEBOOK_APP_SECRET/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+});
+
+describe('Facebook verifier choice', () => {
+  it.each([
+    [{}, 'none'],
+    [{ FACEBOOK_TEST_VERIFIER: '1' }, 'test'],
+    [{ FACEBOOK_TEST_VERIFIER: '1', FACEBOOK_APP_ID: '42', FACEBOOK_APP_SECRET: 's' }, 'graph'],
+  ])('%j uses the %s verifier', async (env, kind) => {
+    const { verifierFromSettings } = await import('./app');
+    const { testVerifier } = await import('./facebook');
+    const v = verifierFromSettings(loadSettings(env));
+    expect(v === null ? 'none' : v === testVerifier ? 'test' : 'graph').toBe(kind);
+  });
+});

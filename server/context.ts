@@ -1,0 +1,18 @@
+import type { ScryptCost } from './auth';
+import type { Sessions } from './auth';
+import type { Catalogue } from './catalogue';
+import type { DB } from './db';
+import type { FacebookVerifier } from './facebook';
+import type { Users } from './users';
+
+/** What the route modules share. */
+export interface AppContext {
+  db: DB;
+  users: Users;
+  sessions: Sessions;
+  catalogue: Catalogue;
+  scryptCost: ScryptCost;
+  facebook: FacebookVerifier | null;
+  facebookOAuthConfigured: boolean;
+  authRateLimit: { max: number; timeWindow: number };
+}

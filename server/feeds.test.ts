@@ -1,0 +1,151 @@
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase, type DB } from './db';
+import type { ItemTags } from './tags';
+import { EMPTY_FILTER, post, signup, testApp } from './testing';
+
+let app: FastifyInstance;
+let db: DB;
+afterEach(async () => {
+  await app?.close();
+  db?.close();
+});
+
+const FEED_PATHS = [
+  ['myth', '/api/varaz/mythMobile', '/api/varaz/myth/watcher', '/api/varaz/myth/watcher/pull'],
+  ['temporada', '/api/varaz/temporadaMobile', '/api/varaz/temporada/watcher', '/api/varaz/temporada/watcher/pull'],
+  ['look', '/api/varaz/lookMobile', '/api/varaz/look/watcher', '/api/varaz/look/watcher/pull'],
+] as const;
+
+function tags(t: Partial<ItemTags>): string {
+  return JSON.stringify({ styles: [], faces: [], bodies: [], cabelloS: [], cabelloL: [], colors: [], ...t });
+}
+
+/** Four looks whose tags make the expected order obvious. */
+function smallCatalogue(): DB {
+  const d = openDatabase(':memory:');
+  const add = d.prepare(
+    "INSERT INTO feed_items (feed, id, position, name, descr, img, tags) VALUES ('look', ?, ?, ?, '', '/media/look/x.svg', ?)",
+  );
+  add.run('plain', 1, 'Sin etiquetas', tags({}));
+  add.run('office', 2, 'Oficina', tags({ styles: ['Formal'], colors: ['#1F3A5F'], faces: ['ovalo'] }));
+  add.run('gym', 3, 'Gimnasio', tags({ styles: ['Sporty', 'Casual'], cabelloS: ['Rizado'], bodies: ['cuerpo'] }));
+  add.run('office2', 4, 'Oficina bis', tags({ styles: ['Formal'], colors: ['#1F3A5F'], faces: ['ovalo'] }));
+  return d;
+}
+
+describe('feed ranking', () => {
+  beforeEach(async () => {
+    db = smallCatalogue();
+    app = await testApp({ db, catalogueSize: 0 });
+  });
+
+  it('puts the items that match more of the filter first, ties in catalogue order', async () => {
+    const { token } = await signup(app, 'r@x.es');
+    const formal = {
+      ...EMPTY_FILTER,
+      styles: [{ name: 'Formal' }],
+      color: [{ color: '#203A60' }], // close to navy, not equal
+      face: [{ value: 'ovalo', img: 'img/ovalo.png' }],
+    };
+    const sporty = {
+      ...EMPTY_FILTER,
+      styles: [{ name: 'Sporty' }, { name: 'Casual' }],
+      cabelloS: [{ name: 'Rizado' }],
+    };
+    const a = await post(app, '/api/varaz/lookMobile', formal, token);
+    const b = await post(app, '/api/varaz/lookMobile', sporty, token);
+    const none = await post(app, '/api/varaz/lookMobile', EMPTY_FILTER, token);
+    expect(a.body.map((i: { _id: string }) => i._id)).toEqual(['office', 'office2', 'plain', 'gym']);
+    expect(b.body.map((i: { _id: string }) => i._id)).toEqual(['gym', 'plain', 'office', 'office2']);
+    expect(none.body.map((i: { _id: string }) => i._id)).toEqual(['plain', 'office', 'gym', 'office2']);
+  });
+
+  it('answers FeedItems with exactly the members the app reads', async () => {
+    const { token } = await signup(app, 'r@x.es');
+    const res = await post(app, '/api/varaz/lookMobile', EMPTY_FILTER, token);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.body[1]).toEqual({
+      _id: 'office',
+      img: '/media/look/x.svg',
+      name: 'Oficina',
+      desc: '',
+      like: false,
+      count: 0,
+    });
+    // this catalogue has no myths at all
+    expect((await post(app, '/api/varaz/mythMobile', EMPTY_FILTER, token)).body).toEqual([]);
+  });
+});
+
+describe('feeds on the demo catalogue', () => {
+  beforeEach(async () => {
+    app = await testApp();
+  });
+
+  it.each(FEED_PATHS)('%s needs a valid `p` token', async (_feed, get) => {
+    const { token } = await signup(app, 't@x.es');
+    expect((await post(app, get, EMPTY_FILTER)).status).toBe(401);
+    expect((await post(app, get, EMPTY_FILTER, 'not-a-token')).status).toBe(401);
+    const bearer = await app.inject({
+      method: 'POST',
+      url: get,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      payload: EMPTY_FILTER,
+    });
+    expect(bearer.statusCode).toBe(401);
+    const ok = await post(app, get, EMPTY_FILTER, token);
+    expect(ok.status).toBe(200);
+    expect(ok.body).toHaveLength(40);
+  });
+
+  it.each(FEED_PATHS)('different profiles see a different %s feed', async (_feed, get) => {
+    const { token } = await signup(app, 't@x.es');
+    const first = (f: object) => post(app, get, { ...EMPTY_FILTER, ...f }, token).then((r) => r.body[0]._id);
+    const one = await first({ styles: [{ name: 'Formal' }], color: [{ color: '#1C1C1C' }], cabelloS: [{ name: 'Liso' }] });
+    const two = await first({ styles: [{ name: 'Sporty' }], color: [{ color: '#E8B4B8' }], cabelloL: [{ name: 'Corto' }] });
+    expect(one).not.toBe(two);
+  });
+
+  it.each(FEED_PATHS)('%s likes: like, repeat 409, unlike, repeat 409, unknown 404', async (_feed, get, like, dislike) => {
+    const ana = await signup(app, 'ana@x.es');
+    const eva = await signup(app, 'eva@x.es');
+    const id = (await post(app, get, EMPTY_FILTER, ana.token)).body[5]._id;
+
+    expect((await post(app, like, { _id: id }, ana.token)).body).toEqual({ ok: true, like: true, count: 1 });
+    expect((await post(app, like, { _id: id }, ana.token)).status).toBe(409);
+    expect((await post(app, like, { _id: id }, eva.token)).body.count).toBe(2);
+
+    const seenByAna = (await post(app, get, EMPTY_FILTER, ana.token)).body.find((i: { _id: string }) => i._id === id);
+    expect(seenByAna).toMatchObject({ like: true, count: 2 });
+
+    expect((await post(app, dislike, { _id: id }, ana.token)).body).toEqual({ ok: true, like: false, count: 1 });
+    expect((await post(app, dislike, { _id: id }, ana.token)).status).toBe(409);
+
+    const seenAgain = (await post(app, get, EMPTY_FILTER, ana.token)).body.find((i: { _id: string }) => i._id === id);
+    expect(seenAgain).toMatchObject({ like: false, count: 1 });
+
+    expect((await post(app, like, { _id: 'no-such-item' }, ana.token)).status).toBe(404);
+    expect((await post(app, like, { _id: id })).status).toBe(401);
+    const row = app.velora.db.prepare('SELECT like_count FROM feed_items WHERE id = ?').get(id);
+    expect(row).toEqual({ like_count: 1 });
+  });
+
+  it('a like in one feed does not count in another', async () => {
+    const { token } = await signup(app, 'ana@x.es');
+    expect((await post(app, '/api/varaz/look/watcher', { _id: 'myth-1' }, token)).status).toBe(404);
+  });
+
+  it.each([
+    [{ styles: 'Formal' }, /"styles" debe ser de tipo lista/],
+    [{ color: [{ color: 'rojo' }] }, /"color\.0\.color"/],
+    [{ face: [{ value: 3 }] }, /"face\.0\.value"/],
+    [[], /cuerpo debe ser de tipo objeto/],
+  ])('rejects filter %j with 400', async (filter, message) => {
+    const { token } = await signup(app, 'ana@x.es');
+    const res = await post(app, '/api/varaz/lookMobile', filter, token);
+    expect(res.status).toBe(400);
+    expect(res.body.error).toMatch(message);
+  });
+});

@@ -1,0 +1,54 @@
+import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { buildApp, optionsFromSettings } from './app';
+import { loadSettings, SettingsError } from './config';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      process.stderr.write(`Configuración no válida: ${err.message}\n`);
+      process.exit(1);
+    }
+    throw err;
+  }
+
+  const options = optionsFromSettings(settings);
+  if (settings.facebookTestVerifier && !settings.facebookAppId) {
+    process.stderr.write('Aviso: FACEBOOK_TEST_VERIFIER está activo; acepta tokens de demostración. Solo para pruebas.\n');
+  }
+  if (settings.facebookTestVerifier && settings.facebookAppId) {
+    process.stderr.write('Aviso: FACEBOOK_TEST_VERIFIER se ignora porque hay credenciales de Facebook.\n');
+  }
+
+  if (!existsSync(join(settings.staticDir, 'index.html'))) {
+    process.stderr.write(`Aviso: no hay aplicación compilada en ${settings.staticDir}; solo se sirve la API (ejecuta npm run build).\n`);
+  }
+
+  const app = await buildApp(options);
+  await app.listen({ port: settings.port, host: settings.host });
+  const { port } = app.server.address() as AddressInfo;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  process.stdout.write(`Velora escuchando en http://${host}:${port}\n`);
+
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    // app.close() finishes open requests and then closes the database (WAL checkpoint included).
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`No se pudo arrancar el servidor: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+});
