@@ -90,6 +90,13 @@ describe('serving the app', () => {
     expect(res.headers['cache-control']).toBe('no-cache');
   });
 
+  it.each(['/login', '/home/settings'])('%s is a page even for a client that accepts anything', async (url) => {
+    app = await testApp({ staticDir: dist });
+    const res = await get(url, '*/*');
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe('<!doctype html><title>app</title>');
+  });
+
   it('serves hashed assets with a long cache and other files briefly', async () => {
     app = await testApp({ staticDir: dist });
     const js = await get('/assets/index-abc123.js', '*/*');

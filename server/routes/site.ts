@@ -6,9 +6,13 @@ import { join } from 'node:path';
 const NOT_BUILT =
   'La aplicación no está compilada: ejecuta «npm run build» y vuelve a arrancar el servidor.\n';
 
+// The app's own addresses are pages whatever the client says it accepts.
+const APP_PAGE = /^\/(login|signup|home(\/(mito|sugerencias|sugerenciadesc|look|settings|lookdesc))?)\/?$/;
+
 function wantsPage(req: FastifyRequest): boolean {
   if (req.method !== 'GET' && req.method !== 'HEAD') return false;
   const path = req.url.split('?')[0];
+  if (APP_PAGE.test(path)) return true;
   if (path.startsWith('/assets/') || path.startsWith('/media/') || path.startsWith('/socket.io/')) return false;
   return (req.headers.accept ?? '').includes('text/html');
 }
