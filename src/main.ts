@@ -10,9 +10,26 @@ import './theme/app.css';
 import { readConfig } from './modules/core/app/config';
 import { SCREENS } from './modules/core/app/screens';
 import { createVelora } from './modules/core/app/velora';
+import { runsInNativeShell } from './platform/native/shell';
 import { createWebPlatform } from './platform/web';
 
 const config = readConfig(import.meta.env, window.location.origin);
-const platform = createWebPlatform(config);
+const native = runsInNativeShell();
 
-createVelora({ platform, config, screens: SCREENS, mountPoint: '#app' });
+// Inside the phone's shell the native adapters load as a chunk of their own, so that none of the
+// plugins weigh on a browser's first load.
+if (native) {
+  void import('./platform/native').then(({ createNativePlatform }) =>
+    createVelora({ platform: createNativePlatform(config), config, screens: SCREENS, mountPoint: '#app' }),
+  );
+} else {
+  createVelora({ platform: createWebPlatform(config), config, screens: SCREENS, mountPoint: '#app' });
+}
+
+// Only a built app has a service worker (the dev server and tests have none). Registering after
+// the load event keeps it from competing with the first screen for the network.
+if (import.meta.env.PROD && !native && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('/sw.js').catch(() => undefined);
+  });
+}
