@@ -10,6 +10,8 @@ export default defineConfigWithVueTs(
     rules: {
       'no-console': ['error', { allow: ['warn', 'error'] }],
       'vue/multi-word-component-names': 'off',
+      // screens are named after their state table entries, which the retention cache goes by
+      'vue/component-definition-name-casing': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },

@@ -9,6 +9,8 @@ import {
   missingStatusBar,
 } from '../common';
 import type { FacebookKit, Platform } from '../ports';
+import { createDemoFacebook } from '../fake/demoFacebook';
+import { createSdkFacebook, loadFacebookSdk } from './facebook';
 import { createFetchHttp } from './http';
 import { createWebOverlays, webAlert, webToast } from './overlays';
 import { createWebRealtime } from './realtime';
@@ -18,15 +20,24 @@ import { webStorage } from './storage';
 
 function domReady(): Promise<void> {
   if (document.readyState !== 'loading') return Promise.resolve();
-  return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
+  return new Promise((resolve) =>
+    document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+  );
 }
 
 export interface WebPlatformOptions {
   facebook?: FacebookKit;
 }
 
+/** Demo mode: the scripted kit; with an application id: Facebook's SDK; otherwise none. */
+function facebookKit(config: AppConfig): FacebookKit {
+  if (config.demo) return createDemoFacebook(webStorage());
+  if (config.facebookAppId) return createSdkFacebook(loadFacebookSdk(config.facebookAppId));
+  return missingFacebook;
+}
+
 /** The browser: what it has is used, what it lacks reports itself as not available. */
-export function createWebPlatform(_config: AppConfig, options: WebPlatformOptions = {}): Platform {
+export function createWebPlatform(config: AppConfig, options: WebPlatformOptions = {}): Platform {
   const ready = domReady();
   return {
     app: {
@@ -44,7 +55,7 @@ export function createWebPlatform(_config: AppConfig, options: WebPlatformOption
     device: missingDevice,
     push: missingPush(),
     share: createWebShare(),
-    facebook: options.facebook ?? missingFacebook,
+    facebook: options.facebook ?? facebookKit(config),
     sql: createWebSqlStore(),
     bluetooth: missingBluetooth(),
     realtime: createWebRealtime(),

@@ -1,0 +1,192 @@
+import { expect, test, type Page } from '@playwright/test';
+import { COMPLETE_PROFILE, registerViaApi, storedUser, storeProfile, uniqueEmail } from './support';
+
+const login = (page: Page) => page.locator('[data-state="login"] ion-content');
+const sheet = (page: Page) => page.locator('ion-modal[data-sheet="signup"]');
+const field = (page: Page, name: string) => sheet(page).locator(`ion-input[data-field="${name}"] input`);
+
+async function choose(page: Page, name: string, option: string) {
+  const select = sheet(page).locator(`ion-select[data-field="${name}"]`);
+  const alert = page.locator('ion-alert');
+  // A tap during the alert's opening animation can be lost: check the value and try again.
+  await expect(async () => {
+    await select.click();
+    await alert.locator('.alert-radio-button', { hasText: new RegExp(`^\\s*${option}\\s*$`) }).click();
+    await alert.getByRole('button', { name: 'Aceptar' }).click();
+    await expect(alert).toHaveCount(0);
+    await expect(select).toHaveJSProperty('value', option);
+  }).toPass({ timeout: 15_000 });
+}
+
+async function openSheetByEmail(page: Page) {
+  await page.goto('/');
+  await login(page).getByText('¿No tienes cuenta? Regístrate').click();
+  await expect(sheet(page).getByText('Regístrate', { exact: true })).toBeVisible();
+}
+
+async function fillSheet(page: Page, email: string) {
+  await field(page, 'email').fill(email);
+  await field(page, 'pass').fill('secreto-123');
+  await choose(page, 'day', '15');
+  await choose(page, 'month', '6');
+  await choose(page, 'year', '1990');
+  await field(page, 'shoesize').fill('38');
+  await choose(page, 'style', 'Casual');
+  await sheet(page).getByRole('button', { name: 'Rostro ovalo' }).click();
+}
+
+const create = (page: Page) => sheet(page).getByRole('button', { name: 'CREATE' }).click();
+
+test('registering by e-mail in the sheet lands on the feed with a stored profile without passwords', async ({
+  page,
+}) => {
+  const email = uniqueEmail('sheet');
+  await openSheetByEmail(page);
+  await fillSheet(page, email);
+  await create(page);
+  await expect(page).toHaveURL(/\/home\/mito$/);
+  const user = await storedUser(page);
+  expect(user).toMatchObject({
+    email,
+    face: 4,
+    day: '15',
+    month: '6',
+    year: '1990',
+    casual: true,
+    cabelloS: 'Liso',
+  });
+  expect(typeof user?.token).toBe('string');
+  expect(typeof user?._id).toBe('string');
+  expect(user).not.toHaveProperty('pass');
+  expect(user).not.toHaveProperty('password');
+});
+
+test('a wrong password shows the toast and stays on the login screen', async ({ page, request }) => {
+  const { email } = await registerViaApi(request);
+  await page.goto('/');
+  await login(page).locator('ion-input[data-field="login-email"] input').fill(email);
+  await login(page).locator('ion-input[data-field="login-password"] input').fill('no-es-la-clave');
+  await login(page).getByRole('button', { name: 'INGRESAR' }).click();
+  await expect(page.getByText('Usuario o contraseña no validos')).toBeVisible();
+  await expect(page).toHaveURL(/\/login$/);
+  expect(await storedUser(page)).toBeNull();
+});
+
+test('the right password signs in and a start with the stored profile shows the login screen, then the feed', async ({
+  page,
+  request,
+}) => {
+  const { email, pass } = await registerViaApi(request);
+  await page.goto('/');
+  await login(page).locator('ion-input[data-field="login-email"] input').fill(email);
+  await login(page).locator('ion-input[data-field="login-password"] input').fill(pass);
+  await login(page).getByRole('button', { name: 'INGRESAR' }).click();
+  await expect(page).toHaveURL(/\/home\/mito$/);
+  const user = await storedUser(page);
+  expect(user).toMatchObject({ email });
+  expect(user).not.toHaveProperty('password');
+
+  await page.goto('/login');
+  await expect(page.locator('[data-state="login"]')).toBeVisible();
+  await expect(page).toHaveURL(/\/home\/mito$/);
+});
+
+test('a reload with a stored profile shows the login screen first, then the feed', async ({
+  page,
+  request,
+}) => {
+  const { profile } = await registerViaApi(request);
+  await storeProfile(page, profile);
+  const started = Date.now();
+  await page.goto('/');
+  await expect(page.locator('[data-state="login"]')).toBeVisible();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page).toHaveURL(/\/home\/mito$/);
+  expect(Date.now() - started).toBeGreaterThanOrEqual(2000);
+});
+
+test('a damaged stored profile is dropped and the login screen waits', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('user', '{"email": "rota'));
+  await page.goto('/');
+  await expect(page.locator('[data-state="login"]')).toBeVisible();
+  await page.waitForTimeout(2500);
+  await expect(page).toHaveURL(/\/login$/);
+  expect(await page.evaluate(() => localStorage.getItem('user'))).toBeNull();
+});
+
+test('an incomplete CREATE shows the banner, which goes away', async ({ page }) => {
+  await openSheetByEmail(page);
+  await field(page, 'email').fill(uniqueEmail('incomplete'));
+  await create(page);
+  const banner = sheet(page).locator('[data-banner]');
+  await expect(banner).toBeVisible();
+  await expect(banner.getByText('Lo sentimos')).toBeVisible();
+  await expect(banner.getByText('todos los campos son obligatorios')).toBeVisible();
+  await expect(banner).toBeHidden({ timeout: 7000 });
+});
+
+test('a second registration with the same e-mail shows the toast and clears the e-mail', async ({
+  page,
+  request,
+}) => {
+  const { email } = await registerViaApi(request);
+  await openSheetByEmail(page);
+  await fillSheet(page, email);
+  await create(page);
+  await expect(page.getByText('Este correo ya esta utilizado')).toBeVisible();
+  await expect(field(page, 'email')).toHaveValue('');
+  await expect(page).toHaveURL(/\/login$/);
+});
+
+test.describe('Facebook in demo mode', () => {
+  const useIdentity = (page: Page, identity: Record<string, unknown>) =>
+    page.addInitScript(
+      (value) => localStorage.setItem('velora.demoFacebook', value),
+      JSON.stringify(identity),
+    );
+
+  test('a known id goes straight to the feed', async ({ page, request }) => {
+    const id = `fb${Date.now()}${process.pid}`;
+    const answer = await request.post('/auth/signup', {
+      data: {
+        ...COMPLETE_PROFILE,
+        email: uniqueEmail('fb'),
+        facebook: id,
+        fbAccessToken: `demo-fb-token:${id}`,
+      },
+    });
+    expect(answer.ok()).toBe(true);
+    await useIdentity(page, { id, name: 'Marta Ruiz', email: null, locale: 'es_ES' });
+    await page.goto('/');
+    await login(page).getByRole('button', { name: 'REGISTRATE CON FACEBOOK' }).click();
+    await expect(page).toHaveURL(/\/home\/mito$/);
+    const user = await storedUser(page);
+    expect(user).toMatchObject({ facebook: id });
+    expect(JSON.stringify(user)).not.toContain('demo-fb-token');
+  });
+
+  test('an unknown id opens the sheet pre-filled with the e-mail field hidden, and registers', async ({
+    page,
+  }) => {
+    const id = `fbnew${Date.now()}${process.pid}`;
+    const email = uniqueEmail('fbnew');
+    await useIdentity(page, { id, name: 'Lucía Prado', email, locale: 'es_MX' });
+    await page.goto('/');
+    await login(page).getByRole('button', { name: 'REGISTRATE CON FACEBOOK' }).click();
+    await expect(sheet(page).getByText('Regístrate', { exact: true })).toBeVisible();
+    await expect(sheet(page).locator('ion-input[data-field="email"]')).toHaveCount(0);
+    await expect(sheet(page).locator('ion-input[data-field="pass"]')).toHaveCount(0);
+
+    await choose(page, 'day', '3');
+    await choose(page, 'month', '11');
+    await choose(page, 'year', '2001');
+    await field(page, 'shoesize').fill('39');
+    await choose(page, 'style', 'Chic');
+    await create(page);
+    await expect(page).toHaveURL(/\/home\/mito$/);
+    const user = await storedUser(page);
+    expect(user).toMatchObject({ email, facebook: id, uname: 'Lucía Prado', lang: 'es_MX' });
+    expect(user?.pic).toBe(`https://graph.facebook.com/${id}/picture?type=large`);
+    expect(JSON.stringify(user)).not.toContain('demo-fb-token');
+  });
+});

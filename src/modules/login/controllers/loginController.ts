@@ -1,0 +1,105 @@
+import type { Navigator } from '@/modules/core/app/router';
+import type { Services } from '@/modules/core/services';
+import type { UserProfile } from '@/modules/core/profile/profile';
+import type { SignInAnswer } from '@/modules/core/servicefactories/api';
+import type { Unsubscribe } from '@/platform/ports';
+import { createFacebookSignIn } from './facebookSignIn';
+import { createFormRecord, storable } from './formRecord';
+import { createRegistrationSheet } from './registrationSheet';
+
+export const STORED_SIGN_IN_MS = 2000;
+export const LOGIN_REFUSED = 'Usuario o contraseña no validos';
+
+export interface LoginDeps {
+  services: Services;
+  navigator: Pick<Navigator, 'go' | 'onSuccess'>;
+  /** sets or clears the keyboard-open marker on the page body */
+  setKeyboardMarker: (open: boolean) => void;
+}
+
+export function createLoginController({ services, navigator, setKeyboardMarker }: LoginDeps) {
+  const { platform } = services;
+  let disposed = false;
+
+  // Listeners first, so that a change completing during start-up still hides the overlay.
+  const listeners: Unsubscribe[] = [
+    navigator.onSuccess(() => {
+      if (!disposed) void platform.overlays.hideLoading();
+    }),
+    platform.keyboard.onShow(() => setKeyboardMarker(true)),
+    platform.keyboard.onHide(() => setKeyboardMarker(false)),
+  ];
+
+  const record = createFormRecord();
+  const sheet = createRegistrationSheet({ services, navigator }, record);
+  const facebook = createFacebookSignIn({
+    facebook: platform.facebook,
+    overlays: platform.overlays,
+    signupopen: (profile, havemail, accessToken) => {
+      if (!disposed) return sheet.signupopen(profile, havemail, accessToken);
+    },
+  });
+
+  const refuse = () => {
+    void platform.toast.show(LOGIN_REFUSED, { duration: 'long', position: 'center' });
+  };
+
+  /** Sends the whole form record; empty fields go as they are. */
+  async function login(): Promise<void> {
+    let answer;
+    try {
+      answer = await services.api.Account.login(record);
+    } catch {
+      if (!disposed) refuse();
+      return;
+    }
+    if (disposed) return;
+    const { token, user } = (answer.body ?? {}) as SignInAnswer;
+    if (!user || typeof user !== 'object') return refuse();
+    platform.oauth.tokenStore.set(token ?? '');
+    user.token = token;
+    services.localSave.put('user', storable(user));
+    void navigator.go('home.mito');
+  }
+
+  /**
+   * A stored profile lets the user straight in after a short pause. A damaged value (not JSON,
+   * or not a record) would fail at every start and lock the user out: it is dropped instead.
+   */
+  function storedSignIn() {
+    if (!services.localSave.validate('user')) return;
+    let stored: UserProfile | null;
+    try {
+      stored = services.localSave.get<UserProfile | null>('user');
+    } catch {
+      stored = null;
+    }
+    if (!stored || typeof stored !== 'object' || Array.isArray(stored)) {
+      services.localSave.delete('user');
+      return;
+    }
+    if (typeof stored.token === 'string') platform.oauth.tokenStore.set(stored.token);
+    setTimeout(() => {
+      if (!disposed) void navigator.go('home.mito');
+    }, STORED_SIGN_IN_MS);
+  }
+
+  storedSignIn();
+
+  return {
+    record,
+    sheet,
+    login,
+    facebookSignIn: facebook.facebookSignIn,
+    signupopen: sheet.signupopen,
+    signupclose: sheet.signupclose,
+    dispose() {
+      disposed = true;
+      sheet.dispose();
+      listeners.forEach((unsubscribe) => unsubscribe());
+      setKeyboardMarker(false);
+    },
+  };
+}
+
+export type LoginController = ReturnType<typeof createLoginController>;

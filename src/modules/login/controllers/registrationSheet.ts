@@ -1,0 +1,94 @@
+import { ref } from 'vue';
+import type { UserProfile } from '@/modules/core/profile/profile';
+import type { SignInAnswer } from '@/modules/core/servicefactories/api';
+import { storable } from './formRecord';
+import { createRegistration, type RegistrationDeps } from './registration';
+
+/** What Facebook sign-in hands to the sheet. */
+export interface FacebookProfile {
+  facebook?: string;
+  uname?: string;
+  email?: string;
+  lang?: string;
+  pic?: string;
+}
+
+const FACEBOOK_MEMBERS = ['email', 'pic', 'lang', 'uname', 'facebook'] as const;
+
+/**
+ * The registration sheet over the login screen: prepared once with it, editing its form record,
+ * keeping its state between openings.
+ */
+export function createRegistrationSheet(deps: RegistrationDeps, record: UserProfile) {
+  const { services, navigator } = deps;
+  const isOpen = ref(false);
+  let disposed = false;
+
+  const registration = createRegistration(deps, record, {
+    dateTests: true,
+    hairDefaults: true,
+    target: 'home.mito',
+    failure: 'toast',
+    onRegistered: () => signupclose(),
+  });
+  const { state } = registration;
+
+  function show(profile: FacebookProfile | undefined, havemail: boolean) {
+    state.hidemail = havemail;
+    if (profile) {
+      state.showpass = false;
+      for (const member of FACEBOOK_MEMBERS) record[member] = profile[member];
+      delete record.pass;
+      registration.resetEmailDraft();
+    } else {
+      state.showpass = true;
+    }
+    isOpen.value = true;
+  }
+
+  /**
+   * Opens the sheet, or, for a Facebook id the back-end knows, signs the user in without it.
+   * `accessToken` is the Facebook access token that proves the id; it never enters the record.
+   */
+  async function signupopen(profile: FacebookProfile | undefined, havemail: boolean, accessToken?: string) {
+    if (profile) registration.setFacebookAccessToken(accessToken);
+    if (profile?.facebook) {
+      try {
+        const answer = await services.api.Account.validateProfile({
+          facebook: profile.facebook,
+          fbAccessToken: accessToken ?? '',
+        });
+        if (disposed) return;
+        const { token, user } = (answer.body ?? {}) as SignInAnswer;
+        if (user && typeof user === 'object' && typeof token === 'string') {
+          services.platform.oauth.tokenStore.set(token);
+          user.token = token;
+          services.localSave.put('user', storable(user));
+          void navigator.go('home.mito');
+          return;
+        }
+      } catch {
+        // an unknown id, or no answer at all: the user registers
+      }
+      if (disposed) return;
+    }
+    show(profile, havemail);
+  }
+
+  function signupclose() {
+    isOpen.value = false;
+  }
+
+  return {
+    ...registration,
+    isOpen,
+    signupopen,
+    signupclose,
+    dispose: () => {
+      disposed = true;
+      registration.dispose();
+    },
+  };
+}
+
+export type RegistrationSheet = ReturnType<typeof createRegistrationSheet>;
