@@ -42,6 +42,8 @@ export default defineConfig({
       ],
     },
     trace: 'off',
+    // a test that wants the service worker says so; others intercept requests with page.route
+    serviceWorkers: 'block',
   },
   webServer: {
     command: 'npx tsx server/main.ts',

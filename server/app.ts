@@ -13,6 +13,7 @@ import { feedRoutes } from './routes/feeds';
 import { mediaRoutes } from './routes/media';
 import { profileRoutes } from './routes/profile';
 import { siteRoutes } from './routes/site';
+import { contentSecurityPolicy } from './csp';
 import { unsupportedRoutes } from './routes/unsupported';
 import { Users } from './users';
 
@@ -39,6 +40,8 @@ export interface AppOptions {
   /** Prefix for the catalogue's picture paths, for an app served from another origin. */
   mediaBaseUrl?: string;
   trustProxy?: boolean;
+  /** Sent with the app's pages; null sends none. */
+  contentSecurityPolicy?: string | null;
   /** Attach the socket.io endpoint (default true). */
   realtime?: boolean;
 }
@@ -69,6 +72,10 @@ export function optionsFromSettings(s: Settings): AppOptions {
     sessionTtlDays: s.sessionTtlDays,
     mediaBaseUrl: s.mediaBaseUrl,
     trustProxy: s.trustProxy,
+    contentSecurityPolicy: contentSecurityPolicy({
+      mediaBaseUrl: s.mediaBaseUrl || undefined,
+      facebookAppId: s.facebookAppId,
+    }),
   };
 }
 
@@ -138,7 +145,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     await app.register(async (scope) => profileRoutes(scope, ctx));
     await app.register(async (scope) => unsupportedRoutes(scope, ctx));
     await app.register(async (scope) => mediaRoutes(scope, ctx));
-    await siteRoutes(app, options.staticDir ?? null);
+    await siteRoutes(app, options.staticDir ?? null, options.contentSecurityPolicy ?? null);
 
     if (options.realtime ?? true) attachRealtime(app, options.corsOrigins ?? []);
     await app.ready();

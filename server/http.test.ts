@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -88,6 +89,17 @@ describe('serving the app', () => {
     expect(res.body).toBe('<!doctype html><title>app</title>');
     expect(res.headers['content-type']).toMatch(/text\/html/);
     expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('sends the content security policy with every page, and pre-compressed copies when asked', async () => {
+    writeFileSync(join(dist, 'index.html.gz'), gzipSync('<!doctype html><title>app</title>'));
+    app = await testApp({ staticDir: dist, contentSecurityPolicy: "default-src 'self'" });
+    for (const url of ['/', '/home/mito']) {
+      expect((await get(url)).headers['content-security-policy']).toBe("default-src 'self'");
+    }
+    const compressed = await app.inject({ method: 'GET', url: '/index.html', headers: { 'accept-encoding': 'gzip' } });
+    expect(compressed.headers['content-encoding']).toBe('gzip');
+    rmSync(join(dist, 'index.html.gz'));
   });
 
   it.each(['/login', '/home/settings'])('%s is a page even for a client that accepts anything', async (url) => {

@@ -1,5 +1,5 @@
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -21,7 +21,16 @@ function wantsPage(req: FastifyRequest): boolean {
  * Serves the built app and hands every other page address to its index.html, so the
  * client-side router decides. Anything else that is not found is a JSON 404.
  */
-export async function siteRoutes(app: FastifyInstance, staticDir: string | null): Promise<void> {
+export async function siteRoutes(
+  app: FastifyInstance,
+  staticDir: string | null,
+  contentSecurityPolicy: string | null = null,
+): Promise<void> {
+  const page = (reply: FastifyReply) => {
+    reply.header('cache-control', 'no-cache');
+    if (contentSecurityPolicy) reply.header('content-security-policy', contentSecurityPolicy);
+    return reply;
+  };
   const built = staticDir !== null && existsSync(join(staticDir, 'index.html'));
   if (built) {
     await app.register(fastifyStatic, {
@@ -29,8 +38,10 @@ export async function siteRoutes(app: FastifyInstance, staticDir: string | null)
       prefix: '/',
       index: 'index.html',
       cacheControl: false,
+      // the build writes .br and .gz copies beside its text files
+      preCompressed: true,
       setHeaders(reply, path) {
-        if (path.endsWith('index.html')) reply.header('cache-control', 'no-cache');
+        if (path.endsWith('index.html')) page(reply);
         // Vite puts a content hash in every file name under assets/.
         else if (/[\\/]assets[\\/]/.test(path)) reply.header('cache-control', 'public, max-age=31536000, immutable');
         else reply.header('cache-control', 'public, max-age=3600');
@@ -40,7 +51,7 @@ export async function siteRoutes(app: FastifyInstance, staticDir: string | null)
 
   app.setNotFoundHandler((req, reply) => {
     if (wantsPage(req)) {
-      if (built) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      if (built) return page(reply).sendFile('index.html');
       return reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT);
     }
     const path = req.url.split('?')[0].slice(0, 200);

@@ -1,0 +1,149 @@
+/**
+ * Draws every picture the app names (our own artwork, simple SVG) and writes them to public/img/.
+ * PNGs come from @resvg/resvg-js; the menu header is a JPEG encoded with jpeg-js from the rendered RGBA.
+ * Run with `npm run images`; the outputs are committed, so the build never needs this script.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Resvg } from '@resvg/resvg-js';
+import jpeg from 'jpeg-js';
+
+const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'img');
+
+const ROSE = '#D81B60';
+const PLUM = '#6A1B9A';
+const BLUSH = '#FCE4EC';
+const GREY = '#9E9E9E';
+const MIST = '#EEEEEE';
+
+function svg(width: number, height: number, body: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${body}</svg>`;
+}
+
+function render(source: string): { png: Buffer; rgba: Buffer; width: number; height: number } {
+  // No text in the artwork, so no fonts are needed and the output is the same on every machine.
+  const image = new Resvg(source, { font: { loadSystemFonts: false } }).render();
+  return { png: image.asPng(), rgba: image.pixels, width: image.width, height: image.height };
+}
+
+function writePng(name: string, source: string): void {
+  writeFileSync(join(OUT, name), render(source).png);
+}
+
+function writeJpeg(name: string, source: string, quality: number): void {
+  const { rgba, width, height } = render(source);
+  writeFileSync(join(OUT, name), jpeg.encode({ data: rgba, width, height }, quality).data);
+}
+
+/** A shape tile: the outline on a rounded card; chosen tiles in colour, the others greyed. */
+function tile(shape: string, chosen: boolean): string {
+  const fill = chosen ? ROSE : GREY;
+  const card = chosen ? BLUSH : MIST;
+  const stroke = chosen ? PLUM : '#757575';
+  return svg(
+    128,
+    128,
+    `<rect x="4" y="4" width="120" height="120" rx="22" fill="${card}"/>` +
+      `<g fill="${fill}" fill-opacity="0.85" stroke="${stroke}" stroke-width="4" stroke-linejoin="round">${shape}</g>`,
+  );
+}
+
+const SHAPES: Record<string, string> = {
+  cuadrado: '<rect x="32" y="30" width="64" height="68" rx="10"/>',
+  // Wide at the top, narrow at the chin (face), or broad shoulders (body).
+  triangulo2: '<path d="M28 34 H100 L64 100 Z"/>',
+  circulo: '<circle cx="64" cy="64" r="36"/>',
+  ovalo: '<ellipse cx="64" cy="64" rx="28" ry="40"/>',
+  corazon:
+    '<path d="M64 100 C30 78 24 58 30 44 C36 30 56 28 64 44 C72 28 92 30 98 44 C104 58 98 78 64 100 Z"/>',
+  // Narrow at the top, wide at the base.
+  triangulo: '<path d="M64 28 L100 96 H28 Z"/>',
+  // Hourglass figure.
+  cuerpo:
+    '<path d="M36 26 H92 C92 48 72 56 72 64 C72 72 92 80 92 102 H36 C36 80 56 72 56 64 C56 56 36 48 36 26 Z"/>',
+};
+
+/** The app mark: a five-petal flower, drawn without text. */
+function flower(cx: number, cy: number, r: number, petal: string, heart: string): string {
+  const petals = [0, 72, 144, 216, 288]
+    .map(
+      (deg) =>
+        `<ellipse cx="${cx}" cy="${cy - r * 0.5}" rx="${r * 0.3}" ry="${r * 0.5}" fill="${petal}" fill-opacity="0.9" transform="rotate(${deg} ${cx} ${cy})"/>`,
+    )
+    .join('');
+  return petals + `<circle cx="${cx}" cy="${cy}" r="${r * 0.22}" fill="${heart}"/>`;
+}
+
+function logo(size: number, background: boolean, scale = 0.8): string {
+  const c = size / 2;
+  const back = background
+    ? `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${ROSE}"/><stop offset="1" stop-color="${PLUM}"/></linearGradient></defs><rect width="${size}" height="${size}" fill="url(#g)"/>`
+    : `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${ROSE}"/><stop offset="1" stop-color="${PLUM}"/></linearGradient></defs><circle cx="${c}" cy="${c}" r="${c * 0.96}" fill="url(#g)"/>`;
+  return svg(size, size, back + flower(c, c, c * scale * 0.8, '#FFFFFF', '#FFD54F'));
+}
+
+function menuback(): string {
+  return svg(
+    800,
+    400,
+    `<defs><linearGradient id="bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#F8BBD0"/><stop offset="0.55" stop-color="${ROSE}"/><stop offset="1" stop-color="${PLUM}"/></linearGradient></defs>` +
+      '<rect width="800" height="400" fill="url(#bg)"/>' +
+      '<circle cx="660" cy="80" r="150" fill="#FFFFFF" fill-opacity="0.12"/>' +
+      '<circle cx="120" cy="360" r="190" fill="#FFFFFF" fill-opacity="0.10"/>' +
+      '<circle cx="420" cy="180" r="70" fill="#FFFFFF" fill-opacity="0.08"/>' +
+      '<path d="M0 300 C200 240 400 360 800 260 V400 H0 Z" fill="#4A148C" fill-opacity="0.25"/>',
+  );
+}
+
+function avatar(): string {
+  return svg(
+    256,
+    256,
+    `<rect width="256" height="256" fill="${BLUSH}"/>` +
+      `<circle cx="128" cy="100" r="48" fill="${ROSE}" fill-opacity="0.75"/>` +
+      `<path d="M40 256 C40 190 80 160 128 160 C176 160 216 190 216 256 Z" fill="${ROSE}" fill-opacity="0.75"/>`,
+  );
+}
+
+function sponsor(): string {
+  return svg(
+    480,
+    120,
+    '<rect x="2" y="2" width="476" height="116" rx="20" fill="#FFFFFF" stroke="#E0E0E0" stroke-width="3"/>' +
+      flower(70, 60, 40, ROSE, '#FFD54F') +
+      `<rect x="140" y="38" width="220" height="18" rx="9" fill="${PLUM}"/>` +
+      `<rect x="140" y="66" width="300" height="12" rx="6" fill="${GREY}" fill-opacity="0.6"/>`,
+  );
+}
+
+function empty(): string {
+  // A bare hanger: nothing to show yet.
+  return svg(
+    600,
+    300,
+    `<rect width="600" height="300" fill="${BLUSH}"/>` +
+      `<g fill="none" stroke="${PLUM}" stroke-width="10" stroke-linecap="round" stroke-linejoin="round" stroke-opacity="0.7">` +
+      '<path d="M300 70 C300 50 325 45 325 65 C325 80 300 85 300 105"/>' +
+      '<path d="M300 105 L170 200 H430 Z"/></g>' +
+      `<circle cx="470" cy="90" r="14" fill="${ROSE}" fill-opacity="0.5"/>` +
+      `<circle cx="130" cy="110" r="9" fill="${ROSE}" fill-opacity="0.4"/>` +
+      `<rect x="220" y="240" width="160" height="14" rx="7" fill="${GREY}" fill-opacity="0.5"/>`,
+  );
+}
+
+mkdirSync(OUT, { recursive: true });
+for (const [name, shape] of Object.entries(SHAPES)) {
+  writePng(`${name}.png`, tile(shape, true));
+  writePng(`${name}d.png`, tile(shape, false));
+}
+writeJpeg('menuback.jpg', menuback(), 80);
+writePng('avatar.png', avatar());
+writePng('logo.png', logo(128, false));
+writePng('sponsor.png', sponsor());
+writePng('empty.png', empty());
+writePng('icon-192.png', logo(192, true));
+writePng('icon-512.png', logo(512, true));
+// Maskable icons are cropped to a circle of 80 %: keep the mark well inside it.
+writePng('icon-maskable-512.png', logo(512, true, 0.6));
+console.log(`pictures written to ${OUT}`);

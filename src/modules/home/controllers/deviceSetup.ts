@@ -1,0 +1,183 @@
+import { reactive } from 'vue';
+import type { Device, IosPushMessage, Push, PushEvent, Unsubscribe } from '@/platform/ports';
+import type { UserProfile } from '@/modules/core/profile/profile';
+
+/** How long the notification banner stays open per message. */
+export const BANNER_MS = 3000;
+/** The global name under which the iOS push service finds the message handler. */
+export const IOS_HANDLER = 'onNotificationAPN';
+/** The token sent from a platform without push (a browser, a PC). */
+export const PC_TOKEN = 'es-pc';
+
+/** Push cases, compared as text: the number 1 is not the case "1". */
+export const PUSH_CASES: Readonly<Record<string, { title: string; state: string }>> = {
+  '1': { title: '¡Nuevo Look para ti!', state: 'home.look' },
+  '2': { title: '¡Nueva Temporada para ti!', state: 'home.sugerencias' },
+  '3': { title: '¡A que no sabias esto!', state: 'home.mito' },
+};
+
+export interface Banner {
+  MSGTITLE: string;
+  MSGMESSAGE: string;
+  /** goes to the related state of the last known case; nothing before the first one */
+  MSGFUNCTION: () => void;
+  MSGDISPLAY: boolean;
+}
+
+export interface BannerControl {
+  readonly banner: Banner;
+  show(pushCase: unknown, text: string): void;
+  /** a tap on the open banner runs its action */
+  tap(): void;
+}
+
+/**
+ * Each message opens the banner for its own 3000 ms; no timer is cancelled, so a second message
+ * replaces the texts at once but the banner closes when the first message's timer fires.
+ */
+export function createBanner(goto: (state: string) => void, alive: () => boolean): BannerControl {
+  const banner = reactive<Banner>({
+    MSGTITLE: '',
+    MSGMESSAGE: '',
+    MSGFUNCTION: () => undefined,
+    MSGDISPLAY: false,
+  });
+  return {
+    banner,
+    show(pushCase, text) {
+      // Own members only: "toString" is no case.
+      const known =
+        typeof pushCase === 'string' && Object.hasOwn(PUSH_CASES, pushCase)
+          ? PUSH_CASES[pushCase]
+          : undefined;
+      if (known) {
+        banner.MSGTITLE = known.title;
+        banner.MSGMESSAGE = text;
+        banner.MSGFUNCTION = () => goto(known.state);
+      }
+      banner.MSGDISPLAY = true;
+      setTimeout(() => {
+        if (alive()) banner.MSGDISPLAY = false;
+      }, BANNER_MS);
+    },
+    tap() {
+      if (banner.MSGDISPLAY && alive()) banner.MSGFUNCTION();
+    },
+  };
+}
+
+export interface DeviceSetupDeps {
+  device: Device;
+  push: Push;
+  /** Android push sender id, a setting of the app */
+  pushSenderId: string;
+  /** the current profile, changed in place */
+  profile: () => UserProfile;
+  /** the profile sync */
+  update: () => void;
+  showBanner: (pushCase: unknown, text: string) => void;
+  /** false once the shell is gone: late answers and events then change nothing */
+  alive: () => boolean;
+}
+
+export interface DeviceSetup {
+  deviceSetup(): Promise<void>;
+  onNotificationAPN(message: IosPushMessage): void;
+  onPushEvent(event: PushEvent): void;
+  /** removes the push subscription and the global handler, so a later shell does not double them */
+  dispose(): void;
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+export function createDeviceSetup(deps: DeviceSetupDeps): DeviceSetup {
+  const { device, push, profile, update, showBanner, alive } = deps;
+  const removers: Unsubscribe[] = [];
+  let disposed = false;
+  const wanted = () => !disposed && alive();
+
+  const setToken = (token: string) => {
+    const record = profile().device;
+    if (record) record.token = token;
+  };
+
+  const onNotificationAPN = (message: IosPushMessage) => {
+    if (!wanted()) return;
+    showBanner(message?.pushCase, text(message?.alert));
+  };
+
+  const onPushEvent = (event: PushEvent) => {
+    if (!wanted() || !event) return;
+    switch (event.event) {
+      case 'registered':
+        if (text(event.regid) !== '') {
+          setToken(text(event.regid));
+          update();
+        }
+        break;
+      case 'message':
+        // The Android client puts the notification text at the top of the event; some senders
+        // only put it in the payload.
+        showBanner(event.payload?.pushCase, text(event.message ?? event.payload?.message));
+        break;
+      default:
+        // "error" and anything else: nothing to do.
+        break;
+    }
+  };
+
+  const registerIos = async () => {
+    let token: string | undefined;
+    try {
+      token = await push.register({ badge: true, sound: true, alert: true, ecb: onNotificationAPN });
+    } catch {
+      return;
+    }
+    if (!wanted()) return;
+    setToken(text(token));
+    update();
+    try {
+      await push.register({ badge: 'true', sound: 'true', alert: 'true', ecb: IOS_HANDLER });
+    } catch {
+      // Ignored: the first registration already gave the token.
+    }
+  };
+
+  return {
+    async deviceSetup() {
+      removers.push(push.setGlobalHandler(IOS_HANDLER, onNotificationAPN));
+      let platform = 'PC';
+      let model = 'PC';
+      try {
+        const info = await device.getInfo();
+        platform = info.platform;
+        model = info.model;
+      } catch {
+        // No device information (a browser): the PC branch below.
+      }
+      if (!wanted()) return;
+      // A new record on every run: a token from an earlier run is dropped until the new one comes.
+      profile().device = { platform, model };
+
+      if (platform === 'iOS') {
+        void registerIos();
+      } else if (String(platform).toUpperCase() === 'ANDROID') {
+        try {
+          push.register({ senderID: deps.pushSenderId }).catch(() => undefined);
+        } catch {
+          // The token arrives as a "registered" event; the call's own outcome is ignored.
+        }
+      } else {
+        setToken(PC_TOKEN);
+        update();
+      }
+      removers.push(push.onEvent(onPushEvent));
+    },
+    onNotificationAPN,
+    onPushEvent,
+    dispose() {
+      disposed = true;
+      removers.splice(0).forEach((remove) => remove());
+    },
+  };
+}

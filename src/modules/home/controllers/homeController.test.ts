@@ -1,0 +1,287 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform, deferred, type FakePlatform } from '@/platform/fake';
+import type { HttpAnswer } from '@/platform/ports';
+import type { StateChange } from '@/modules/core/app/router';
+import { createRootContext } from '@/modules/core/app/rootContext';
+import { createLocalSave } from '@/modules/core/localfactories/localSave';
+import { createApi } from '@/modules/core/servicefactories/api';
+import { createHomeController } from './homeController';
+
+const SYNC = '/api/varaz/userupdate';
+
+/** Router stand-in: the test raises the start and success notifications itself. */
+function fakeNavigator() {
+  const starts = new Set<(change: StateChange) => void>();
+  const successes = new Set<(change: StateChange) => void>();
+  const gone: string[] = [];
+  return {
+    gone,
+    back: vi.fn(),
+    go: vi.fn(async (name: string) => {
+      gone.push(name);
+    }),
+    onStart(listener: (change: StateChange) => void) {
+      starts.add(listener);
+      return () => starts.delete(listener);
+    },
+    onSuccess(listener: (change: StateChange) => void) {
+      successes.add(listener);
+      return () => successes.delete(listener);
+    },
+    start(from: string, to: string) {
+      starts.forEach((listener) => listener({ from, to }));
+    },
+    change(from: string, to: string) {
+      this.start(from, to);
+      successes.forEach((listener) => listener({ from, to }));
+    },
+  };
+}
+
+const PROFILE = { uname: 'Ana', day: '15', month: '6', year: '1990', token: 'tok-1', face: 2 };
+
+interface Setup {
+  stored?: unknown;
+  now?: Date;
+  answer?: () => HttpAnswer | Promise<HttpAnswer>;
+}
+
+function build({ stored = PROFILE, now = new Date(2024, 0, 10), answer }: Setup = {}) {
+  const platform: FakePlatform = createFakePlatform({ height: 700 });
+  if (stored !== undefined) platform.storage.setItem('user', JSON.stringify(stored));
+  platform.http.handler = answer ?? (() => ({ status: 200, body: { ok: true } }));
+  const navigator = fakeNavigator();
+  const root = createRootContext();
+  const menu = { toggle: vi.fn(), close: vi.fn() };
+  const scrollToTop = vi.fn();
+  const localSave = createLocalSave(platform.storage, platform.systemAlert);
+  const controller = createHomeController({
+    app: platform.app,
+    keyboard: platform.keyboard,
+    device: platform.device,
+    push: platform.push,
+    overlays: platform.overlays,
+    tokenStore: platform.oauth.tokenStore,
+    navigator,
+    localSave,
+    api: createApi({
+      http: platform.http,
+      tokenStore: platform.oauth.tokenStore,
+      globalip: 'http://api.test',
+    }),
+    root,
+    pushSenderId: 'sender-9',
+    menu,
+    scrollToTop,
+    now: () => now,
+  });
+  const syncs = () => platform.http.calls.filter((call) => call.url.endsWith(SYNC));
+  const stored_ = () => JSON.parse(platform.storage.getItem('user') ?? 'null');
+  return { platform, navigator, root, menu, scrollToTop, controller, syncs, stored: stored_ };
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+async function ready(setup?: Setup) {
+  const built = build(setup);
+  built.platform.makeReady();
+  await flush();
+  return built;
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('home shell set-up', () => {
+  it('waits for the platform, then loads the profile, stops keyboard scrolling and reads the height', async () => {
+    const { platform, root, controller } = build();
+    await flush();
+    expect(controller.state.ready).toBe(false);
+    expect(root.user).toEqual({});
+
+    platform.makeReady();
+    await flush();
+    expect(controller.state.ready).toBe(true);
+    expect(root.user.uname).toBe('Ana');
+    expect(platform.keyboard.scrollDisabled).toEqual([true]);
+    expect(controller.state.FULLHEIGHT).toBe(700);
+    // A direct entry at a home address still gets the stored token for the feed requests.
+    expect(platform.oauth.tokenStore.get()).toBe('tok-1');
+  });
+
+  it('goes on when the keyboard service fails', async () => {
+    const built = build();
+    built.platform.keyboard.available = true;
+    built.platform.keyboard.disableScroll = () => Promise.reject(new Error('broken'));
+    built.platform.makeReady();
+    await flush();
+    expect(built.controller.state.ready).toBe(true);
+    expect(built.root.user.uname).toBe('Ana');
+  });
+
+  it.each([
+    ['a complete birth date', { day: '15', month: '6', year: '1990' }, 33, true],
+    ['the birthday not reached yet', { day: '11', month: '1', year: '2000' }, 23, true],
+    ['an empty day', { day: '', month: '6', year: '1990' }, '', false],
+    ['no month', { day: '15', year: '1990' }, '', false],
+    ['no date at all', {}, '', false],
+  ])('age line with %s', async (_case, date, age, showage) => {
+    const { root, controller } = await ready({ stored: { uname: 'Ana', ...date } });
+    expect(root.user.age).toBe(age);
+    expect(controller.state.showage).toBe(showage);
+  });
+
+  it('starts from an empty profile when the stored one is corrupt', async () => {
+    const built = build({ stored: undefined });
+    built.platform.storage.setItem('user', '{not json');
+    built.platform.makeReady();
+    await flush();
+    expect(built.controller.state.ready).toBe(true);
+    expect(built.controller.state.showage).toBe(false);
+  });
+});
+
+describe('navigation reactions', () => {
+  it.each([
+    ['home.settings', 'home.mito', 1],
+    ['home.settings', 'home.lookdesc', 1],
+    ['home.mito', 'home.settings', 0],
+    ['home.mito', 'home.look', 0],
+    ['home.look', 'home.sugerencias', 0],
+    ['home.settings', 'login', 0],
+  ])('%s → %s sends %i sync', async (from, to, count) => {
+    const { navigator, syncs } = await ready();
+    const before = syncs().length;
+    navigator.change(from, to);
+    await flush();
+    expect(syncs().length - before).toBe(count);
+  });
+
+  it('shows the loading overlay at the start of each change and hides it when it completes', async () => {
+    const { navigator, platform } = await ready();
+    platform.overlays.events.length = 0;
+    navigator.change('home.mito', 'home.look');
+    navigator.change('home.mito', 'home.mito');
+    expect(platform.overlays.events).toEqual(['show', 'hide', 'show', 'hide']);
+  });
+
+  it('hides the overlay when a change fails', async () => {
+    const { navigator, platform, controller } = await ready();
+    navigator.go.mockRejectedValueOnce(new Error('chunk failed'));
+    platform.overlays.events.length = 0;
+    controller.goto('home.look');
+    await flush();
+    expect(platform.overlays.events).toEqual(['hide']);
+  });
+
+  it.each([
+    ['home.sugerencias', 1],
+    ['home.look', 1],
+    ['home.sugerenciadesc', 1],
+    ['home.lookdesc', 1],
+    ['home.mito', 0],
+    ['home.settings', 0],
+  ])('entering %s scrolls to the top %i time(s), 100 ms later', async (to, times) => {
+    const { navigator, scrollToTop } = await ready();
+    navigator.change('home.mito', to);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(scrollToTop).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(scrollToTop).toHaveBeenCalledTimes(times);
+  });
+
+  it('the menu entries close the menu and then act', async () => {
+    const { controller, navigator, menu, platform } = await ready();
+    controller.open({ label: 'Look', action: 'home.look' });
+    controller.open({ label: 'Cerrar sesión', action: 'close' });
+    expect(menu.close).toHaveBeenCalledTimes(2);
+    expect(navigator.gone).toEqual(['home.look', 'login']);
+    expect(platform.storage.getItem('user')).toBeNull();
+  });
+});
+
+describe('profile sync', () => {
+  it('sends the whole profile without passwords and stores it as it stands when the answer comes', async () => {
+    const answer = deferred<HttpAnswer>();
+    const built = await ready();
+    built.platform.http.handler = () => answer.promise;
+    Object.assign(built.root.user, { pass: 'secret', password: 'secret2' });
+
+    const done = built.controller.update();
+    expect(built.root.user).not.toHaveProperty('pass');
+    expect(built.root.user).not.toHaveProperty('password');
+    const body = built.syncs().at(-1)?.body as Record<string, unknown>;
+    expect(body).toMatchObject({
+      uname: 'Ana',
+      age: 33,
+      device: { platform: 'PC', model: 'PC', token: 'es-pc' },
+    });
+    expect(body).not.toHaveProperty('pass');
+    expect(body).not.toHaveProperty('password');
+
+    built.root.user.uname = 'Ana María';
+    answer.resolve({ status: 200, body: {} });
+    await done;
+    expect(built.stored()).toMatchObject({ uname: 'Ana María', age: 33 });
+    expect(built.stored()).not.toHaveProperty('pass');
+  });
+
+  it('a failed sync keeps the stored profile but the passwords are gone from memory', async () => {
+    const built = await ready({ answer: () => ({ status: 500, body: { message: 'down' } }) });
+    const before = built.platform.storage.getItem('user');
+    built.root.user.pass = 'secret';
+    built.root.user.uname = 'Otra';
+    await expect(built.controller.update()).resolves.toBe(false);
+    expect(built.platform.storage.getItem('user')).toBe(before);
+    expect(built.root.user).not.toHaveProperty('pass');
+  });
+
+  it('signing out from the editor sends nothing, and a late answer stores nothing', async () => {
+    const answer = deferred<HttpAnswer>();
+    const built = await ready();
+    built.platform.http.handler = () => answer.promise;
+    const pending = built.controller.update();
+    const before = built.syncs().length;
+
+    built.controller.close();
+    built.navigator.change('home.settings', 'login');
+    built.controller.dispose();
+    answer.resolve({ status: 200, body: {} });
+    await pending;
+    await flush();
+
+    expect(built.syncs().length).toBe(before);
+    expect(built.platform.storage.getItem('user')).toBeNull();
+    expect(built.navigator.gone).toEqual(['login']);
+  });
+});
+
+describe('teardown', () => {
+  it('drops its navigation, push and global handlers, so nothing reaches a gone shell', async () => {
+    const built = await ready({ stored: { ...PROFILE } });
+    expect(built.platform.push.listenerCount).toBe(1);
+    expect(typeof (globalThis as Record<string, unknown>).onNotificationAPN).toBe('function');
+    const syncsBefore = built.syncs().length;
+
+    built.controller.dispose();
+    expect(built.platform.push.listenerCount).toBe(0);
+    expect((globalThis as Record<string, unknown>).onNotificationAPN).toBeUndefined();
+
+    built.platform.overlays.events.length = 0;
+    built.navigator.change('home.settings', 'home.look');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(built.platform.overlays.events).toEqual([]);
+    expect(built.scrollToTop).not.toHaveBeenCalled();
+    expect(built.syncs().length).toBe(syncsBefore);
+  });
+
+  it('hides the overlay of the sign-out when the shell goes', async () => {
+    const { controller, navigator, platform } = await ready();
+    controller.close();
+    platform.overlays.events.length = 0;
+    // The change to "login" starts; the shell is torn down before the login screen shows.
+    navigator.start('home.mito', 'login');
+    controller.dispose();
+    expect(platform.overlays.events).toEqual(['show', 'hide']);
+  });
+});

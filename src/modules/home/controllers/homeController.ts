@@ -1,0 +1,206 @@
+import { reactive } from 'vue';
+import type {
+  AppPlatform,
+  Device,
+  Keyboard,
+  Overlays,
+  Push,
+  TokenStore,
+  Unsubscribe,
+} from '@/platform/ports';
+import type { Navigator } from '@/modules/core/app/router';
+import type { RootContext } from '@/modules/core/app/rootContext';
+import type { LocalSave } from '@/modules/core/localfactories/localSave';
+import type { Api } from '@/modules/core/servicefactories/api';
+import { ageOf } from '@/modules/core/profile/age';
+import type { UserProfile } from '@/modules/core/profile/profile';
+import { syncProfile } from '@/modules/core/profile/sync';
+import { createBanner, createDeviceSetup, type Banner } from './deviceSetup';
+
+/** Entering one of these scrolls the content back to its top once the change has settled. */
+export const SCROLL_STATES: ReadonlySet<string> = new Set([
+  'home.sugerencias',
+  'home.look',
+  'home.sugerenciadesc',
+  'home.lookdesc',
+]);
+export const SCROLL_DELAY_MS = 100;
+
+export interface MenuEntry {
+  label: string;
+  /** a state to go to, or sign-out */
+  action: string;
+}
+
+export const MENU_ENTRIES: readonly MenuEntry[] = [
+  { label: 'Miraluz', action: 'home.mito' },
+  { label: 'Outfits', action: 'home.sugerencias' },
+  { label: 'Look', action: 'home.look' },
+  { label: 'Perfil', action: 'home.settings' },
+  { label: 'Cerrar sesión', action: 'close' },
+];
+
+export interface SideMenu {
+  toggle(): unknown;
+  close(): unknown;
+}
+
+export interface HomeDeps {
+  app: Pick<AppPlatform, 'ready' | 'screenHeight'>;
+  keyboard: Keyboard;
+  device: Device;
+  push: Push;
+  overlays: Pick<Overlays, 'showLoading' | 'hideLoading'>;
+  tokenStore: TokenStore;
+  navigator: Pick<Navigator, 'go' | 'back' | 'onStart' | 'onSuccess'>;
+  localSave: Pick<LocalSave, 'get' | 'put' | 'delete'>;
+  api: Pick<Api, 'user'>;
+  root: RootContext;
+  pushSenderId: string;
+  menu: SideMenu;
+  /** scrolls whatever content screen is shown to its top, animated */
+  scrollToTop: () => void;
+  now?: () => Date;
+}
+
+export interface HomeState {
+  FULLHEIGHT: number;
+  showage: boolean;
+  /** set-up has run: the profile is loaded, so the content screens may be built */
+  ready: boolean;
+}
+
+const isHomeState = (name: string) => name === 'home' || name.startsWith('home.');
+
+export function createHomeController(deps: HomeDeps) {
+  const { navigator, overlays, root } = deps;
+  let disposed = false;
+  /** set by sign-out: the change to "login" gets no sync, and late sync answers store nothing */
+  let signingOut = false;
+  let overlayShown = false;
+  const listeners: Unsubscribe[] = [];
+
+  const alive = () => !disposed && !signingOut;
+
+  // The screen height is known before the platform is ready; set-up reads it again in its turn.
+  const state = reactive<HomeState>({
+    FULLHEIGHT: deps.app.screenHeight(),
+    showage: false,
+    ready: false,
+  });
+
+  const { banner, show, tap } = createBanner((name) => goto(name), alive);
+
+  function goto(name: string): void {
+    // A change that fails (a screen that cannot load) would leave the overlay up for good.
+    navigator.go(name).catch(() => hideOverlay());
+  }
+
+  function hideOverlay() {
+    overlayShown = false;
+    void overlays.hideLoading().catch(() => undefined);
+  }
+
+  function update(): Promise<boolean> {
+    if (!alive()) return Promise.resolve(false);
+    return syncProfile(root.user, deps.api, deps.localSave, alive);
+  }
+
+  function close(): void {
+    signingOut = true;
+    deps.localSave.delete('user');
+    void navigator.go('login').catch(() => undefined);
+  }
+
+  const device = createDeviceSetup({
+    device: deps.device,
+    push: deps.push,
+    pushSenderId: deps.pushSenderId,
+    profile: () => root.user,
+    update: () => void update(),
+    showBanner: show,
+    alive,
+  });
+
+  function loadProfile() {
+    let stored: unknown;
+    try {
+      stored = deps.localSave.get<UserProfile>('user');
+    } catch {
+      // A corrupt stored value: start from an empty profile rather than a dead shell.
+    }
+    root.user = stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as UserProfile) : {};
+    // Opening a home address directly (a reload of /home/look) skips the login screen, which is
+    // what normally restores the token: without it every feed request would be refused.
+    if (!deps.tokenStore.get() && typeof root.user.token === 'string') deps.tokenStore.set(root.user.token);
+  }
+
+  function setUp() {
+    if (disposed) return;
+    if (deps.keyboard.available) {
+      try {
+        void deps.keyboard.disableScroll(true).catch(() => undefined);
+      } catch {
+        // A failing keyboard service is ignored.
+      }
+    }
+    state.FULLHEIGHT = deps.app.screenHeight();
+    loadProfile();
+    const age = ageOf(root.user, deps.now?.() ?? new Date());
+    root.user.age = age;
+    state.showage = age !== '';
+
+    listeners.push(
+      navigator.onStart(() => {
+        if (disposed) return;
+        overlayShown = true;
+        void overlays.showLoading().catch(() => undefined);
+      }),
+      navigator.onSuccess(({ from, to }) => {
+        if (disposed) return;
+        hideOverlay();
+        // Sign-out leaves "home.settings" too, but for "login": that change sends nothing.
+        if (!alive() || !isHomeState(to)) return;
+        if (from === 'home.settings') void update();
+        if (SCROLL_STATES.has(to)) {
+          setTimeout(() => {
+            if (!disposed) deps.scrollToTop();
+          }, SCROLL_DELAY_MS);
+        }
+      }),
+    );
+    state.ready = true;
+    void device.deviceSetup();
+  }
+
+  void deps.app.ready().then(setUp);
+
+  return {
+    state,
+    banner: banner as Readonly<Banner>,
+    get user() {
+      return root.user;
+    },
+    goto,
+    myGoBack: () => navigator.back(),
+    toggleLeft: () => void deps.menu.toggle(),
+    close,
+    update,
+    /** a side-menu entry: the menu closes, then the entry's action runs */
+    open(entry: MenuEntry) {
+      void deps.menu.close();
+      if (entry.action === 'close') close();
+      else goto(entry.action);
+    },
+    tapBanner: tap,
+    dispose() {
+      disposed = true;
+      listeners.splice(0).forEach((remove) => remove());
+      device.dispose();
+      // The overlay shown for sign-out would otherwise outlive the shell that showed it.
+      if (overlayShown) hideOverlay();
+    },
+  };
+}
+
+export type HomeController = ReturnType<typeof createHomeController>;
