@@ -58,8 +58,20 @@ async function listen(app: FastifyInstance): Promise<string> {
   return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 }
 
-async function measure(url: string, headers: Record<string, string>, body: string): Promise<Omit<CaseFigures, 'ratioToBare'>> {
-  const r = await autocannon({ url, method: 'POST', headers, body, connections: CONNECTIONS, duration: DURATION_S, workers: WORKERS });
+async function measure(
+  url: string,
+  headers: Record<string, string>,
+  body: string,
+): Promise<Omit<CaseFigures, 'ratioToBare'>> {
+  const r = await autocannon({
+    url,
+    method: 'POST',
+    headers,
+    body,
+    connections: CONNECTIONS,
+    duration: DURATION_S,
+    workers: WORKERS,
+  });
   return {
     requestsPerSecond: Math.round(r.requests.average),
     p99Ms: r.latency.p99,
@@ -149,7 +161,8 @@ function table(results: Record<string, CaseFigures>): string {
   ]);
   const head = ['case', 'req/s', 'p99 ms', 'bytes/answer', 'vs bare', 'failures'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  const line = (cells: string[]) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
   return [line(head), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)].join('\n');
 }
 
@@ -161,7 +174,8 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
       );
       process.stdout.write(table(cases) + '\n\n' + JSON.stringify(cases, null, 2) + '\n');
       const at = process.argv.indexOf('--json');
-      if (at > 0 && process.argv[at + 1]) writeFileSync(process.argv[at + 1], JSON.stringify(cases, null, 2) + '\n');
+      if (at > 0 && process.argv[at + 1])
+        writeFileSync(process.argv[at + 1], JSON.stringify(cases, null, 2) + '\n');
     },
     (err: unknown) => {
       process.stderr.write(`bench failed: ${err instanceof Error ? err.message : String(err)}\n`);

@@ -26,7 +26,11 @@ describe('contentSecurityPolicy', () => {
 
   it('adds the base URL by origin, for requests, pictures and the realtime socket', () => {
     const policy = directives({ baseUrl: 'https://api.example.com:8443/v1/' });
-    expect(policy.get('connect-src')).toEqual(["'self'", 'https://api.example.com:8443', 'wss://api.example.com:8443']);
+    expect(policy.get('connect-src')).toEqual([
+      "'self'",
+      'https://api.example.com:8443',
+      'wss://api.example.com:8443',
+    ]);
     expect(policy.get('img-src')).toContain('https://api.example.com:8443');
     expect(policy.get('script-src')).not.toContain('https://api.example.com:8443');
   });
@@ -58,11 +62,17 @@ describe('contentSecurityPolicy', () => {
   });
 
   it('does not repeat a source when the base URL and the media origin are the same', () => {
-    const img = directives({ baseUrl: 'https://api.example.com', mediaBaseUrl: 'https://api.example.com/media' }).get('img-src')!;
+    const img = directives({
+      baseUrl: 'https://api.example.com',
+      mediaBaseUrl: 'https://api.example.com/media',
+    }).get('img-src')!;
     expect(img.filter((s) => s === 'https://api.example.com')).toHaveLength(1);
   });
 
-  it.each(['no es una url', 'javascript:alert(1)', 'ftp://files.example.com'])('refuses the base URL %j', (baseUrl) => {
-    expect(() => contentSecurityPolicy({ baseUrl })).toThrow(CspError);
-  });
+  it.each(['no es una url', 'javascript:alert(1)', 'ftp://files.example.com'])(
+    'refuses the base URL %j',
+    (baseUrl) => {
+      expect(() => contentSecurityPolicy({ baseUrl })).toThrow(CspError);
+    },
+  );
 });

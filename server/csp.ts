@@ -48,14 +48,32 @@ export function contentSecurityPolicy(options: CspOptions = {}): string {
     ['default-src', ["'self'"]],
     ['script-src', ["'self'", "'wasm-unsafe-eval'", ...(facebook ? [FACEBOOK_SDK] : [])]],
     ['style-src', ["'self'", "'unsafe-inline'"]],
-    ['img-src', ["'self'", 'data:', 'blob:', ...api, ...media, ...(facebook ? [FACEBOOK_GRAPH, ...FACEBOOK_PICTURES] : [])]],
+    [
+      'img-src',
+      [
+        "'self'",
+        'data:',
+        'blob:',
+        ...api,
+        ...media,
+        ...(facebook ? [FACEBOOK_GRAPH, ...FACEBOOK_PICTURES] : []),
+      ],
+    ],
     ['font-src', ["'self'", 'data:']],
     [
       'connect-src',
-      ["'self'", ...api, ...api.map(socketOriginOf), ...(facebook ? [FACEBOOK_GRAPH, FACEBOOK_SDK, FACEBOOK_SITE] : [])],
+      [
+        "'self'",
+        ...api,
+        ...api.map(socketOriginOf),
+        ...(facebook ? [FACEBOOK_GRAPH, FACEBOOK_SDK, FACEBOOK_SITE] : []),
+      ],
     ],
     // The SDK's login and dialogs run in frames from Facebook's own site.
-    ['frame-src', facebook ? [FACEBOOK_SITE, 'https://web.facebook.com', 'https://staticxx.facebook.com'] : ["'none'"]],
+    [
+      'frame-src',
+      facebook ? [FACEBOOK_SITE, 'https://web.facebook.com', 'https://staticxx.facebook.com'] : ["'none'"],
+    ],
     ['worker-src', ["'self'", 'blob:']],
     ['manifest-src', ["'self'"]],
     ['media-src', ["'self'"]],

@@ -5,6 +5,8 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/text-alignment.css';
 import '@ionic/vue/css/display.css';
+// Follows the system's dark mode wherever a screen fixes no colour of its own.
+import '@ionic/vue/css/palettes/dark.system.css';
 import './theme/app.css';
 
 import { readConfig } from './modules/core/app/config';

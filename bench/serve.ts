@@ -1,0 +1,140 @@
+/** The built app served by the reference back-end, as a child process on a free loopback port. */
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+
+export const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+export const APP_DIST = resolve(ROOT, 'dist');
+
+let built: Promise<void> | null = null;
+
+/** The bundle benchmark builds dist itself; the others build it once when run without it. */
+export function markBuilt(): void {
+  built = Promise.resolve();
+}
+
+export function ensureAppBuild(): Promise<void> {
+  built ??= build({
+    configFile: resolve(ROOT, 'vite.config.ts'),
+    root: ROOT,
+    logLevel: 'error',
+    build: { outDir: APP_DIST, emptyOutDir: true },
+  }).then(() => {
+    if (!existsSync(resolve(APP_DIST, 'index.html'))) throw new Error('vite build left no dist/index.html');
+  });
+  return built;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address ? ok(address.port) : fail(new Error('no port')),
+      );
+    });
+  });
+}
+
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGTERM');
+});
+
+export interface Served {
+  url: string;
+  stop(): Promise<void>;
+}
+
+export async function serveApp(staticDir = APP_DIST, timeoutMs = 60_000): Promise<Served> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', resolve(ROOT, 'server/main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_PATH: ':memory:',
+      STATIC_DIR: staticDir,
+      RATE_LIMIT_MAX: '100000',
+    },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  running.add(child);
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    stderr = (stderr + chunk.toString()).slice(-2000);
+  });
+  const url = `http://127.0.0.1:${port}`;
+  const stop = () =>
+    new Promise<void>((done) => {
+      if (child.exitCode !== null) return done();
+      child.once('exit', () => done());
+      child.kill('SIGTERM');
+    }).finally(() => running.delete(child));
+
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the back-end stopped: ${stderr.trim()}`);
+    try {
+      const answer = await fetch(url + '/login', { headers: { accept: 'text/html' } });
+      if (answer.ok) return { url, stop };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  await stop();
+  throw new Error(`the back-end did not answer within ${timeoutMs} ms`);
+}
+
+/** Registers an account through the API and returns the profile as the app stores it under "user". */
+export async function registeredProfile(base: string): Promise<Record<string, unknown>> {
+  const record = {
+    email: `bench.${Date.now().toString(36)}.${process.pid}@example.com`,
+    pass: 'bench-password-1',
+    uname: 'Banco',
+    shoesize: 38,
+    style: 'Casual',
+    face: 2,
+    body: 3,
+    pic: 'img/avatar.png',
+    day: '15',
+    month: '6',
+    year: '1990',
+    casual: true,
+    sporty: '',
+    formal: '',
+    chic: '',
+    favcolor: '#607D8B',
+    cabelloS: 'Liso',
+    cabelloL: 'Corto',
+  };
+  const answer = await fetch(base + '/auth/signup', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(record),
+  });
+  if (!answer.ok) throw new Error(`signup answered ${answer.status}`);
+  const { token, _id } = (await answer.json()) as { token: string; _id: string };
+  const { pass: _pass, ...stored } = record;
+  return { ...stored, _id, token };
+}
+
+export function chromiumPath(): string {
+  const configured = process.env.CHROME_PATH;
+  if (configured && existsSync(configured)) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROME_PATH');
+}

@@ -1,0 +1,69 @@
+import { expect, test, type Page } from '@playwright/test';
+import { contentSecurityPolicy } from '../server/csp';
+import { registerViaApi, storeProfile } from './support';
+
+// The documents are answered here with the policy the back-end sends, so the app runs under it;
+// the service worker would answer documents itself and hide them from the route.
+test.use({ serviceWorkers: 'block' });
+
+async function underPolicy(page: Page, policy: string): Promise<() => Promise<string[]>> {
+  await page.route('**/*', async (route) => {
+    if (route.request().resourceType() !== 'document') return route.fallback();
+    const answer = await route.fetch();
+    await route.fulfill({
+      response: answer,
+      headers: { ...answer.headers(), 'content-security-policy': policy },
+    });
+  });
+  const refused: string[] = [];
+  page.on('console', (message) => {
+    if (message.text().includes('Content Security Policy')) refused.push(message.text());
+  });
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const w = window as unknown as { __refused?: string[] };
+      (w.__refused ??= []).push(`${e.effectiveDirective} ${e.blockedURI}`);
+    });
+  });
+  return async () => [
+    ...refused,
+    ...(await page.evaluate(() => (window as unknown as { __refused?: string[] }).__refused ?? [])),
+  ];
+}
+
+test('the login screen runs under the policy with nothing refused', async ({ page }) => {
+  const refusals = await underPolicy(page, contentSecurityPolicy());
+  await page.goto('/login');
+  await expect(page.locator('[data-state="login"]')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  expect(await refusals()).toEqual([]);
+});
+
+test('the home shell and its first feed run under the policy with nothing refused', async ({
+  page,
+  request,
+}) => {
+  const { profile } = await registerViaApi(request);
+  await storeProfile(page, profile);
+  const refusals = await underPolicy(page, contentSecurityPolicy());
+  await page.goto('/home/mito');
+  await expect(page.locator('[data-state="home.mito"]')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  expect(await refusals()).toEqual([]);
+});
+
+test('the policy does refuse a script from another origin', async ({ page }) => {
+  const refusals = await underPolicy(page, contentSecurityPolicy());
+  await page.goto('/login');
+  await expect(page.locator('[data-state="login"]')).toBeVisible();
+  await page.evaluate(() => {
+    const script = document.createElement('script');
+    script.src = 'https://elsewhere.example/evil.js';
+    document.head.append(script);
+  });
+  await expect
+    .poll(refusals)
+    .toEqual(
+      expect.arrayContaining([expect.stringContaining('script-src-elem https://elsewhere.example/evil.js')]),
+    );
+});
