@@ -25,7 +25,14 @@ if (native) {
     createVelora({ platform: createNativePlatform(config), config, screens: SCREENS, mountPoint: '#app' }),
   );
 } else {
-  createVelora({ platform: createWebPlatform(config), config, screens: SCREENS, mountPoint: '#app' });
+  const velora = createVelora({
+    platform: createWebPlatform(config),
+    config,
+    screens: SCREENS,
+    mountPoint: '#app',
+  });
+  // Demo builds only: lets browser tests reach services that no screen calls yet.
+  if (config.demo) Object.assign(window, { __velora: velora });
 }
 
 // Only a built app has a service worker (the dev server and tests have none). Registering after

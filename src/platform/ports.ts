@@ -199,13 +199,33 @@ export interface BleSubscriptionReport {
 }
 export interface BluetoothLe {
   isInitialized(success: BleSuccess<{ isInitialized: boolean }>, failure?: BleFailure): void;
-  initialize(success: BleSuccess<Record<string, unknown>>, failure: BleFailure, params: { request: boolean }): void;
+  initialize(
+    success: BleSuccess<Record<string, unknown>>,
+    failure: BleFailure,
+    params: { request: boolean },
+  ): void;
   startScan(success: BleSuccess<BleScanReport>, failure: BleFailure, params: Record<string, unknown>): void;
   stopScan(success: BleSuccess<unknown>, failure: BleFailure): void;
-  isConnected(success: BleSuccess<{ isConnected: boolean }>, failure: BleFailure, params: { address: string }): void;
-  connect(success: BleSuccess<Record<string, unknown>>, failure: BleFailure, params: { address: string; timeout?: number }): void;
-  isDiscovered(success: BleSuccess<{ isDiscovered: boolean }>, failure: BleFailure, params: { address: string }): void;
-  discover(success: BleSuccess<BleDiscoverAnswer>, failure: BleFailure, params: { address: string; timeout?: number }): void;
+  isConnected(
+    success: BleSuccess<{ isConnected: boolean }>,
+    failure: BleFailure,
+    params: { address: string },
+  ): void;
+  connect(
+    success: BleSuccess<Record<string, unknown>>,
+    failure: BleFailure,
+    params: { address: string; timeout?: number },
+  ): void;
+  isDiscovered(
+    success: BleSuccess<{ isDiscovered: boolean }>,
+    failure: BleFailure,
+    params: { address: string },
+  ): void;
+  discover(
+    success: BleSuccess<BleDiscoverAnswer>,
+    failure: BleFailure,
+    params: { address: string; timeout?: number },
+  ): void;
   subscribe(
     success: BleSuccess<BleSubscriptionReport>,
     failure: BleFailure,
@@ -242,13 +262,17 @@ export interface Realtime {
 // The screen toolkit's overlays that controllers drive: loading overlay and popups.
 export interface PopupButton {
   text: string;
-  role?: 'cancel';
+  /** what popup() answers when this button closes it; "cancel" also closes on the back gesture */
+  role?: 'cancel' | (string & {});
 }
 export interface Overlays {
   showLoading(text?: string): Promise<void>;
   hideLoading(): Promise<void>;
   /** A modal popup without a title whose body is plain text lines (never markup). */
-  popup(options: { lines: { text: string; centred?: boolean }[]; buttons: PopupButton[] }): Promise<string | undefined>;
+  popup(options: {
+    lines: { text: string; centred?: boolean }[];
+    buttons: PopupButton[];
+  }): Promise<string | undefined>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,6 +1,13 @@
 import type { Platform } from '@/platform/ports';
+import type { RealtimeChannel } from '@/platform/ports';
 import type { AppConfig } from './app/config';
+import { createRootContext, type RootContext } from './app/rootContext';
+import { createBluetoothLE, type BluetoothLE } from './localfactories/bluetoothLE';
+import { createDb, type Db } from './localfactories/db';
 import { createLocalSave, type LocalSave } from './localfactories/localSave';
+import { createModalService, type ModalService } from './localfactories/ModalService';
+import { createSocket } from './localfactories/socket';
+import { createWeekOfDate, type WeekOfDate } from './localfactories/weekOfDate';
 import { createApi, type Api } from './servicefactories/api';
 
 /** Each service is made on its first request and shared from then on. */
@@ -21,10 +28,37 @@ export interface Services {
   readonly config: AppConfig;
   readonly localSave: LocalSave;
   readonly api: Api;
+  readonly weekOfDate: WeekOfDate;
+  readonly db: Db;
+  readonly bluetoothLE: BluetoothLE;
+  readonly ModalService: ModalService;
+  readonly socket: RealtimeChannel;
 }
 
-export function createServices(platform: Platform, config: AppConfig): Services {
+/**
+ * `root` is the app's root context: the sensor service writes `energia` there and the modal
+ * service makes its contexts as children of it.
+ */
+export function createServices(
+  platform: Platform,
+  config: AppConfig,
+  root: RootContext = createRootContext(),
+): Services {
   const localSave = once(() => createLocalSave(platform.storage, platform.systemAlert));
+  const weekOfDate = once(createWeekOfDate);
+  const db = once(() =>
+    createDb({ sql: platform.sql, systemAlert: platform.systemAlert, weekOfDate: weekOfDate() }),
+  );
+  const bluetoothLE = once(() =>
+    createBluetoothLE({
+      ble: platform.bluetooth,
+      localSave: localSave(),
+      systemAlert: platform.systemAlert,
+      root,
+    }),
+  );
+  const modalService = once(() => createModalService({ root }));
+  const socket = once(() => createSocket(platform.realtime, config.globalip));
   const api = once(() =>
     createApi({ http: platform.http, tokenStore: platform.oauth.tokenStore, globalip: config.globalip }),
   );
@@ -36,6 +70,21 @@ export function createServices(platform: Platform, config: AppConfig): Services 
     },
     get api() {
       return api();
+    },
+    get weekOfDate() {
+      return weekOfDate();
+    },
+    get db() {
+      return db();
+    },
+    get bluetoothLE() {
+      return bluetoothLE();
+    },
+    get ModalService() {
+      return modalService();
+    },
+    get socket() {
+      return socket();
     },
   };
 }

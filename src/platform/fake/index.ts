@@ -1,4 +1,4 @@
-import { createOAuthClient, installGlobal, missingBluetooth } from '../common';
+import { createOAuthClient, installGlobal } from '../common';
 import type {
   DeviceInfo,
   FacebookKit,
@@ -14,6 +14,9 @@ import type {
   SqlStore,
   ToastOptions,
 } from '../ports';
+import { FakeBluetooth } from './bluetooth';
+
+export { FakeBluetooth } from './bluetooth';
 
 // Scriptable stand-ins for every phone facility: tests set what each answers and read what
 // the app asked of it.
@@ -216,11 +219,14 @@ export interface FakePlatform extends Platform {
   facebook: FakeFacebook;
   overlays: FakeOverlays;
   realtime: FakeRealtime;
+  bluetooth: FakeBluetooth;
   /** raises the platform's ready event */
   makeReady(): void;
 }
 
-export function createFakePlatform(options: { kind?: 'ios' | 'android' | 'web'; height?: number; sql?: SqlStore } = {}): FakePlatform {
+export function createFakePlatform(
+  options: { kind?: 'ios' | 'android' | 'web'; height?: number; sql?: SqlStore } = {},
+): FakePlatform {
   let makeReady!: () => void;
   const ready = new Promise<void>((resolve) => (makeReady = resolve));
   const unavailableSql: SqlStore = {
@@ -242,7 +248,7 @@ export function createFakePlatform(options: { kind?: 'ios' | 'android' | 'web'; 
     share: new FakeShare(),
     facebook: new FakeFacebook(),
     sql: options.sql ?? unavailableSql,
-    bluetooth: missingBluetooth(),
+    bluetooth: new FakeBluetooth(),
     realtime: new FakeRealtime(),
     overlays: new FakeOverlays(),
     makeReady: () => makeReady(),

@@ -3,6 +3,7 @@ import { createApp, type App as VueApp } from 'vue';
 import type { RouterHistory } from 'vue-router';
 import type { OAuthProviderConfig, Platform } from '@/platform/ports';
 import App from '@/App.vue';
+import { registerSharedUi } from '../directives';
 import { createServices, type Services } from '../services';
 import type { AppConfig } from './config';
 import { NAVIGATOR, ROOT, SERVICES } from './injection';
@@ -54,13 +55,14 @@ export interface VeloraOptions {
 export function createVelora({ platform, config, screens, history, mountPoint }: VeloraOptions): Velora {
   // 1. the root module with its services and root context
   const app = createApp(App);
-  const services = createServices(platform, config);
   const root = createRootContext();
+  const services = createServices(platform, config, root);
   app.provide(SERVICES, services);
   app.provide(ROOT, root);
 
   // 2. toolkit settings (no screen of this release has a tab bar; Ionic places them by markup)
   app.use(IonicVue, { swipeBackEnabled: TOOLKIT_SETTINGS.swipeBackEnabled });
+  registerSharedUi(app);
 
   // 3. the state table and its fallback
   const router = createStateRouter(screens, history);
