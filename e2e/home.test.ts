@@ -111,7 +111,7 @@ test('a push message opens the banner; a tap on it goes to the screen of its cas
       alert: 'Tu look de hoy',
     }),
   );
-  const banner = page.locator('[data-state="home"] .sliding-banner');
+  const banner = page.locator('[data-state="home"] .home-banner');
   await expect(banner).toContainText('¡Nuevo Look para ti!');
   await expect(banner).toContainText('Tu look de hoy');
   await banner.click();

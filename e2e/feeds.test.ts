@@ -1,0 +1,237 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { registerViaApi, storeProfile } from './support';
+
+const FEEDS = [
+  { state: 'home.mito', path: '/home/mito', api: '/api/varaz/mythMobile', scroll: 'scrollHandle' },
+  {
+    state: 'home.sugerencias',
+    path: '/home/sugerencias',
+    api: '/api/varaz/temporadaMobile',
+    scroll: 'sugerenciaScroll',
+  },
+  { state: 'home.look', path: '/home/look', api: '/api/varaz/lookMobile', scroll: 'lookScroll' },
+] as const;
+type Feed = (typeof FEEDS)[number];
+const feed = (state: Feed['state']) => FEEDS.find((f) => f.state === state) as Feed;
+
+interface Item {
+  _id: string;
+  img: string;
+  name: string;
+  desc: string;
+  like: boolean;
+  count: number;
+}
+
+/** The content screen in view; the side menu has an ion-content of its own. */
+const screen = (page: Page, state: string) => page.locator(`[data-state="${state}"]`);
+const tile = (page: Page, state: string, id: string) => screen(page, state).locator(`[data-id="${id}"]`);
+
+async function signedIn(page: Page, request: APIRequestContext) {
+  const account = await registerViaApi(request, { uname: 'Ana' });
+  await storeProfile(page, account.profile);
+  return account;
+}
+
+/** Opens a feed's address and hands back the server's answer as the app received it. */
+async function open(page: Page, f: Feed): Promise<Item[]> {
+  const answer = page.waitForResponse((r) => r.url().endsWith(f.api));
+  await page.goto(f.path);
+  const items = (await (await answer).json()) as Item[];
+  await expect(screen(page, f.state).locator('[data-test="spinner"]')).toHaveCount(0);
+  return items;
+}
+
+function countRequests(page: Page, path: string) {
+  const seen = { count: 0 };
+  page.on('request', (r) => {
+    if (r.url().endsWith(path)) seen.count++;
+  });
+  return seen;
+}
+
+async function viaMenu(page: Page, from: string, state: string) {
+  const menu = page.locator('ion-menu');
+  // the menu closing after the previous entry must be done before it can open again
+  await expect(menu).not.toHaveClass(/show-menu/);
+  await screen(page, from).locator('[data-test="menu-button"]').click();
+  await expect(menu).toHaveClass(/show-menu/);
+  await page.locator(`ion-menu [data-entry="${state}"]`).click();
+  await expect(screen(page, state)).toBeVisible();
+}
+
+/** A finger drawn down the content from near its top, as the pull-to-refresh gesture expects. */
+async function pullDown(page: Page, state: string) {
+  // the toolkit sets its gesture up a moment after the screen shows, and the loading banner
+  // lies over the top of the content until it has slid shut
+  await expect(screen(page, state).locator('ion-refresher')).toHaveClass(/refresher-native/);
+  await expect(screen(page, state).locator('[data-test="loading-banner"]')).toBeHidden();
+  const box = await screen(page, state).locator('ion-content').boundingBox();
+  if (!box) throw new Error('no content');
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const y0 = box.y + 20;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
+  for (let step = 1; step <= 20; step++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: y0 + step * 20 }],
+    });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+test('after sign-in the beauty tips feed shows the server items', async ({ page, request }) => {
+  await signedIn(page, request);
+  const items = await open(page, feed('home.mito'));
+  expect(items.length).toBeGreaterThan(0);
+  const mito = screen(page, 'home.mito');
+  await expect(mito.locator('ion-title')).toHaveText('MIRALUZ');
+  await expect(mito.locator('[data-rows]')).toHaveAttribute('data-rows', String(items.length));
+  const first = mito.locator('[data-item="0"]');
+  await expect(first).toHaveAttribute('data-id', items[0]._id);
+  await expect(first.locator('img')).toHaveAttribute('src', items[0].img);
+  await expect(first.locator('[data-control="count"]')).toHaveText(String(items[0].count));
+  await expect(mito.locator('[data-test="empty"]')).toHaveCount(0);
+  // the beauty tips show no names
+  await expect(mito.locator('[data-test="name"]')).toHaveCount(0);
+});
+
+for (const state of ['home.sugerencias', 'home.look'] as const) {
+  test(`${state}: five items make three rows, the last tile on the left`, async ({ page, request }) => {
+    await signedIn(page, request);
+    const f = feed(state);
+    await page.route('**' + f.api, async (route) => {
+      const real = (await (await route.fetch()).json()) as Item[];
+      await route.fulfill({ json: real.slice(0, 5) });
+    });
+    await open(page, f);
+    const rows = screen(page, state).locator('[data-row]');
+    await expect(rows).toHaveCount(3);
+    await expect(rows.nth(2).locator('[data-item]')).toHaveCount(1);
+    const left = await rows.nth(0).locator('[data-item="0"]').boundingBox();
+    const right = await rows.nth(0).locator('[data-item="1"]').boundingBox();
+    const last = await rows.nth(2).locator('[data-item="4"]').boundingBox();
+    expect(last?.x).toBeCloseTo(left?.x ?? -1, 0);
+    expect(right!.x).toBeGreaterThan(left!.x + left!.width);
+  });
+}
+
+test('a like shows the filled heart and one more, after a reload and a new sign-in too', async ({
+  page,
+  browser,
+  request,
+}) => {
+  const account = await signedIn(page, request);
+  const items = await open(page, feed('home.look'));
+  const target = items.find((i) => !i.like) as Item;
+  const one = tile(page, 'home.look', target._id);
+  await one.locator('[data-control="like"]').click();
+  await expect(one.locator('[data-control="unlike"]')).toBeVisible();
+  await expect(one.locator('[data-control="count"]')).toHaveText(String(target.count + 1));
+  // the tap on the control did not open the popup
+  await expect(page.locator('ion-modal.text-popup')).toHaveCount(0);
+
+  await open(page, feed('home.look'));
+  await expect(one.locator('[data-control="unlike"]')).toBeVisible();
+  await expect(one.locator('[data-control="count"]')).toHaveText(String(target.count + 1));
+
+  const login = await request.post('/auth/login', { data: { email: account.email, password: account.pass } });
+  const { token, user } = (await login.json()) as { token: string; user: Record<string, unknown> };
+  const again = await (await browser.newContext()).newPage();
+  await storeProfile(again, { ...user, token });
+  await open(again, feed('home.look'));
+  const seen = tile(again, 'home.look', target._id);
+  await expect(seen.locator('[data-control="unlike"]')).toBeVisible();
+  await expect(seen.locator('[data-control="count"]')).toHaveText(String(target.count + 1));
+  await again.context().close();
+});
+
+test('a tap on the picture opens the popup with the name and description, "Ver más" opens the detail', async ({
+  page,
+  request,
+}) => {
+  await signedIn(page, request);
+  const items = await open(page, feed('home.sugerencias'));
+  await screen(page, 'home.sugerencias').locator('[data-item="1"] img').click();
+  const popup = page.locator('ion-modal.text-popup');
+  await expect(popup.locator('.text-popup-line.centred')).toHaveText(items[1].name);
+  await expect(popup.locator('.text-popup-line').nth(1)).toHaveText(items[1].desc);
+  await popup.getByRole('button', { name: 'Ok' }).click();
+  await expect(popup).toHaveCount(0);
+
+  await screen(page, 'home.sugerencias').locator('[data-item="1"] [data-control="more"]').click();
+  await page.locator('ion-modal.text-popup').getByRole('button', { name: 'Ver más' }).click();
+  const detail = screen(page, 'home.sugerenciadesc');
+  await expect(detail.locator('[data-test="title"]')).toHaveText(items[1].name);
+  await expect(detail.locator('[data-test="desc"]')).toHaveText(items[1].desc);
+  await expect(detail.locator('img')).toHaveAttribute('src', items[1].img);
+  await detail.locator('[data-test="back"]').click();
+  await expect(screen(page, 'home.sugerencias')).toBeVisible();
+});
+
+test('a name that holds markup shows as text and runs nothing', async ({ page, request }) => {
+  await signedIn(page, request);
+  const markup = '<img src=x onerror="window.__ran=1">';
+  const desc = '<b onmouseover="window.__ran=2">negrita</b>';
+  await page.route('**' + feed('home.look').api, (route) =>
+    route.fulfill({
+      json: [
+        { _id: 'm1', img: 'javascript:window.__ran=3', name: markup, desc, like: false, count: 0 },
+        { _id: 'm2', img: '/img/empty.png', name: 'Normal', desc: 'Sin marcas', like: false, count: 1 },
+      ],
+    }),
+  );
+  const alerts: string[] = [];
+  page.on('dialog', (d) => {
+    alerts.push(d.message());
+    void d.dismiss();
+  });
+  await open(page, feed('home.look'));
+  const look = screen(page, 'home.look');
+  await expect(look.locator('[data-item="0"] [data-test="name"]')).toHaveText(markup);
+  await expect(look.locator('[data-item="0"] img')).toHaveCount(0);
+  await look.locator('[data-item="0"]').click({ position: { x: 20, y: 20 } });
+  const popup = page.locator('ion-modal.text-popup');
+  await expect(popup.locator('.text-popup-line.centred')).toHaveText(markup);
+  await expect(popup.locator('.text-popup-line').nth(1)).toHaveText(desc);
+  await popup.locator('.text-popup-line').nth(1).hover();
+  expect(await page.locator('img[src="x"], b[onmouseover]').count()).toBe(0);
+  expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+  expect(alerts).toEqual([]);
+});
+
+for (const state of ['home.sugerencias', 'home.mito'] as const) {
+  test(`${state}: pulling down at the top fetches again`, async ({ page, request }) => {
+    await signedIn(page, request);
+    const f = feed(state);
+    await open(page, f);
+    const fetches = countRequests(page, f.api);
+    const again = page.waitForResponse((r) => r.url().endsWith(f.api));
+    await pullDown(page, state);
+    await again;
+    expect(fetches.count).toBe(1);
+    await expect(screen(page, state).locator('[data-item="0"]')).toBeVisible();
+  });
+}
+
+test('going to another feed and back keeps the list, likes included, without a fetch', async ({
+  page,
+  request,
+}) => {
+  await signedIn(page, request);
+  const items = await open(page, feed('home.look'));
+  const target = items.find((i) => !i.like) as Item;
+  const one = tile(page, 'home.look', target._id);
+  await one.locator('[data-control="like"]').click();
+  await expect(one.locator('[data-control="unlike"]')).toBeVisible();
+
+  const looks = countRequests(page, feed('home.look').api);
+  await viaMenu(page, 'home.look', 'home.sugerencias');
+  await expect(screen(page, 'home.sugerencias').locator('[data-item="0"]')).toBeVisible();
+  await viaMenu(page, 'home.sugerencias', 'home.look');
+  await expect(one.locator('[data-control="unlike"]')).toBeVisible();
+  await expect(one.locator('[data-control="count"]')).toHaveText(String(target.count + 1));
+  expect(looks.count).toBe(0);
+});

@@ -1,0 +1,166 @@
+import { reactive, toRaw } from 'vue';
+import type { Overlays, SocialShare } from '@/platform/ports';
+import type { LocalSave } from '../localfactories/localSave';
+import { loadPreferences } from '../profile/loadPreferences';
+import type { UserProfile } from '../profile/profile';
+import type { FeedApi, FeedItem } from '../servicefactories/api';
+
+/** What a feed screen needs from the app; the template wires the real ones, tests pass fakes. */
+export interface FeedDeps {
+  api: FeedApi;
+  root: { user: UserProfile };
+  localSave: Pick<LocalSave, 'put'>;
+  share: SocialShare;
+  overlays: Pick<Overlays, 'popup'>;
+  shell: { goto(name: string): void };
+  navigator: { reload(name: string): Promise<void> };
+  /** the scroll position of the named scroll area; 0 when it is not there */
+  scrollTop(handle: string): Promise<number>;
+}
+
+/** How one feed differs from the others. */
+export interface FeedDefinition<L extends string, C extends string> {
+  /** the screen's own state */
+  state: string;
+  /** the name of the list in the screen state */
+  list: L;
+  /** the name of the popup's current item; none for a feed without a popup */
+  current?: C;
+  scrollHandle: string;
+  /** "fetch": fetch again; "reload": enter the screen's own state again with a forced reload */
+  refresh: 'fetch' | 'reload';
+  /** where `gotodesc` stores the item and which state it opens */
+  desc?: { key: string; state: string };
+}
+
+export type FeedState<L extends string, C extends string> = { loading: boolean } & {
+  [K in L]: FeedItem[];
+} & { [K in C]?: FeedItem };
+
+export const POPUP_OK = 'Ok';
+export const POPUP_MORE = 'Ver más';
+const MORE_ROLE = 'desc';
+
+export function createFeedController<L extends string, C extends string = never>(
+  deps: FeedDeps,
+  def: FeedDefinition<L, C>,
+) {
+  const state = reactive({ loading: true, [def.list]: [] }) as FeedState<L, C>;
+  const slots = state as unknown as Record<string, unknown>;
+  const items = () => slots[def.list] as FeedItem[];
+  const setItems = (list: FeedItem[]) => {
+    slots[def.list] = list;
+  };
+  // A completion that arrives after the screen is gone changes nothing.
+  let disposed = false;
+
+  /** Each completion sets the list and clears `loading`: the last to arrive wins. */
+  function fetch(): Promise<void> {
+    state.loading = true;
+    setItems([]);
+    const filter = loadPreferences(deps.root.user);
+    return deps.api.get(filter).then(
+      (answer) => {
+        if (disposed) return;
+        // Only records can be drawn as tiles; a body that is not a list counts as an empty one.
+        const body = Array.isArray(answer.body) ? answer.body : [];
+        setItems(body.filter((item): item is FeedItem => typeof item === 'object' && item !== null));
+        state.loading = false;
+      },
+      () => {
+        if (disposed) return;
+        setItems([]);
+        state.loading = false;
+      },
+    );
+  }
+
+  /** Resolves once the refresh has started; the fetch completes on its own. */
+  async function refresh(): Promise<void> {
+    const top = await deps.scrollTop(def.scrollHandle);
+    if (disposed || top > 0) return;
+    if (def.refresh === 'reload') void deps.navigator.reload(def.state);
+    else void fetch();
+  }
+
+  function like(item: FeedItem): Promise<void> {
+    return deps.api.like(item).then(
+      () => {
+        if (disposed) return;
+        item.like = true;
+        item.count = (Number(item.count) || 0) + 1;
+      },
+      () => undefined,
+    );
+  }
+
+  function dislike(item: FeedItem): Promise<void> {
+    return deps.api.dislike(item).then(
+      () => {
+        if (disposed) return;
+        item.like = false;
+        // no lower bound: a count of 0 goes to -1
+        item.count = (Number(item.count) || 0) - 1;
+      },
+      () => undefined,
+    );
+  }
+
+  async function share(item: FeedItem): Promise<void> {
+    try {
+      await deps.share.shareViaFacebook('', item.img, null);
+    } catch {
+      // a failed or cancelled share shows nothing
+    }
+  }
+
+  function handOver(item: FeedItem) {
+    if (!def.desc) return;
+    deps.localSave.put(def.desc.key, toRaw(item));
+    deps.shell.goto(def.desc.state);
+  }
+
+  function gotodesc(position: number): void {
+    const item = items()[position];
+    if (item) handOver(item);
+  }
+
+  /** The popup shows text only; its second button is the way to the detail screen. */
+  async function showPopup(position: number): Promise<void> {
+    const item = items()[position];
+    if (!item || !def.current) return;
+    slots[def.current] = item;
+    const buttons = [{ text: POPUP_OK, role: 'cancel' as const }];
+    const role = await deps.overlays.popup({
+      lines: [{ text: textOf(item.name), centred: true }, { text: textOf(item.desc) }],
+      buttons: def.desc ? [...buttons, { text: POPUP_MORE, role: MORE_ROLE }] : buttons,
+    });
+    if (!disposed && role === MORE_ROLE) handOver(item);
+  }
+
+  // Built means fetching: the list starts empty with `loading` true.
+  void fetch();
+
+  return {
+    state,
+    fetch,
+    refresh,
+    like,
+    dislike,
+    share,
+    showPopup,
+    gotodesc,
+    dispose() {
+      disposed = true;
+    },
+  };
+}
+
+function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+export type FeedController<L extends string, C extends string = never> = ReturnType<
+  typeof createFeedController<L, C>
+>;

@@ -1,0 +1,7 @@
+import type { LocalSave } from '@/modules/core/localfactories/localSave';
+import { createDetailController } from '@/modules/core/feed/detailController';
+
+/** The outfit chosen in the outfits feed, stored under "sugerenciaact". */
+export function createSugerenciadescController(deps: { localSave: Pick<LocalSave, 'get'> }) {
+  return createDetailController(deps, 'sugerenciaact', 'sugerenciaact');
+}
