@@ -3,7 +3,7 @@ import { COMPLETE_PROFILE, registerViaApi, storedUser, storeProfile, uniqueEmail
 
 const login = (page: Page) => page.locator('[data-state="login"] ion-content');
 const sheet = (page: Page) => page.locator('ion-modal[data-sheet="signup"]');
-const field = (page: Page, name: string) => sheet(page).locator(`ion-input[data-field="${name}"] input`);
+const field = (page: Page, name: string) => sheet(page).locator(`ion-input[data-field="${name}"] input:not(.cloned-input)`);
 
 async function choose(page: Page, name: string, option: string) {
   const select = sheet(page).locator(`ion-select[data-field="${name}"]`);
@@ -22,6 +22,8 @@ async function openSheetByEmail(page: Page) {
   await page.goto('/');
   await login(page).getByText('¿No tienes cuenta? Regístrate').click();
   await expect(sheet(page).getByText('Regístrate', { exact: true })).toBeVisible();
+  // The sheet puts the focus in its first field once it is shown; typing before that could land there.
+  await expect(field(page, 'email')).toBeFocused();
 }
 
 async function fillSheet(page: Page, email: string) {
@@ -64,8 +66,8 @@ test('registering by e-mail in the sheet lands on the feed with a stored profile
 test('a wrong password shows the toast and stays on the login screen', async ({ page, request }) => {
   const { email } = await registerViaApi(request);
   await page.goto('/');
-  await login(page).locator('ion-input[data-field="login-email"] input').fill(email);
-  await login(page).locator('ion-input[data-field="login-password"] input').fill('no-es-la-clave');
+  await login(page).locator('ion-input[data-field="login-email"] input:not(.cloned-input)').fill(email);
+  await login(page).locator('ion-input[data-field="login-password"] input:not(.cloned-input)').fill('no-es-la-clave');
   await login(page).getByRole('button', { name: 'INGRESAR' }).click();
   await expect(page.getByText('Usuario o contraseña no validos')).toBeVisible();
   await expect(page).toHaveURL(/\/login$/);
@@ -78,8 +80,8 @@ test('the right password signs in and a start with the stored profile shows the 
 }) => {
   const { email, pass } = await registerViaApi(request);
   await page.goto('/');
-  await login(page).locator('ion-input[data-field="login-email"] input').fill(email);
-  await login(page).locator('ion-input[data-field="login-password"] input').fill(pass);
+  await login(page).locator('ion-input[data-field="login-email"] input:not(.cloned-input)').fill(email);
+  await login(page).locator('ion-input[data-field="login-password"] input:not(.cloned-input)').fill(pass);
   await login(page).getByRole('button', { name: 'INGRESAR' }).click();
   await expect(page).toHaveURL(/\/home\/mito$/);
   const user = await storedUser(page);

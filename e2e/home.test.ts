@@ -43,7 +43,7 @@ test('edit the profile from the menu and find the change on the server and under
   await expect(editor).toBeVisible();
 
   // The name reaches the side menu while it is typed.
-  const name = editor.locator('[data-field="uname"] input');
+  const name = editor.locator('[data-field="uname"] input:not(.cloned-input)');
   await expect(editor.locator('ion-input[data-field="uname"]')).toHaveClass(/hydrated/);
   await expect(name).toHaveValue('Ana');
   await name.fill('');
@@ -87,7 +87,7 @@ test('signing out from the editor leaves no "user" and sends no sync', async ({ 
   await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).open());
   await menu(page).locator('[data-entry="home.settings"]').click();
   const editor = screen(page, 'home.settings');
-  await editor.locator('[data-field="uname"] input').fill('Nadie');
+  await editor.locator('[data-field="uname"] input:not(.cloned-input)').fill('Nadie');
 
   const syncs = countSyncs(page);
   await openMenu(page, 'home.settings');

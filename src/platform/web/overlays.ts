@@ -1,7 +1,9 @@
-import { alertController, loadingController, toastController } from '@ionic/vue';
+import { defineComponent, h } from 'vue';
 import type { Overlays, SystemAlert, Toast } from '../ports';
 
 // Drawn by the screen toolkit. Its overlays render their texts as plain text, never as markup.
+// Their code loads on first use, out of the app's first load.
+const controllers = () => import('./overlayControllers');
 
 export function createWebOverlays(): Overlays {
   let loading: HTMLIonLoadingElement | undefined;
@@ -9,25 +11,61 @@ export function createWebOverlays(): Overlays {
   return {
     async showLoading(text) {
       if (loading || pending) return;
-      pending = loadingController.create(text ? { message: text } : {});
-      loading = await pending;
-      pending = undefined;
+      pending = controllers().then(({ loadingController }) =>
+        loadingController.create(text ? { message: text } : {}),
+      );
+      try {
+        loading = await pending;
+      } finally {
+        // a failed load must not block every later overlay
+        pending = undefined;
+      }
       await loading.present();
     },
     async hideLoading() {
-      if (pending) await pending;
+      if (pending) await pending.catch(() => undefined);
       const shown = loading;
       loading = undefined;
       await shown?.dismiss();
     },
     async popup({ lines, buttons }) {
-      const popup = await alertController.create({
-        cssClass: 'text-popup',
-        message: lines.map((line) => line.text).join('\n\n'),
-        buttons: buttons.map((button) => ({ text: button.text, role: button.role })),
+      // A small modal of our own rather than an alert: the alert's body is one text, and a
+      // centred first line over a plain paragraph needs two. Every text is a text node.
+      const body = defineComponent({
+        name: 'TextPopup',
+        setup: () => () =>
+          h('div', { class: 'text-popup-body' }, [
+            h(
+              'div',
+              { class: 'text-popup-lines' },
+              lines.map((line) =>
+                h('p', { class: ['text-popup-line', line.centred ? 'centred' : ''] }, line.text),
+              ),
+            ),
+            h(
+              'div',
+              { class: 'text-popup-buttons' },
+              buttons.map((button) =>
+                h(
+                  'button',
+                  {
+                    type: 'button',
+                    class: 'text-popup-button',
+                    onClick: () => void modal.dismiss(undefined, button.role),
+                  },
+                  button.text,
+                ),
+              ),
+            ),
+          ]),
       });
-      await popup.present();
-      const { role } = await popup.onDidDismiss();
+      const { modalController } = await controllers();
+      const modal: HTMLIonModalElement = await modalController.create({
+        component: body,
+        cssClass: 'text-popup',
+      });
+      await modal.present();
+      const { role } = await modal.onDidDismiss();
       return role;
     },
   };
@@ -35,6 +73,7 @@ export function createWebOverlays(): Overlays {
 
 export const webToast: Toast = {
   async show(text, options) {
+    const { toastController } = await controllers();
     const toast = await toastController.create({
       message: text,
       duration: options.duration === 'long' ? 3500 : 2000,
@@ -47,6 +86,7 @@ export const webToast: Toast = {
 
 export const webAlert: SystemAlert = {
   async alert(text) {
+    const { alertController } = await controllers();
     const box = await alertController.create({ message: text, buttons: ['OK'] });
     await box.present();
     await box.onDidDismiss();
