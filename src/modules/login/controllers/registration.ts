@@ -7,10 +7,10 @@ import {
   DEFAULT_TEXTURE,
   FACE_SHAPES,
   pickerTiles,
-  styleFlag,
   type PickerTile,
   type UserProfile,
 } from '@/modules/core/profile/profile';
+import { createStyleChoices } from '@/modules/core/profile/styleChoices';
 import { storable } from './formRecord';
 
 export const BANNER_MS = 4000;
@@ -110,40 +110,14 @@ export function createRegistration(
     },
   });
 
-  function style() {
-    const name = record.style;
-    if (!name || state.styles.some((chip) => chip.name === name)) return;
-    record[styleFlag(name)] = true;
-    state.styles.push({ name });
-  }
+  const choices = createStyleChoices(() => record, state);
+  const { style, deleteStyle, activerostro, activecuerpo } = choices;
 
   /** The style select's change: its new value, then `style`. An unchanged value is no change. */
   function selectStyle(name: string) {
     if (name === record.style) return;
     record.style = name;
     style();
-  }
-
-  function deleteStyle(index: number) {
-    const chip = state.styles[index];
-    if (!chip) return;
-    record[styleFlag(chip.name)] = false;
-    state.styles.splice(index, 1);
-  }
-
-  function activate(tiles: PickerTile[], index: number) {
-    tiles.forEach((tile) => (tile.active = false));
-    tiles[index].active = true;
-  }
-
-  function activerostro(index: number) {
-    record.face = index + 1;
-    activate(state.rostro, index);
-  }
-
-  function activecuerpo(index: number) {
-    record.body = index + 1;
-    activate(state.cuerpo, index);
   }
 
   /** The first incomplete field, in the order the form tests them; undefined when complete. */

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { createStyleChoices } from '@/modules/core/profile/styleChoices';
 import {
   BODY_SHAPES,
   DEFAULT_LENGTH,
@@ -60,10 +61,7 @@ export function createSettingsController(user: UserProfile) {
   /** first cell of that colour in reading order */
   const toggleOf = (color: string | undefined) => state.colors.flat().find((cell) => cell.color === color);
 
-  const choose = (tiles: PickerTile[], index: number) => {
-    tiles.forEach((tile) => (tile.active = false));
-    if (tiles[index]) tiles[index].active = true;
-  };
+  const choices = createStyleChoices(() => user, state);
 
   function select(color: string) {
     if (blank(user.favcolor)) {
@@ -79,27 +77,7 @@ export function createSettingsController(user: UserProfile) {
   return {
     state,
     user,
-    /** the "Estilo" list's choice changed */
-    style() {
-      const name = String(user.style ?? '');
-      if (state.styles.some((chip) => chip.name === name)) return;
-      user[styleFlag(name)] = true;
-      state.styles.push({ name });
-    },
-    deleteStyle(position: number) {
-      const chip = state.styles[position];
-      if (!chip) return;
-      user[styleFlag(chip.name)] = false;
-      state.styles.splice(position, 1);
-    },
-    activerostro(index: number) {
-      user.face = index + 1;
-      choose(state.rostro, index);
-    },
-    activecuerpo(index: number) {
-      user.body = index + 1;
-      choose(state.cuerpo, index);
-    },
+    ...choices,
     openModal() {
       state.modalOpen = true;
       if (!blank(user.favcolor)) {
