@@ -3,7 +3,18 @@ import { Catalogue, seedCatalogue } from './catalogue';
 import { openDatabase } from './db';
 import { demoItem } from './demo-content';
 import { renderPicture } from './images';
-import { BODIES, colourFamily, FACES, FEEDS, HAIR_LENGTHS, HAIR_TEXTURES, PALETTE, popcount32, STYLES, type ItemTags } from './tags';
+import {
+  BODIES,
+  colourFamily,
+  FACES,
+  FEEDS,
+  HAIR_LENGTHS,
+  HAIR_TEXTURES,
+  PALETTE,
+  popcount32,
+  STYLES,
+  type ItemTags,
+} from './tags';
 
 describe('seeding', () => {
   it('adds items 1..N once, with pictures on this origin', () => {
@@ -20,7 +31,9 @@ describe('seeding', () => {
   it('prefixes picture paths with the media base when one is set', () => {
     const db = openDatabase(':memory:');
     seedCatalogue(db, { feed: 'myth', count: 1 });
-    expect(new Catalogue(db, 'https://cdn.example.com').item('myth', 'myth-1')?.img).toBe('https://cdn.example.com/media/myth/1.svg');
+    expect(new Catalogue(db, 'https://cdn.example.com').item('myth', 'myth-1')?.img).toBe(
+      'https://cdn.example.com/media/myth/1.svg',
+    );
     db.close();
   });
 
@@ -103,5 +116,13 @@ describe('pictures', () => {
     const svg = renderPicture({ feed: 'myth', name: 'Rojo & "negro" <script>', colors: ['#C0392B'] });
     expect(svg).not.toContain('<script>');
     expect(svg).toContain('Rojo &#38; &#34;negro&#34; &#60;script&#62;');
+  });
+
+  it('captions only the beauty tips, whose tiles show no name', () => {
+    const look = renderPicture({ feed: 'look', name: 'Vestido largo', colors: [] });
+    expect(look).not.toContain('<tspan');
+    expect(renderPicture({ feed: 'myth', name: 'Vestido largo', colors: [] })).toContain(
+      'Vestido largo</tspan>',
+    );
   });
 });

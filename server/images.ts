@@ -49,8 +49,12 @@ function isHex(c: string | undefined): c is string {
   return typeof c === 'string' && /^#[0-9a-fA-F]{6}$/.test(c);
 }
 
-/** An 800×600 card picture drawn from the item's own colours and name. */
+/**
+ * An 800×600 card picture drawn from the item's own colours. Only the beauty tips carry their
+ * title in the picture: the app shows no name for them, while looks and outfits have a name band.
+ */
 export function renderPicture(subject: PictureSubject): string {
+  const caption = subject.feed === 'myth';
   const from = isHex(subject.colors[0]) ? subject.colors[0] : '#8E7CC3';
   const to = isHex(subject.colors[1]) ? subject.colors[1] : '#2C2A4A';
   const lines = wrap(subject.name, 30, 2);
@@ -63,8 +67,10 @@ export function renderPicture(subject: PictureSubject): string {
     `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>` +
     `<rect width="800" height="600" fill="url(#g)"/>` +
     MOTIFS[subject.feed] +
-    `<rect y="460" width="800" height="140" fill="#000" opacity=".45"/>` +
-    `<text x="400" y="${textY}" font-family="Helvetica, Arial, sans-serif" font-size="34" fill="#fff" text-anchor="middle">${text}</text>` +
+    (caption
+      ? `<rect y="460" width="800" height="140" fill="#000" opacity=".45"/>` +
+        `<text x="400" y="${textY}" font-family="Helvetica, Arial, sans-serif" font-size="34" fill="#fff" text-anchor="middle">${text}</text>`
+      : '') +
     `</svg>`
   );
 }
