@@ -198,6 +198,25 @@ describe('navigation reactions', () => {
     expect(navigator.gone).toEqual(['home.look', 'login']);
     expect(platform.storage.getItem('user')).toBeNull();
   });
+
+  it('the menu button builds the menu contents before the menu opens', async () => {
+    const { controller, menu } = await ready();
+    expect(controller.state.menuBuilt).toBe(false);
+    let builtWhenToggled: boolean | undefined;
+    menu.toggle.mockImplementation(() => {
+      builtWhenToggled = controller.state.menuBuilt;
+    });
+    controller.toggleLeft();
+    expect(menu.toggle).toHaveBeenCalledTimes(1);
+    expect(builtWhenToggled).toBe(true);
+  });
+
+  it('a late build of the menu does not reach a gone shell', async () => {
+    const { controller } = await ready();
+    controller.dispose();
+    controller.buildMenu();
+    expect(controller.state.menuBuilt).toBe(false);
+  });
 });
 
 describe('profile sync', () => {

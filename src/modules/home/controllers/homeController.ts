@@ -68,6 +68,12 @@ export interface HomeState {
   showage: boolean;
   /** set-up has run: the profile is loaded, so the content screens may be built */
   ready: boolean;
+  /**
+   * the side menu's contents are built: on a phone the menu starts closed, so they wait until the
+   * first content screen has painted rather than hold that paint back, and are built at once when
+   * the menu is about to open
+   */
+  menuBuilt: boolean;
 }
 
 const isHomeState = (name: string) => name === 'home' || name.startsWith('home.');
@@ -87,7 +93,12 @@ export function createHomeController(deps: HomeDeps) {
     FULLHEIGHT: deps.app.screenHeight(),
     showage: false,
     ready: false,
+    menuBuilt: false,
   });
+
+  function buildMenu(): void {
+    if (!disposed) state.menuBuilt = true;
+  }
 
   const { banner, show, tap } = createBanner((name) => goto(name), alive);
 
@@ -183,7 +194,11 @@ export function createHomeController(deps: HomeDeps) {
     },
     goto,
     myGoBack: () => navigator.back(),
-    toggleLeft: () => void deps.menu.toggle(),
+    toggleLeft: () => {
+      buildMenu();
+      void deps.menu.toggle();
+    },
+    buildMenu,
     close,
     update,
     /** a side-menu entry: the menu closes, then the entry's action runs */
