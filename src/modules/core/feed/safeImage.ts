@@ -27,7 +27,3 @@ function validUrl(text: string): boolean {
   }
 }
 
-/** An app picture named relative ("img/empty.png"), anchored at the root. */
-export function asset(path: string): string {
-  return path.startsWith('/') ? path : '/' + path;
-}
