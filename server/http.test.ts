@@ -1,4 +1,4 @@
-import { gzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -119,6 +119,66 @@ describe('serving the app', () => {
     const missing = await get('/assets/missing.js', '*/*');
     expect(missing.statusCode).toBe(404);
     expect(missing.json()).toHaveProperty('error');
+  });
+
+  describe('with the per-address preload list of the build', () => {
+    const page = '<!doctype html><html><head><title>app</title></head><body></body></html>';
+    let listed: string;
+    beforeAll(() => {
+      listed = mkdtempSync(join(tmpdir(), 'velora-dist-'));
+      writeFileSync(join(listed, 'index.html'), page);
+      writeFileSync(
+        join(listed, 'preloads.json'),
+        JSON.stringify({
+          '/home/mito': {
+            js: ['/assets/home-1.js', '/assets/mito-2.js', '//elsewhere.example/x.js', 'https://elsewhere.example/y.js'],
+            css: ['/assets/home-1.css'],
+          },
+          '/not/an/app/page': { js: ['/assets/z.js'] },
+        }),
+      );
+    });
+    afterAll(() => rmSync(listed, { recursive: true, force: true }));
+
+    const decode = { br: brotliDecompressSync, gzip: gunzipSync, identity: (b: Buffer) => b };
+
+    it.each([
+      ['br', 'gzip, deflate, br'],
+      ['gzip', 'gzip;q=1, br;q=0'],
+      ['identity', ''],
+    ] as const)('a listed address names its own files before </head> (%s)', async (encoding, accept) => {
+      app = await testApp({ staticDir: listed, contentSecurityPolicy: "default-src 'self'" });
+      for (const url of ['/home/mito', '/home/mito/?x=1']) {
+        const res = await app.inject({ method: 'GET', url, headers: { accept: 'text/html', 'accept-encoding': accept } });
+        expect(res.statusCode).toBe(200);
+        expect(res.headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding);
+        expect(res.headers['content-security-policy']).toBe("default-src 'self'");
+        expect(res.headers['cache-control']).toBe('no-cache');
+        expect(res.headers['vary']).toMatch(/accept-encoding/i);
+        const html = decode[encoding](res.rawPayload).toString();
+        expect(html).toBe(
+          page.replace(
+            '</head>',
+            '<link rel="stylesheet" crossorigin href="/assets/home-1.css">' +
+              '<link rel="modulepreload" crossorigin href="/assets/home-1.js">' +
+              '<link rel="modulepreload" crossorigin href="/assets/mito-2.js"></head>',
+          ),
+        );
+      }
+    });
+
+    it('other addresses get the plain page', async () => {
+      app = await testApp({ staticDir: listed });
+      for (const url of ['/login', '/home/look', '/not/an/app/page']) {
+        expect((await get(url)).body).toBe(page);
+      }
+    });
+
+    it('a damaged list leaves every page plain', async () => {
+      writeFileSync(join(listed, 'preloads.json'), '{"/home/mito": ');
+      app = await testApp({ staticDir: listed });
+      expect((await get('/home/mito')).body).toBe(page);
+    });
   });
 
   it('without a build, answers pages with 503 and keeps the API', async () => {

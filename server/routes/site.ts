@@ -1,7 +1,8 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 const NOT_BUILT =
   'La aplicación no está compilada: ejecuta «npm run build» y vuelve a arrancar el servidor.\n';
@@ -15,6 +16,65 @@ function wantsPage(req: FastifyRequest): boolean {
   if (APP_PAGE.test(path)) return true;
   if (path.startsWith('/assets/') || path.startsWith('/media/') || path.startsWith('/socket.io/')) return false;
   return (req.headers.accept ?? '').includes('text/html');
+}
+
+/** What the build lists for each address: see scripts/pagePreloads.ts. */
+type PagePreloads = Record<string, { js?: unknown; css?: unknown }>;
+
+interface PageCopy {
+  identity: Buffer;
+  br: Buffer;
+  gzip: Buffer;
+}
+
+const escapeAttribute = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+const sameOriginPaths = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && /^\/(?!\/)/.test(v)) : [];
+
+/**
+ * index.html with, for each address the build lists, links that fetch that screen's code and
+ * styles at once. Without them the browser learns of those files only once the first chunk has run.
+ * An unreadable or missing list leaves every address with the plain page.
+ */
+export function pageCopies(staticDir: string): Map<string, PageCopy> {
+  const copies = new Map<string, PageCopy>();
+  let preloads: PagePreloads;
+  let html: string;
+  try {
+    preloads = JSON.parse(readFileSync(join(staticDir, 'preloads.json'), 'utf8')) as PagePreloads;
+    html = readFileSync(join(staticDir, 'index.html'), 'utf8');
+  } catch {
+    return copies;
+  }
+  if (typeof preloads !== 'object' || preloads === null || !html.includes('</head>')) return copies;
+  for (const [address, files] of Object.entries(preloads)) {
+    if (!APP_PAGE.test(address) || typeof files !== 'object' || files === null) continue;
+    const links = [
+      ...sameOriginPaths(files.css).map((f) => `<link rel="stylesheet" crossorigin href="${escapeAttribute(f)}">`),
+      ...sameOriginPaths(files.js).map((f) => `<link rel="modulepreload" crossorigin href="${escapeAttribute(f)}">`),
+    ];
+    if (links.length === 0) continue;
+    const identity = Buffer.from(html.replace('</head>', `${links.join('')}</head>`));
+    copies.set(address, {
+      identity,
+      br: brotliCompressSync(identity, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }),
+      gzip: gzipSync(identity, { level: 9 }),
+    });
+  }
+  return copies;
+}
+
+function encodingFor(req: FastifyRequest): 'br' | 'gzip' | 'identity' {
+  const accepted = String(req.headers['accept-encoding'] ?? '')
+    .split(',')
+    .map((part) => part.trim().split(';'))
+    .filter(([, q]) => !q || !/^\s*q=0(\.0*)?\s*$/.test(q))
+    .map(([name]) => name.trim().toLowerCase());
+  if (accepted.includes('br')) return 'br';
+  if (accepted.includes('gzip')) return 'gzip';
+  return 'identity';
 }
 
 /**
@@ -32,6 +92,7 @@ export async function siteRoutes(
     return reply;
   };
   const built = staticDir !== null && existsSync(join(staticDir, 'index.html'));
+  const copies = built ? pageCopies(staticDir) : new Map<string, PageCopy>();
   if (built) {
     await app.register(fastifyStatic, {
       root: staticDir,
@@ -51,6 +112,13 @@ export async function siteRoutes(
 
   app.setNotFoundHandler((req, reply) => {
     if (wantsPage(req)) {
+      const copy = copies.get(req.url.split('?')[0].replace(/(.)\/$/, '$1'));
+      if (copy) {
+        const encoding = encodingFor(req);
+        page(reply).type('text/html; charset=utf-8').header('vary', 'accept-encoding');
+        if (encoding !== 'identity') reply.header('content-encoding', encoding);
+        return reply.send(copy[encoding]);
+      }
       if (built) return page(reply).sendFile('index.html');
       return reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT);
     }
