@@ -49,10 +49,22 @@ describe('pagePreloads', () => {
   });
   // the entry holds the login screen and the toolkit core; home and feed load later and share code
   const chunks = [
-    chunk('assets/index.js', { isEntry: true, facadeModuleId: '/app/src/main.ts', imports: ['assets/runtime.js'] }),
+    chunk('assets/index.js', {
+      isEntry: true,
+      facadeModuleId: '/app/src/main.ts',
+      imports: ['assets/runtime.js'],
+    }),
     chunk('assets/runtime.js'),
-    chunk('assets/home.js', { facadeModuleId: '/app/src/home/shell.vue', imports: ['assets/shared.js', 'assets/runtime.js'], css: ['assets/home.css'] }),
-    chunk('assets/feed.js', { facadeModuleId: '/app/src/feed/list.vue', imports: ['assets/shared.js'], css: ['assets/feed.css'] }),
+    chunk('assets/home.js', {
+      facadeModuleId: '/app/src/home/shell.vue',
+      imports: ['assets/shared.js', 'assets/runtime.js'],
+      css: ['assets/home.css'],
+    }),
+    chunk('assets/feed.js', {
+      facadeModuleId: '/app/src/feed/list.vue',
+      imports: ['assets/shared.js'],
+      css: ['assets/feed.css'],
+    }),
     chunk('assets/shared.js', { imports: ['assets/home.js'], css: ['assets/shared.css'] }),
   ];
   const chains = [

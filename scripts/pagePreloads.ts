@@ -24,7 +24,7 @@ export function pageChains(states: readonly StateDef[]): { address: string; scre
   const byName = new Map(states.map((s) => [s.name, s]));
   return states.map((state) => {
     const chain: StateDef[] = [];
-    for (let name: string | undefined = state.name; name; ) {
+    for (let name: string | undefined = state.name; name;) {
       const found = byName.get(name);
       if (!found) throw new Error(`state ${state.name}: no state ${name} above it`);
       chain.unshift(found);
