@@ -202,6 +202,19 @@ test('a name that holds markup shows as text and runs nothing', async ({ page, r
   expect(alerts).toEqual([]);
 });
 
+for (const f of FEEDS) {
+  test(`${f.state}: opened directly, it asks the server once, with the stored token`, async ({ page, request }) => {
+    const account = await signedIn(page, request);
+    const asked: { authorization?: string }[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith(f.api)) asked.push({ authorization: r.headers()['authorization'] });
+    });
+    await open(page, f);
+    await expect(screen(page, f.state).locator('[data-item="0"]')).toBeVisible();
+    expect(asked).toEqual([{ authorization: `p ${account.profile.token}` }]);
+  });
+}
+
 for (const state of ['home.sugerencias', 'home.mito'] as const) {
   test(`${state}: pulling down at the top fetches again`, async ({ page, request }) => {
     await signedIn(page, request);

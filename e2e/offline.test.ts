@@ -27,7 +27,10 @@ test('the app starts without a network once its service worker has cached it', a
   }
 });
 
-test('the manifest makes the app installable under its own name and icons', async ({ request }) => {
+test('the manifest makes the app installable under its own name and icons', async ({ page, request }) => {
+  // linked once the first screen is up
+  await page.goto('/login');
+  await expect(page.locator('link[rel="manifest"]')).toHaveAttribute('href', '/manifest.webmanifest');
   const answer = await request.get('/manifest.webmanifest');
   expect(answer.ok()).toBe(true);
   const manifest = (await answer.json()) as {

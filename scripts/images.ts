@@ -140,6 +140,8 @@ for (const [name, shape] of Object.entries(SHAPES)) {
 writeJpeg('menuback.jpg', menuback(), 80);
 writePng('avatar.png', avatar());
 writePng('logo.png', logo(128, false));
+// the browser tab's icon: small, so that it does not compete with the app's first files
+writePng('favicon.png', logo(48, false));
 writePng('sponsor.png', sponsor());
 writePng('empty.png', empty());
 writePng('icon-192.png', logo(192, true));

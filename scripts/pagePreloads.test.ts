@@ -42,26 +42,26 @@ describe('pagePreloads', () => {
   const chunk = (fileName: string, facts: Partial<ChunkFacts> = {}): ChunkFacts => ({
     fileName,
     isEntry: false,
-    facadeModuleId: null,
+    moduleIds: [],
     imports: [],
     css: [],
     ...facts,
   });
-  // the entry holds the login screen and the toolkit core; home and feed load later and share code
+  // the entry holds the login screen; home and feed load later, and share code
   const chunks = [
     chunk('assets/index.js', {
       isEntry: true,
-      facadeModuleId: '/app/src/main.ts',
+      moduleIds: ['/app/src/main.ts', '/app/src/login/a.vue'],
       imports: ['assets/runtime.js'],
     }),
     chunk('assets/runtime.js'),
     chunk('assets/home.js', {
-      facadeModuleId: '/app/src/home/shell.vue',
+      moduleIds: ['/app/src/home/shell.vue', '/app/src/home/other.vue'],
       imports: ['assets/shared.js', 'assets/runtime.js'],
       css: ['assets/home.css'],
     }),
     chunk('assets/feed.js', {
-      facadeModuleId: '/app/src/feed/list.vue',
+      moduleIds: ['/app/src/feed/list.vue'],
       imports: ['assets/shared.js'],
       css: ['assets/feed.css'],
     }),
@@ -71,6 +71,8 @@ describe('pagePreloads', () => {
     { address: '/login', screens: ['login/a'] },
     { address: '/home', screens: ['home/shell'] },
     { address: '/home/feed', screens: ['home/shell', 'feed/list'] },
+    // a screen bundled with another one brings that chunk
+    { address: '/home/other', screens: ['home/other'] },
   ];
   const moduleOf = (screen: string) => `/app/src/${screen}.vue`;
 
@@ -84,6 +86,10 @@ describe('pagePreloads', () => {
         js: ['/app/assets/home.js', '/app/assets/shared.js', '/app/assets/feed.js'],
         css: ['/app/assets/home.css', '/app/assets/shared.css', '/app/assets/feed.css'],
       },
+      '/home/other': {
+        js: ['/app/assets/home.js', '/app/assets/shared.js'],
+        css: ['/app/assets/home.css', '/app/assets/shared.css'],
+      },
     });
   });
 
@@ -91,6 +97,7 @@ describe('pagePreloads', () => {
     const inEntry = chunks.map((c) => (c.isEntry ? { ...c, imports: [...c.imports, 'assets/home.js'] } : c));
     const result = pagePreloads(chains, inEntry, moduleOf);
     expect(result['/home']).toBeUndefined();
+    expect(result['/home/other']).toBeUndefined();
     expect(result['/home/feed']).toEqual({ js: ['/assets/feed.js'], css: ['/assets/feed.css'] });
   });
 });

@@ -13,7 +13,8 @@ export type PagePreloads = Record<string, { js: string[]; css: string[] }>;
 export interface ChunkFacts {
   fileName: string;
   isEntry: boolean;
-  facadeModuleId: string | null;
+  /** the modules bundled into it */
+  moduleIds: string[];
   /** files this chunk imports statically */
   imports: string[];
   css: string[];
@@ -37,7 +38,7 @@ export function pageChains(states: readonly StateDef[]): { address: string; scre
 
 /**
  * For every address, the chunks of its screens and everything they import, less what the entry
- * chunk already brings. `moduleOf` turns a screen's module path into the id its chunk is built from.
+ * chunk already brings. `moduleOf` turns a screen's module path into its module id.
  */
 export function pagePreloads(
   chains: { address: string; screens: string[] }[],
@@ -66,8 +67,8 @@ export function pagePreloads(
     const wanted = new Set<string>();
     for (const screen of screens) {
       const id = moduleOf(screen);
-      const chunk = chunks.find((c) => !c.isEntry && c.facadeModuleId === id);
-      // a screen in the first chunk (or in no chunk of its own) needs nothing more
+      const chunk = chunks.find((c) => c.moduleIds.includes(id));
+      // a screen in the first load needs nothing more
       if (chunk) closure(chunk, wanted);
     }
     const files = [...wanted].filter((f) => !loaded.has(f));
@@ -95,7 +96,7 @@ export function pagePreloadsPlugin(states: readonly StateDef[], root: string): P
         chunks.push({
           fileName: item.fileName,
           isEntry: item.isEntry,
-          facadeModuleId: item.facadeModuleId,
+          moduleIds: item.moduleIds,
           imports: item.imports,
           css: [...(item.viteMetadata?.importedCss ?? [])],
         });

@@ -10,19 +10,30 @@ import '@ionic/vue/css/palettes/dark.system.css';
 import './theme/app.css';
 
 import { readConfig } from './modules/core/app/config';
+import { fetchFeedAhead } from './modules/core/feed/fetchAhead';
 import { SCREENS } from './modules/core/app/screens';
-import { createVelora } from './modules/core/app/velora';
+import { createVelora, type Velora } from './modules/core/app/velora';
 import { runsInNativeShell } from './platform/native/shell';
 import { createWebPlatform } from './platform/web';
 
 const config = readConfig(import.meta.env, window.location.origin);
 const native = runsInNativeShell();
 
+// A start straight into a feed asks for it while the screens' code loads.
+const fetchAhead = ({ services }: Velora) =>
+  fetchFeedAhead(window.location.pathname, {
+    api: services.api,
+    storage: services.platform.storage,
+    tokenStore: services.platform.oauth.tokenStore,
+  });
+
 // Inside the phone's shell the native adapters load as a chunk of their own, so that none of the
 // plugins weigh on a browser's first load.
 if (native) {
   void import('./platform/native').then(({ createNativePlatform }) =>
-    createVelora({ platform: createNativePlatform(config), config, screens: SCREENS, mountPoint: '#app' }),
+    fetchAhead(
+      createVelora({ platform: createNativePlatform(config), config, screens: SCREENS, mountPoint: '#app' }),
+    ),
   );
 } else {
   const velora = createVelora({
@@ -31,8 +42,20 @@ if (native) {
     screens: SCREENS,
     mountPoint: '#app',
   });
+  fetchAhead(velora);
+  if (import.meta.env.PROD) void velora.mounted.then(() => setTimeout(linkManifest, 0));
   // Demo builds only: lets browser tests reach services that no screen calls yet.
   if (config.demo) Object.assign(window, { __velora: velora });
+}
+
+// The manifest is only wanted for installing the app, and linking it has the browser fetch it and
+// an icon at once: it is linked once the first screen is up, not alongside that screen's files.
+function linkManifest() {
+  if (document.querySelector('link[rel="manifest"]')) return;
+  const link = document.createElement('link');
+  link.rel = 'manifest';
+  link.href = `${import.meta.env.BASE_URL}manifest.webmanifest`;
+  document.head.append(link);
 }
 
 // Only a built app has a service worker (the dev server and tests have none). Registering after

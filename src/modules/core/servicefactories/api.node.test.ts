@@ -1,10 +1,10 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createOAuthClient } from '@/platform/common';
 import { createFetchHttp } from '@/platform/web/http';
 import { syncProfile } from '../profile/sync';
-import { createApi, type ApiFailure } from './api';
+import { AHEAD_WAIT_MS, createApi, type ApiFailure } from './api';
 
 interface Received {
   method: string;
@@ -163,5 +163,59 @@ describe('API client over HTTP', () => {
     expect(await syncProfile(profile, api, { put: (_k, v) => stored.push(v) })).toBe(false);
     expect(profile).toEqual({ email: 'a@b.c' });
     expect(stored).toEqual([]);
+  });
+});
+
+describe('a feed fetched ahead', () => {
+  const filter = { styles: [{ name: 'Casual' }] };
+  afterEach(() => vi.useRealTimers());
+
+  it('answers the next get for the same filter and token without a second request', async () => {
+    let served = 0;
+    reply = () => ({ status: 200, body: [{ _id: `m${++served}` }] });
+    const { api, tokens } = client();
+    api.myth.ahead(filter, 'tok-a');
+    tokens.set('tok-a');
+    expect(await api.myth.get({ ...filter })).toEqual({ status: 200, body: [{ _id: 'm1' }] });
+    expect(received.map((r) => [r.path, r.headers.authorization, r.body])).toEqual([
+      ['/api/varaz/mythMobile', 'p tok-a', filter],
+    ]);
+    // taken over once: the next get asks the server again
+    expect((await api.myth.get(filter)).body).toEqual([{ _id: 'm2' }]);
+    expect(received).toHaveLength(2);
+  });
+
+  it.each([
+    ['another filter', { styles: [] }, 'tok-a', 'myth'],
+    ['another token', filter, 'tok-b', 'myth'],
+    ['another feed', filter, 'tok-a', 'look'],
+  ] as const)('%s goes to the server', async (_case, record, token, feed) => {
+    const { api, tokens } = client();
+    api.myth.ahead(filter, 'tok-a');
+    tokens.set(token);
+    await api[feed].get(record);
+    expect(received.map((r) => r.headers.authorization)).toEqual(['p tok-a', `p ${token}`]);
+  });
+
+  it('is not used once it has waited too long', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { api, tokens } = client();
+    tokens.set('tok-a');
+    api.myth.ahead(filter, 'tok-a');
+    vi.setSystemTime(Date.now() + AHEAD_WAIT_MS + 1);
+    await api.myth.get(filter);
+    expect(received).toHaveLength(2);
+  });
+
+  it('hands its failure to the get that takes it, and to nobody when none does', async () => {
+    reply = () => ({ status: 401, body: { error: 'no' } });
+    const { api, tokens } = client();
+    tokens.set('tok-a');
+    api.look.ahead(filter, 'tok-a');
+    await expect(api.look.get(filter)).rejects.toEqual({ status: 401, body: { error: 'no' } });
+    // left waiting: its rejection must not surface as an unhandled one (vitest fails the run if it does)
+    api.temporada.ahead(filter, 'tok-a');
+    await vi.waitFor(() => expect(received).toHaveLength(2));
+    await new Promise((resolve) => setTimeout(resolve, 50));
   });
 });

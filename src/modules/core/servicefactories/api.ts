@@ -23,20 +23,22 @@ interface Wiring {
   globalip: string;
 }
 
-function operation<T>(
-  { http, tokenStore, globalip }: Wiring,
+async function send<T>(
+  { http, globalip }: Wiring,
   path: string,
-  authorized: boolean,
-): Operation<T> {
-  return async (record) => {
-    const headers: Record<string, string> = {};
-    // The token is read at every call, so a new sign-in takes effect on the next request.
-    if (authorized) headers.Authorization = `p ${tokenStore.get() ?? ''}`;
-    const answer = await http.post(globalip + path, record, headers);
-    if (answer.status >= 200 && answer.status <= 299)
-      return { status: answer.status, body: answer.body as T };
-    throw { status: answer.status, body: answer.body } satisfies ApiFailure;
-  };
+  record: object,
+  token: string | null,
+): Promise<ApiSuccess<T>> {
+  const headers: Record<string, string> = {};
+  if (token !== null) headers.Authorization = `p ${token}`;
+  const answer = await http.post(globalip + path, record, headers);
+  if (answer.status >= 200 && answer.status <= 299) return { status: answer.status, body: answer.body as T };
+  throw { status: answer.status, body: answer.body } satisfies ApiFailure;
+}
+
+function operation<T>(wiring: Wiring, path: string, authorized: boolean): Operation<T> {
+  // The token is read at every call, so a new sign-in takes effect on the next request.
+  return (record) => send<T>(wiring, path, record, authorized ? (wiring.tokenStore.get() ?? '') : null);
 }
 
 /** One element of a feed answer. Further members the server sends are kept and passed on. */
@@ -54,13 +56,37 @@ export interface FeedApi<Item = FeedItem> {
   get: Operation<Item[]>;
   like: (item: { _id: string }) => Promise<ApiSuccess>;
   dislike: (item: { _id: string }) => Promise<ApiSuccess>;
+  /**
+   * Sends the fetch that `get` is about to make, before the screen that makes it is built. The
+   * next `get` takes its answer over when it asks for the same filter with the same token; any
+   * other call, or one that comes too late, goes to the server as usual.
+   */
+  ahead(record: object, token: string): void;
 }
+
+/** How long an answer fetched ahead waits for its screen. */
+export const AHEAD_WAIT_MS = 10_000;
 
 function feed<Item>(wiring: Wiring, getPath: string, name: string): FeedApi<Item> {
   const like = operation(wiring, `/api/varaz/${name}/watcher`, true);
   const dislike = operation(wiring, `/api/varaz/${name}/watcher/pull`, true);
+  const get = operation<Item[]>(wiring, getPath, true);
+  let waiting: { body: string; token: string; until: number; answer: Promise<ApiSuccess<Item[]>> } | null = null;
   return {
-    get: operation<Item[]>(wiring, getPath, true),
+    get(record) {
+      const ahead = waiting;
+      waiting = null;
+      const token = wiring.tokenStore.get() ?? '';
+      if (ahead && ahead.token === token && ahead.body === JSON.stringify(record) && Date.now() <= ahead.until)
+        return ahead.answer;
+      return get(record);
+    },
+    ahead(record, token) {
+      const answer = send<Item[]>(wiring, getPath, record, token);
+      // Nobody may ever ask for it; its failure then goes unnoticed, as the request itself would.
+      answer.catch(() => undefined);
+      waiting = { body: JSON.stringify(record), token, until: Date.now() + AHEAD_WAIT_MS, answer };
+    },
     // Only the id travels, whatever else the item carries.
     like: (item) => like({ _id: item._id }),
     dislike: (item) => dislike({ _id: item._id }),

@@ -1,0 +1,44 @@
+import type { KeyValueStorage, TokenStore } from '@/platform/ports';
+import { STATES, addressOf } from '../app/states';
+import { loadPreferences } from '../profile/loadPreferences';
+import type { UserProfile } from '../profile/profile';
+import type { Api } from '../servicefactories/api';
+
+/** The feed each feed screen shows. */
+export const FEED_OF_STATE = {
+  'home.mito': 'myth',
+  'home.sugerencias': 'temporada',
+  'home.look': 'look',
+} as const;
+
+export interface FetchAheadDeps {
+  api: Pick<Api, (typeof FEED_OF_STATE)[keyof typeof FEED_OF_STATE]>;
+  /** the app's key-value storage; read only, so that a missing one raises no alert here */
+  storage: Pick<KeyValueStorage, 'getItem'> | null;
+  tokenStore: Pick<TokenStore, 'get'>;
+}
+
+/**
+ * A start straight into a feed (a reload, a link, an installed app that last showed one) asks
+ * for that feed while the screens' code is still loading, instead of once they are built. It asks
+ * exactly as the screen will: the filter of the stored profile, with the token the shell will use
+ * (the one in the store, or else the stored profile's). Without a stored sign-in it asks nothing.
+ * Returns whether it asked.
+ */
+export function fetchFeedAhead(path: string, deps: FetchAheadDeps): boolean {
+  const address = path.length > 1 ? path.replace(/\/+$/, '') : path;
+  const state = STATES.find((s) => s.name in FEED_OF_STATE && addressOf(s) === address);
+  if (!state) return false;
+  let user: unknown;
+  try {
+    user = JSON.parse(deps.storage?.getItem('user') ?? 'null');
+  } catch {
+    return false;
+  }
+  if (!user || typeof user !== 'object' || Array.isArray(user)) return false;
+  const profile = user as UserProfile;
+  const token = deps.tokenStore.get() || (typeof profile.token === 'string' ? profile.token : undefined);
+  if (!token) return false;
+  deps.api[FEED_OF_STATE[state.name as keyof typeof FEED_OF_STATE]].ahead(loadPreferences(profile), token);
+  return true;
+}
