@@ -87,7 +87,7 @@ test('after sign-in the beauty tips feed shows the server items', async ({ page,
   const items = await open(page, feed('home.mito'));
   expect(items.length).toBeGreaterThan(0);
   const mito = screen(page, 'home.mito');
-  await expect(mito.locator('ion-title')).toHaveText('MIRALUZ');
+  await expect(mito.locator('[data-test="title"]')).toHaveText('MIRALUZ');
   await expect(mito.locator('[data-rows]')).toHaveAttribute('data-rows', String(items.length));
   const first = mito.locator('[data-item="0"]');
   await expect(first).toHaveAttribute('data-id', items[0]._id);

@@ -6,11 +6,21 @@ export interface IconShape {
   /** path data; filled unless `stroke` gives a line width */
   d?: string;
   stroke?: number;
+  /** filled by the even-odd rule (shapes with holes cut out) */
+  evenOdd?: boolean;
   circle?: { cx: number; cy: number; r: number };
 }
 
-export const FEED_ICONS: Record<
-  'heart' | 'heartOutline' | 'shareSocial' | 'ellipsisHorizontal' | 'menu' | 'star' | 'settings' | 'power',
+export const APP_ICONS: Record<
+  | 'heart'
+  | 'heartOutline'
+  | 'shareSocial'
+  | 'ellipsisHorizontal'
+  | 'menu'
+  | 'star'
+  | 'settings'
+  | 'power'
+  | 'logoFacebook',
   IconShape[]
 > = {
   heart: [
@@ -52,6 +62,12 @@ export const FEED_ICONS: Record<
     },
     { d: 'M256 272a22 22 0 0 1-22-22V70a22 22 0 0 1 44 0v180a22 22 0 0 1-22 22' },
   ],
+  logoFacebook: [
+    {
+      d: 'M480 257.35c0-123.7-100.3-224-224-224s-224 100.3-224 224c0 111.8 81.9 204.47 189 221.29V322.12h-56.89v-64.77H221V208c0-56.13 33.45-87.16 84.61-87.16 24.51 0 50.15 4.38 50.15 4.38v55.13H327.5c-27.81 0-36.51 17.26-36.51 35v42h62.12l-9.92 64.77H291v156.54c107.1-16.81 189-109.48 189-221.31',
+      evenOdd: true,
+    },
+  ],
 };
 
-export type FeedIconName = keyof typeof FEED_ICONS;
+export type AppIconName = keyof typeof APP_ICONS;
