@@ -32,6 +32,8 @@ export interface FirstLoad {
   modules: string[];
   /** source modules (relative to the build root) that became lazily loaded chunks */
   lazyEntries: string[];
+  /** source modules (relative to the build root) bundled only in chunks outside the first load */
+  lazyModules: string[];
   /** every module id in the build, first load or not */
   allModules: string[];
 }
@@ -101,6 +103,11 @@ export function firstLoadOf(bundle: Rollup.OutputBundle, root: string): FirstLoa
     lazyEntries: chunks
       .filter((c) => c.isDynamicEntry && c.facadeModuleId)
       .map((c) => relative(c.facadeModuleId!)),
+    lazyModules: chunks
+      .filter((c) => !seen.has(c.fileName))
+      .flatMap((c) => c.moduleIds)
+      .filter((id) => !modules.includes(id))
+      .map(relative),
     allModules: chunks.flatMap((c) => c.moduleIds),
   };
 }
@@ -118,7 +125,6 @@ async function buildAndMeasure(configFile: string, root: string, outDir: string)
   return firstLoadOf(held.bundle, root);
 }
 
-/** Screens other than login must be chunks of their own that the first load does not pull in. */
 /** The server sends the .br/.gz copies in place of the files: a stale copy would break the app. */
 export function precompressedCheck(app: FirstLoad, outDir: string): Check {
   const stale: string[] = [];
@@ -142,9 +148,13 @@ export function precompressedCheck(app: FirstLoad, outDir: string): Check {
   };
 }
 
+/**
+ * Screens other than login must be in chunks that the first load does not pull in (a screen may
+ * share its chunk with others loaded at the same time, as the home shell's screens do).
+ */
 export function bundleChecks(app: FirstLoad): Check[] {
   const lazyScreens = STATES.filter((s) => s.name !== 'login').map((s) => `src/${s.screen}.vue`);
-  const notLazy = lazyScreens.filter((screen) => !app.lazyEntries.includes(screen));
+  const notLazy = lazyScreens.filter((screen) => !app.lazyModules.includes(screen));
   const inFirst = (pattern: RegExp) => app.modules.filter((id) => pattern.test(id));
   const anywhere = (pattern: RegExp) => app.allModules.some((id) => pattern.test(id));
   const sqlite = inFirst(SQLITE_WASM);
@@ -170,8 +180,8 @@ export function bundleChecks(app: FirstLoad): Check[] {
 }
 
 export interface BundleResult {
-  app: Omit<FirstLoad, 'modules' | 'allModules'>;
-  reference: Omit<FirstLoad, 'modules' | 'allModules'>;
+  app: Omit<FirstLoad, 'modules' | 'allModules' | 'lazyModules'>;
+  reference: Omit<FirstLoad, 'modules' | 'allModules' | 'lazyModules'>;
   ratioGzip: number;
   ratioRaw: number;
   checks: Check[];
@@ -191,7 +201,7 @@ export async function runBundleBench(): Promise<BundleResult> {
   const checks = [...bundleChecks(app), precompressedCheck(app, resolve(ROOT, 'dist'))];
   const ratioGzip = app.total.gzip / reference.total.gzip;
   const ratioRaw = app.total.raw / reference.total.raw;
-  const strip = ({ modules: _m, allModules: _a, ...rest }: FirstLoad) => rest;
+  const strip = ({ modules: _m, allModules: _a, lazyModules: _l, ...rest }: FirstLoad) => rest;
   return {
     app: strip(app),
     reference: strip(reference),
