@@ -5,7 +5,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { STATES } from './src/modules/core/app/states';
+import { FALLBACK, STATES } from './src/modules/core/app/states';
 import { pagePreloadsPlugin } from './scripts/pagePreloads';
 
 // Ionic's component modules declare side effects, which keeps every component in the first chunk.
@@ -196,7 +196,7 @@ export default defineConfig({
   plugins: [
     splitIonicVue(),
     vue(),
-    pagePreloadsPlugin(STATES, fileURLToPath(new URL('.', import.meta.url)).replace(/\/$/, '')),
+    pagePreloadsPlugin(STATES, FALLBACK, fileURLToPath(new URL('.', import.meta.url)).replace(/\/$/, '')),
     precompress(),
     // Installable app: the service worker precaches the shell so the app starts without a network.
     // src/main.ts registers it; API calls are POSTs, which the service worker never caches.

@@ -9,9 +9,11 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { build, type Plugin, type Rollup } from 'vite';
-import { STATES } from '../src/modules/core/app/states';
+import { FALLBACK, STATES, addressOf } from '../src/modules/core/app/states';
 import type { Figure } from './figures';
 
+// the screen of the address everything else is sent on to: the login screen
+const START_SCREEN = `src/${STATES.find((s) => addressOf(s) === FALLBACK)!.screen}.vue`;
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const REFERENCE = resolve(ROOT, 'bench/reference');
 const SQLITE_WASM = /[\\/]node_modules[\\/]@sqlite\.org[\\/]sqlite-wasm[\\/]/;
@@ -60,14 +62,20 @@ function size(file: string, source: string | Uint8Array): FileSize {
   return { file, raw: bytes.length, gzip: gzipSync(bytes).length };
 }
 
-export function firstLoadOf(bundle: Rollup.OutputBundle, root: string): FirstLoad {
+/**
+ * `startScreen`: the module of the screen shown at start when it is a chunk of its own (the server
+ * lists such a screen's chunks in the page, so they load with the entry's).
+ */
+export function firstLoadOf(bundle: Rollup.OutputBundle, root: string, startScreen?: string): FirstLoad {
   const chunks = Object.values(bundle).filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
   const byFile = new Map(chunks.map((c) => [c.fileName, c]));
   const entries = chunks.filter((c) => c.isEntry);
   if (entries.length !== 1) throw new Error(`expected one entry chunk, found ${entries.length}`);
+  const start = startScreen && chunks.find((c) => c.moduleIds.includes(`${root}/${startScreen}`));
+  if (startScreen && !start) throw new Error(`no chunk holds the start screen ${startScreen}`);
 
   const seen = new Set<string>();
-  const pending = [entries[0].fileName];
+  const pending = [entries[0].fileName, ...(start ? [start.fileName] : [])];
   while (pending.length > 0) {
     const file = pending.pop()!;
     if (seen.has(file)) continue;
@@ -112,7 +120,12 @@ export function firstLoadOf(bundle: Rollup.OutputBundle, root: string): FirstLoa
   };
 }
 
-async function buildAndMeasure(configFile: string, root: string, outDir: string): Promise<FirstLoad> {
+async function buildAndMeasure(
+  configFile: string,
+  root: string,
+  outDir: string,
+  startScreen?: string,
+): Promise<FirstLoad> {
   const held: { bundle?: Rollup.OutputBundle } = {};
   await build({
     configFile,
@@ -122,7 +135,7 @@ async function buildAndMeasure(configFile: string, root: string, outDir: string)
     build: { outDir, emptyOutDir: true },
   });
   if (!held.bundle) throw new Error(`the build of ${root} produced no bundle`);
-  return firstLoadOf(held.bundle, root);
+  return firstLoadOf(held.bundle, root, startScreen);
 }
 
 /** The server sends the .br/.gz copies in place of the files: a stale copy would break the app. */
@@ -192,7 +205,7 @@ const kB = (bytes: number) => Math.round(bytes / 102.4) / 10;
 
 export async function runBundleBench(): Promise<BundleResult> {
   // The app goes to dist, where the Lighthouse run serves it from.
-  const app = await buildAndMeasure(resolve(ROOT, 'vite.config.ts'), ROOT, resolve(ROOT, 'dist'));
+  const app = await buildAndMeasure(resolve(ROOT, 'vite.config.ts'), ROOT, resolve(ROOT, 'dist'), START_SCREEN);
   const reference = await buildAndMeasure(
     resolve(REFERENCE, 'vite.config.ts'),
     REFERENCE,

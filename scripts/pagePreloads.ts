@@ -7,8 +7,13 @@ import type { StateDef } from '../src/modules/core/app/states';
 
 export const PRELOADS_FILE = 'preloads.json';
 
-/** address → the files to fetch early, scripts first, each with the base in front */
+/**
+ * address → the files to fetch early, each with the base in front; under `FALLBACK_KEY`, those
+ * of the address every unknown one is sent on to
+ */
 export type PagePreloads = Record<string, { js: string[]; css: string[] }>;
+
+export const FALLBACK_KEY = '*';
 
 export interface ChunkFacts {
   fileName: string;
@@ -79,8 +84,11 @@ export function pagePreloads(
   return result;
 }
 
-/** The build step: `states` is the app's state table, `root` the project folder. */
-export function pagePreloadsPlugin(states: readonly StateDef[], root: string): Plugin {
+/**
+ * The build step: `states` is the app's state table, `fallback` the address every other one is
+ * sent on to, `root` the project folder.
+ */
+export function pagePreloadsPlugin(states: readonly StateDef[], fallback: string, root: string): Plugin {
   let base = '/';
   return {
     name: 'velora-page-preloads',
@@ -102,6 +110,7 @@ export function pagePreloadsPlugin(states: readonly StateDef[], root: string): P
         });
       }
       const preloads = pagePreloads(pageChains(states), chunks, (s) => `${root}/src/${s}.vue`, base);
+      if (preloads[fallback]) preloads[FALLBACK_KEY] = preloads[fallback];
       this.emitFile({ type: 'asset', fileName: PRELOADS_FILE, source: JSON.stringify(preloads, null, 1) });
     },
   };

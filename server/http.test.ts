@@ -33,7 +33,12 @@ describe('malformed requests', () => {
 
   it('answers 415 for a body of another content type', async () => {
     app = await testApp();
-    const res = await app.inject({ method: 'POST', url: '/auth/login', headers: { 'content-type': 'application/xml' }, payload: '<a/>' });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/auth/login',
+      headers: { 'content-type': 'application/xml' },
+      payload: '<a/>',
+    });
     expect(res.statusCode).toBe(415);
     expect(res.json().error).toMatch(/application\/json/);
   });
@@ -43,7 +48,11 @@ describe('malformed requests', () => {
     ['GET', '/api/varaz/lookMobile'],
   ])('%s %s unknown answers 404 JSON', async (method, url) => {
     app = await testApp();
-    const res = await app.inject({ method: method as 'GET' | 'POST', url, headers: { accept: 'application/json' } });
+    const res = await app.inject({
+      method: method as 'GET' | 'POST',
+      url,
+      headers: { accept: 'application/json' },
+    });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ error: expect.stringContaining(url) });
   });
@@ -57,15 +66,18 @@ describe('malformed requests', () => {
     expect(res.body).toEqual({ error: 'Error interno' });
   });
 
-  it.each(['/api/check/create', '/api/check/getAll', '/api/check/update', '/api/check/getcheckDetail', '/api/check/user/update'])(
-    '%s is declared but answers 501',
-    async (url) => {
-      app = await testApp();
-      const res = await post(app, url, { any: 'thing' });
-      expect(res.status).toBe(501);
-      expect(res.body.error).toMatch(/no está disponible/);
-    },
-  );
+  it.each([
+    '/api/check/create',
+    '/api/check/getAll',
+    '/api/check/update',
+    '/api/check/getcheckDetail',
+    '/api/check/user/update',
+  ])('%s is declared but answers 501', async (url) => {
+    app = await testApp();
+    const res = await post(app, url, { any: 'thing' });
+    expect(res.status).toBe(501);
+    expect(res.body.error).toMatch(/no está disponible/);
+  });
 });
 
 describe('serving the app', () => {
@@ -82,14 +94,17 @@ describe('serving the app', () => {
   const get = (url: string, accept = 'text/html,application/xhtml+xml') =>
     app.inject({ method: 'GET', url, headers: { accept } });
 
-  it.each(['/', '/login', '/home/mito', '/home/lookdesc', '/cualquier/otra?x=1'])('%s gets index.html, not cached', async (url) => {
-    app = await testApp({ staticDir: dist });
-    const res = await get(url);
-    expect(res.statusCode).toBe(200);
-    expect(res.body).toBe('<!doctype html><title>app</title>');
-    expect(res.headers['content-type']).toMatch(/text\/html/);
-    expect(res.headers['cache-control']).toBe('no-cache');
-  });
+  it.each(['/', '/login', '/home/mito', '/home/lookdesc', '/cualquier/otra?x=1'])(
+    '%s gets index.html, not cached',
+    async (url) => {
+      app = await testApp({ staticDir: dist });
+      const res = await get(url);
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toBe('<!doctype html><title>app</title>');
+      expect(res.headers['content-type']).toMatch(/text\/html/);
+      expect(res.headers['cache-control']).toBe('no-cache');
+    },
+  );
 
   it('sends the content security policy with every page, and pre-compressed copies when asked', async () => {
     writeFileSync(join(dist, 'index.html.gz'), gzipSync('<!doctype html><title>app</title>'));
@@ -97,17 +112,24 @@ describe('serving the app', () => {
     for (const url of ['/', '/home/mito']) {
       expect((await get(url)).headers['content-security-policy']).toBe("default-src 'self'");
     }
-    const compressed = await app.inject({ method: 'GET', url: '/index.html', headers: { 'accept-encoding': 'gzip' } });
+    const compressed = await app.inject({
+      method: 'GET',
+      url: '/index.html',
+      headers: { 'accept-encoding': 'gzip' },
+    });
     expect(compressed.headers['content-encoding']).toBe('gzip');
     rmSync(join(dist, 'index.html.gz'));
   });
 
-  it.each(['/login', '/home/settings'])('%s is a page even for a client that accepts anything', async (url) => {
-    app = await testApp({ staticDir: dist });
-    const res = await get(url, '*/*');
-    expect(res.statusCode).toBe(200);
-    expect(res.body).toBe('<!doctype html><title>app</title>');
-  });
+  it.each(['/login', '/home/settings'])(
+    '%s is a page even for a client that accepts anything',
+    async (url) => {
+      app = await testApp({ staticDir: dist });
+      const res = await get(url, '*/*');
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toBe('<!doctype html><title>app</title>');
+    },
+  );
 
   it('serves hashed assets with a long cache and other files briefly', async () => {
     app = await testApp({ staticDir: dist });
@@ -131,10 +153,16 @@ describe('serving the app', () => {
         join(listed, 'preloads.json'),
         JSON.stringify({
           '/home/mito': {
-            js: ['/assets/home-1.js', '/assets/mito-2.js', '//elsewhere.example/x.js', 'https://elsewhere.example/y.js'],
+            js: [
+              '/assets/home-1.js',
+              '/assets/mito-2.js',
+              '//elsewhere.example/x.js',
+              'https://elsewhere.example/y.js',
+            ],
             css: ['/assets/home-1.css'],
           },
           '/not/an/app/page': { js: ['/assets/z.js'] },
+          '*': { js: ['/assets/login-3.js'] },
         }),
       );
     });
@@ -149,7 +177,11 @@ describe('serving the app', () => {
     ] as const)('a listed address names its own files before </head> (%s)', async (encoding, accept) => {
       app = await testApp({ staticDir: listed, contentSecurityPolicy: "default-src 'self'" });
       for (const url of ['/home/mito', '/home/mito/?x=1']) {
-        const res = await app.inject({ method: 'GET', url, headers: { accept: 'text/html', 'accept-encoding': accept } });
+        const res = await app.inject({
+          method: 'GET',
+          url,
+          headers: { accept: 'text/html', 'accept-encoding': accept },
+        });
         expect(res.statusCode).toBe(200);
         expect(res.headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding);
         expect(res.headers['content-security-policy']).toBe("default-src 'self'");
@@ -167,11 +199,14 @@ describe('serving the app', () => {
       }
     });
 
-    it('other addresses get the plain page', async () => {
+    it("addresses the app sends on to its fallback screen name that screen's files; app addresses without a list get the plain page", async () => {
       app = await testApp({ staticDir: listed });
-      for (const url of ['/login', '/home/look', '/not/an/app/page']) {
-        expect((await get(url)).body).toBe(page);
-      }
+      const fallback = page.replace(
+        '</head>',
+        '<link rel="modulepreload" crossorigin href="/assets/login-3.js"></head>',
+      );
+      for (const url of ['/', '/not/an/app/page', '/mito']) expect((await get(url)).body, url).toBe(fallback);
+      for (const url of ['/login', '/home/look']) expect((await get(url)).body, url).toBe(page);
     });
 
     it('a damaged list leaves every page plain', async () => {
@@ -210,7 +245,11 @@ describe('CORS', () => {
     app.inject({
       method: 'OPTIONS',
       url: '/api/varaz/lookMobile',
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization, content-type' },
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization, content-type',
+      },
     });
 
   it('answers preflight for listed origins only', async () => {
@@ -227,8 +266,15 @@ describe('CORS', () => {
   it('marks actual answers for a listed origin and not for others', async () => {
     app = await testApp({ corsOrigins: ['http://localhost:5173'] });
     const send = (origin: string) =>
-      app.inject({ method: 'POST', url: '/auth/login', headers: { origin, 'content-type': 'application/json' }, payload: '{}' });
-    expect((await send('http://localhost:5173')).headers['access-control-allow-origin']).toBe('http://localhost:5173');
+      app.inject({
+        method: 'POST',
+        url: '/auth/login',
+        headers: { origin, 'content-type': 'application/json' },
+        payload: '{}',
+      });
+    expect((await send('http://localhost:5173')).headers['access-control-allow-origin']).toBe(
+      'http://localhost:5173',
+    );
     expect((await send('http://evil.example')).headers['access-control-allow-origin']).toBeUndefined();
   });
 });

@@ -14,11 +14,13 @@ function wantsPage(req: FastifyRequest): boolean {
   if (req.method !== 'GET' && req.method !== 'HEAD') return false;
   const path = req.url.split('?')[0];
   if (APP_PAGE.test(path)) return true;
-  if (path.startsWith('/assets/') || path.startsWith('/media/') || path.startsWith('/socket.io/')) return false;
+  if (path.startsWith('/assets/') || path.startsWith('/media/') || path.startsWith('/socket.io/'))
+    return false;
   return (req.headers.accept ?? '').includes('text/html');
 }
 
 /** What the build lists for each address: see scripts/pagePreloads.ts. */
+const FALLBACK_KEY = '*';
 type PagePreloads = Record<string, { js?: unknown; css?: unknown }>;
 
 interface PageCopy {
@@ -50,10 +52,15 @@ export function pageCopies(staticDir: string): Map<string, PageCopy> {
   }
   if (typeof preloads !== 'object' || preloads === null || !html.includes('</head>')) return copies;
   for (const [address, files] of Object.entries(preloads)) {
-    if (!APP_PAGE.test(address) || typeof files !== 'object' || files === null) continue;
+    if ((address !== FALLBACK_KEY && !APP_PAGE.test(address)) || typeof files !== 'object' || files === null)
+      continue;
     const links = [
-      ...sameOriginPaths(files.css).map((f) => `<link rel="stylesheet" crossorigin href="${escapeAttribute(f)}">`),
-      ...sameOriginPaths(files.js).map((f) => `<link rel="modulepreload" crossorigin href="${escapeAttribute(f)}">`),
+      ...sameOriginPaths(files.css).map(
+        (f) => `<link rel="stylesheet" crossorigin href="${escapeAttribute(f)}">`,
+      ),
+      ...sameOriginPaths(files.js).map(
+        (f) => `<link rel="modulepreload" crossorigin href="${escapeAttribute(f)}">`,
+      ),
     ];
     if (links.length === 0) continue;
     const identity = Buffer.from(html.replace('</head>', `${links.join('')}</head>`));
@@ -104,24 +111,32 @@ export async function siteRoutes(
       setHeaders(reply, path) {
         if (path.endsWith('index.html')) page(reply);
         // Vite puts a content hash in every file name under assets/.
-        else if (/[\\/]assets[\\/]/.test(path)) reply.header('cache-control', 'public, max-age=31536000, immutable');
+        else if (/[\\/]assets[\\/]/.test(path))
+          reply.header('cache-control', 'public, max-age=31536000, immutable');
         else reply.header('cache-control', 'public, max-age=3600');
       },
     });
   }
 
-  app.setNotFoundHandler((req, reply) => {
-    if (wantsPage(req)) {
-      const copy = copies.get(req.url.split('?')[0].replace(/(.)\/$/, '$1'));
-      if (copy) {
-        const encoding = encodingFor(req);
-        page(reply).type('text/html; charset=utf-8').header('vary', 'accept-encoding');
-        if (encoding !== 'identity') reply.header('content-encoding', encoding);
-        return reply.send(copy[encoding]);
-      }
-      if (built) return page(reply).sendFile('index.html');
-      return reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT);
+  /** The page for an app address: an address of its own, or any other, which the app sends on to its fallback screen. */
+  const sendPage = (req: FastifyRequest, reply: FastifyReply) => {
+    const path = req.url.split('?')[0].replace(/(.)\/$/, '$1');
+    const copy = copies.get(path) ?? (APP_PAGE.test(path) ? undefined : copies.get(FALLBACK_KEY));
+    if (copy) {
+      const encoding = encodingFor(req);
+      page(reply).type('text/html; charset=utf-8').header('vary', 'accept-encoding');
+      if (encoding !== 'identity') reply.header('content-encoding', encoding);
+      return reply.send(copy[encoding]);
     }
+    if (built) return page(reply).sendFile('index.html');
+    return reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT);
+  };
+
+  // The root address is a page too, rather than the folder's index file.
+  if (copies.has(FALLBACK_KEY)) app.get('/', sendPage);
+
+  app.setNotFoundHandler((req, reply) => {
+    if (wantsPage(req)) return sendPage(req, reply);
     const path = req.url.split('?')[0].slice(0, 200);
     return reply.code(404).send({ error: `No existe ${req.method} ${path}` });
   });

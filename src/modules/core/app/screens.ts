@@ -1,11 +1,12 @@
 import type { Screens } from './router';
-import loginbk from '@/modules/login/templates/loginbk.vue';
 
 const homeScreens = () => import('./homeScreens');
 
-// The login screen is in the first load; every other screen loads when first entered.
+// Every screen loads when first entered, the login screen too: a start elsewhere (a reload of a
+// feed) does not wait for its code. The server lists the start screen's chunks in each page it
+// sends, so they come in alongside the first chunk either way.
 export const SCREENS: Screens = {
-  'modules/login/templates/loginbk': loginbk,
+  'modules/login/templates/loginbk': () => import('@/modules/login/templates/loginbk.vue'),
   'modules/signup/templates/signup': () => import('@/modules/signup/templates/signup.vue'),
   'modules/home/templates/home': () => homeScreens().then((m) => m.home),
   'modules/mito/templates/mito': () => homeScreens().then((m) => m.mito),
