@@ -99,12 +99,19 @@ test('a reload with a stored profile shows the login screen first, then the feed
 }) => {
   const { profile } = await registerViaApi(request);
   await storeProfile(page, profile);
+  const feedRequests: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/varaz/mythMobile')) feedRequests.push(r.headers()['authorization']);
+  });
   const started = Date.now();
   await page.goto('/');
   await expect(page.locator('[data-state="login"]')).toBeVisible();
   await expect(page).toHaveURL(/\/login$/);
   await expect(page).toHaveURL(/\/home\/mito$/);
   expect(Date.now() - started).toBeGreaterThanOrEqual(2000);
+  await expect(page.locator('[data-state="home.mito"] [data-item="0"]')).toBeVisible();
+  // asked for during the pause, and only then
+  expect(feedRequests).toEqual([`p ${profile.token}`]);
 });
 
 test('a damaged stored profile is dropped and the login screen waits', async ({ page }) => {

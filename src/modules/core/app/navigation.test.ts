@@ -192,3 +192,37 @@ describe('navigation states', () => {
     });
   });
 });
+
+describe('prepare', () => {
+  it("loads the code of a state's screens, its parent's included, without going there", async () => {
+    const loaded: string[] = [];
+    const lazy = Object.fromEntries(
+      STATES.map((state) => [
+        state.screen,
+        state.name === 'login'
+          ? screen(state)
+          : async () => {
+              loaded.push(state.name);
+              return screen(state);
+            },
+      ]),
+    );
+    const history = createMemoryHistory();
+    history.replace('/login');
+    host = document.createElement('div');
+    document.body.append(host);
+    velora = createVelora({
+      platform: createFakePlatform(),
+      config: readConfig({}, 'http://app.test'),
+      screens: lazy,
+      history,
+      mountPoint: host,
+    });
+    await velora.mounted;
+    velora.navigator.prepare('home.mito');
+    await settle();
+    expect(loaded.sort()).toEqual(['home', 'home.mito']);
+    expect(velora.navigator.current()).toBe('login');
+    expect(shown()).toEqual(['login']);
+  });
+});

@@ -47,6 +47,8 @@ export interface Navigator {
   onSuccess(listener: (change: StateChange) => void): Unsubscribe;
   /** the state shown now */
   current(): string;
+  /** fetches the code of a state's screens (its parents' included) without going there */
+  prepare(name: string): void;
   /** component names that the content slot may keep alive right now */
   readonly retained: ComputedRef<string[]>;
   /** the cache key of a state's screen; it changes when a forced reload discards the screen */
@@ -94,6 +96,15 @@ export function createNavigator(router: Router): Navigator {
       });
     },
     current: () => nameOf(router.currentRoute.value.name),
+    prepare(name) {
+      for (const record of router.resolve({ name }).matched) {
+        for (const view of Object.values(record.components ?? {})) {
+          // a screen not loaded yet is its loader (an import, which the module loader keeps)
+          if (typeof view === 'function' && !('props' in view || 'displayName' in view))
+            void (view as () => Promise<unknown>)().catch(() => undefined);
+        }
+      }
+    },
     retained,
     keyOf: (name) => `${name}#${generation[name] ?? 0}`,
   };

@@ -121,6 +121,17 @@ describe('stored sign-in', () => {
     expect(h.callsTo('/auth/login')).toHaveLength(1);
   });
 
+  it("fetches the feed's code and its first answer during the pause", () => {
+    h.platform.storage.setItem('user', JSON.stringify({ email: 'ana@example.com', token: 'kept', casual: true }));
+    start();
+    expect(h.navigator.prepare).toHaveBeenCalledExactlyOnceWith('home.mito');
+    const [feed, ...more] = h.callsTo('/api/varaz/mythMobile');
+    expect(more).toEqual([]);
+    expect(feed.headers).toMatchObject({ Authorization: 'p kept' });
+    expect(feed.body).toMatchObject({ styles: [{ name: 'Casual' }] });
+    expect(h.navigator.go).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['nothing stored', null, null],
     ['the text "undefined"', 'undefined', 'undefined'],
@@ -133,6 +144,8 @@ describe('stored sign-in', () => {
     expect(() => start()).not.toThrow();
     await vi.advanceTimersByTimeAsync(5000);
     expect(h.navigator.go).not.toHaveBeenCalled();
+    expect(h.navigator.prepare).not.toHaveBeenCalled();
+    expect(h.platform.http.calls).toEqual([]);
     expect(h.platform.oauth.tokenStore.get()).toBeUndefined();
     expect(h.platform.storage.getItem('user')).toBe(left);
   });

@@ -12,6 +12,7 @@ export function createHarness() {
   const successListeners = new Set<(change: StateChange) => void>();
   const navigator = {
     go: vi.fn(async (_name: string) => undefined),
+    prepare: vi.fn((_name: string) => undefined),
     onSuccess(listener: (change: StateChange) => void) {
       successListeners.add(listener);
       return () => void successListeners.delete(listener);
