@@ -86,7 +86,7 @@ describe('serving the app', () => {
     dist = mkdtempSync(join(tmpdir(), 'velora-dist-'));
     mkdirSync(join(dist, 'assets'));
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
-    writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+    writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'export {};');
     writeFileSync(join(dist, 'favicon.png'), 'png');
   });
   afterAll(() => rmSync(dist, { recursive: true, force: true }));

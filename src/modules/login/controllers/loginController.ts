@@ -1,6 +1,5 @@
 import type { Navigator } from '@/modules/core/app/router';
-import { addressOf, stateByName } from '@/modules/core/app/states';
-import { fetchFeedAhead } from '@/modules/core/feed/fetchAhead';
+import { feedAhead } from '@/modules/core/feed/fetchAhead';
 import type { Services } from '@/modules/core/services';
 import type { UserProfile } from '@/modules/core/profile/profile';
 import type { SignInAnswer } from '@/modules/core/servicefactories/api';
@@ -11,7 +10,6 @@ import { createRegistrationSheet } from './registrationSheet';
 
 export const STORED_SIGN_IN_MS = 2000;
 export const LOGIN_REFUSED = 'Usuario o contraseña no validos';
-const FEED_AFTER_SIGN_IN = addressOf(stateByName('home.mito')!);
 
 export interface LoginDeps {
   services: Services;
@@ -85,11 +83,7 @@ export function createLoginController({ services, navigator, setKeyboardMarker }
     // The pause is by design, not a wait for anything: the feed's code and its first answer are
     // fetched meanwhile, so that the feed shows as soon as the pause is over.
     navigator.prepare('home.mito');
-    fetchFeedAhead(FEED_AFTER_SIGN_IN, {
-      api: services.api,
-      storage: platform.storage,
-      tokenStore: platform.oauth.tokenStore,
-    });
+    feedAhead('home.mito', stored, { api: services.api, tokenStore: platform.oauth.tokenStore });
     setTimeout(() => {
       if (!disposed) void navigator.go('home.mito');
     }, STORED_SIGN_IN_MS);
