@@ -1,9 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 import { COMPLETE_PROFILE, registerViaApi, storedUser, storeProfile, uniqueEmail } from './support';
 
-const login = (page: Page) => page.locator('[data-state="login"] ion-content');
+const login = (page: Page) => page.locator('[data-state="login"] .login-content');
 const sheet = (page: Page) => page.locator('ion-modal[data-sheet="signup"]');
-const field = (page: Page, name: string) => sheet(page).locator(`ion-input[data-field="${name}"] input:not(.cloned-input)`);
+const field = (page: Page, name: string) =>
+  sheet(page).locator(`ion-input[data-field="${name}"] input:not(.cloned-input)`);
 
 async function choose(page: Page, name: string, option: string) {
   const select = sheet(page).locator(`ion-select[data-field="${name}"]`);
@@ -66,8 +67,8 @@ test('registering by e-mail in the sheet lands on the feed with a stored profile
 test('a wrong password shows the toast and stays on the login screen', async ({ page, request }) => {
   const { email } = await registerViaApi(request);
   await page.goto('/');
-  await login(page).locator('ion-input[data-field="login-email"] input:not(.cloned-input)').fill(email);
-  await login(page).locator('ion-input[data-field="login-password"] input:not(.cloned-input)').fill('no-es-la-clave');
+  await login(page).locator('input[data-field="login-email"]').fill(email);
+  await login(page).locator('input[data-field="login-password"]').fill('no-es-la-clave');
   await login(page).getByRole('button', { name: 'INGRESAR' }).click();
   await expect(page.getByText('Usuario o contraseña no validos')).toBeVisible();
   await expect(page).toHaveURL(/\/login$/);
@@ -80,8 +81,8 @@ test('the right password signs in and a start with the stored profile shows the 
 }) => {
   const { email, pass } = await registerViaApi(request);
   await page.goto('/');
-  await login(page).locator('ion-input[data-field="login-email"] input:not(.cloned-input)').fill(email);
-  await login(page).locator('ion-input[data-field="login-password"] input:not(.cloned-input)').fill(pass);
+  await login(page).locator('input[data-field="login-email"]').fill(email);
+  await login(page).locator('input[data-field="login-password"]').fill(pass);
   await login(page).getByRole('button', { name: 'INGRESAR' }).click();
   await expect(page).toHaveURL(/\/home\/mito$/);
   const user = await storedUser(page);
