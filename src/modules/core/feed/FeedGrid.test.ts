@@ -81,20 +81,45 @@ describe('FeedGrid', () => {
     expect(other.sizes).toBeUndefined();
   });
 
-  it('loads the first screenful at once and the rows below it as they near the viewport', () => {
-    // rows of 296 px on an 800 px screen: rows 0 to 2 show at the start
+  it('fetches the pictures of the drawn rows at once, those of the first row first', () => {
+    // rows of 296 px on an 800 px screen
     const wrapper = grid(Array.from({ length: 10 }, (_, n) => item(n)));
     const byRow = wrapper
       .findAll('[data-row]')
-      .map((row) => [row.attributes('data-row'), row.findAll('img').map((img) => img.attributes('loading'))]);
+      .map((row) => [
+        row.attributes('data-row'),
+        row.findAll('img').map((img) => [img.attributes('loading'), img.attributes('fetchpriority')]),
+      ]);
     expect(byRow.slice(0, 4)).toEqual([
-      ['0', ['eager', 'eager']],
-      ['1', ['eager', 'eager']],
-      ['2', ['eager', 'eager']],
-      ['3', ['lazy', 'lazy']],
+      [
+        '0',
+        [
+          [undefined, 'high'],
+          [undefined, 'high'],
+        ],
+      ],
+      [
+        '1',
+        [
+          [undefined, 'auto'],
+          [undefined, 'auto'],
+        ],
+      ],
+      [
+        '2',
+        [
+          [undefined, 'auto'],
+          [undefined, 'auto'],
+        ],
+      ],
+      [
+        '3',
+        [
+          [undefined, 'auto'],
+          [undefined, 'auto'],
+        ],
+      ],
     ]);
-    const priorities = wrapper.findAll('img').map((img) => img.attributes('fetchpriority'));
-    expect(priorities.slice(0, 4)).toEqual(['high', 'high', 'auto', 'auto']);
   });
 
   it('a tile reused for another item shows that item, in a new picture element', async () => {
