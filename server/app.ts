@@ -1,5 +1,6 @@
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { AffinitySettings } from './affinity';
 import { DEFAULT_SCRYPT_COST, Sessions, type ScryptCost } from './auth';
 import { Catalogue, seedEmptyFeeds } from './catalogue';
 import type { Settings } from './config';
@@ -44,6 +45,10 @@ export interface AppOptions {
   contentSecurityPolicy?: string | null;
   /** Attach the socket.io endpoint (default true). */
   realtime?: boolean;
+  /** The most items one feed answer holds (default FEED_DEFAULTS.feedLimit). */
+  feedLimit?: number;
+  /** How likes shape a user's ranking (default FEED_DEFAULTS). */
+  affinity?: AffinitySettings;
 }
 
 declare module 'fastify' {
@@ -72,6 +77,8 @@ export function optionsFromSettings(s: Settings): AppOptions {
     sessionTtlDays: s.sessionTtlDays,
     mediaBaseUrl: s.mediaBaseUrl,
     trustProxy: s.trustProxy,
+    feedLimit: s.feedLimit,
+    affinity: { halfLifeDays: s.affinityHalfLifeDays, weight: s.affinityWeight },
     contentSecurityPolicy: contentSecurityPolicy({
       mediaBaseUrl: s.mediaBaseUrl || undefined,
       facebookAppId: s.facebookAppId,
@@ -111,7 +118,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       db,
       users: new Users(db),
       sessions: new Sessions(db, (options.sessionTtlDays ?? 30) * 86_400_000),
-      catalogue: new Catalogue(db, options.mediaBaseUrl ?? ''),
+      catalogue: new Catalogue(db, options.mediaBaseUrl ?? '', {
+        feedLimit: options.feedLimit,
+        affinity: options.affinity,
+      }),
       scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
       facebook: options.facebook ?? null,
       facebookOAuthConfigured: options.facebookOAuthConfigured ?? false,

@@ -19,7 +19,20 @@ export interface Settings {
   sessionTtlDays: number;
   mediaBaseUrl: string;
   trustProxy: boolean;
+  feedLimit: number;
+  affinityHalfLifeDays: number;
+  affinityWeight: number;
 }
+
+/** Feed defaults, shared with buildApp for callers that pass no settings. */
+export const FEED_DEFAULTS = {
+  /** the most items one feed answer holds: the best-ranked ones */
+  feedLimit: 500,
+  /** a like counts half as much after this many days; 0 never fades */
+  affinityHalfLifeDays: 30,
+  /** the most, in profile matches, that learned taste adds to an item; 0 turns learning off */
+  affinityWeight: 2,
+} as const;
 
 export class SettingsError extends Error {}
 
@@ -66,6 +79,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionTtlDays: int(env, 'SESSION_TTL_DAYS', 30, 0, 36_500),
     mediaBaseUrl: (optional(env, 'MEDIA_BASE_URL') ?? '').replace(/\/$/, ''),
     trustProxy: flag(env, 'TRUST_PROXY'),
+    feedLimit: int(env, 'FEED_LIMIT', FEED_DEFAULTS.feedLimit, 1, 1_000_000),
+    affinityHalfLifeDays: int(env, 'AFFINITY_HALF_LIFE_DAYS', FEED_DEFAULTS.affinityHalfLifeDays, 0, 36_500),
+    // above 2 a single like could outweigh one profile match
+    affinityWeight: int(env, 'AFFINITY_WEIGHT', FEED_DEFAULTS.affinityWeight, 0, 2),
   };
 }
 

@@ -45,6 +45,17 @@ const MIGRATIONS: readonly string[] = [
     FOREIGN KEY (feed, item_id) REFERENCES feed_items(feed, id) ON DELETE CASCADE
   ) WITHOUT ROWID;
   `,
+  // What each user's likes say about their taste, per feed (see affinity.ts).
+  `
+  CREATE TABLE affinity (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    feed    TEXT NOT NULL,
+    at      INTEGER NOT NULL,
+    likes   REAL NOT NULL,
+    tags    TEXT NOT NULL,
+    PRIMARY KEY (user_id, feed)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { tokenFromHeader } from '../auth';
 import { FEEDS, type Feed } from '../catalogue';
+import { chooseEncoding, CompressedAnswers, MIN_COMPRESSED_BYTES } from '../compression';
 import type { AppContext } from '../context';
 import { filterBody, itemRefBody } from '../schemas';
 import type { PreferenceFilter } from '../tags';
@@ -21,8 +22,16 @@ const PATHS: Record<Feed, { get: string; like: string; dislike: string }> = {
   myth: { get: '/api/varaz/mythMobile', like: '/api/varaz/myth/watcher', dislike: '/api/varaz/myth/watcher/pull' },
 };
 
+/** Caches between the app and this server must keep one copy per encoding. */
+function varyOnEncoding(reply: FastifyReply): void {
+  const vary = reply.getHeader('vary');
+  const list = typeof vary === 'string' && vary !== '' ? `${vary}, Accept-Encoding` : 'Accept-Encoding';
+  reply.header('vary', list);
+}
+
 export async function feedRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.decorateRequest('userId', '');
+  const compressed = new CompressedAnswers();
 
   // Runs before the body is read, so requests without a session cost next to nothing.
   const requireSession = async (req: FastifyRequest, reply: FastifyReply) => {
@@ -37,8 +46,15 @@ export async function feedRoutes(app: FastifyInstance, ctx: AppContext): Promise
     app.post<{ Body: PreferenceFilter }>(
       paths.get,
       { schema: { body: filterBody }, onRequest: requireSession },
-      async (req, reply) =>
-        reply.type('application/json; charset=utf-8').send(ctx.catalogue.rankedJson(feed, req.body, req.userId)),
+      async (req, reply) => {
+        const raw = ctx.catalogue.rankedJson(feed, req.body, req.userId);
+        reply.type('application/json; charset=utf-8');
+        varyOnEncoding(reply);
+        const encoding =
+          raw.length < MIN_COMPRESSED_BYTES ? 'identity' : chooseEncoding(req.headers['accept-encoding']);
+        if (encoding === 'identity') return reply.send(raw);
+        return reply.header('content-encoding', encoding).send(await compressed.get(raw, encoding));
+      },
     );
 
     for (const [path, liking] of [
