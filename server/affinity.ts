@@ -32,6 +32,8 @@ export interface Taste {
   reach: number;
   /** likes, faded to now, behind this taste */
   likes: number;
+  /** changes whenever the taste does */
+  version: string;
 }
 
 interface Row {
@@ -106,12 +108,9 @@ export class Affinity {
     }
     if (sum === 0) return null;
     const likes = row.likes * this.fade(row.at, now);
-    return {
-      lift,
-      norm: Math.sqrt(sum),
-      reach: (this.settings.weight * likes) / (likes + PRIOR_LIKES),
-      likes,
-    };
+    // in steps of 1/1024, so that a taste stays the same between likes for hours at a time
+    const reach = Math.round(((this.settings.weight * likes) / (likes + PRIOR_LIKES)) * 1024) / 1024;
+    return { lift, norm: Math.sqrt(sum), reach, likes, version: `${row.at}:${reach}` };
   }
 
   /** Rebuilds every row from the likes themselves, e.g. after the catalogue's tags changed. */

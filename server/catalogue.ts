@@ -2,7 +2,7 @@ import { Affinity, type AffinitySettings } from './affinity';
 import { FEED_DEFAULTS } from './config';
 import type { DB } from './db';
 import { demoItem } from './demo-content';
-import { indexFeed, rank, type FeedIndex } from './ranking';
+import { indexFeed, rank, type FeedIndex, type Ranking } from './ranking';
 import { FEEDS, filterMask, tagMask, type Feed, type ItemTags, type PreferenceFilter } from './tags';
 import { whyMember, WHY_TASTE_MIN } from './why';
 
@@ -45,7 +45,9 @@ export function seedCatalogue(db: DB, opts: { feed: Feed; count: number }): numb
 
 /** Fills every feed that has no items yet; a catalogue someone has edited is never touched. */
 export function seedEmptyFeeds(db: DB, count: number): void {
-  const hasAny = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM feed_items WHERE feed = ? LIMIT 1');
+  const hasAny = db.prepare<[string], { one: number }>(
+    'SELECT 1 AS one FROM feed_items WHERE feed = ? LIMIT 1',
+  );
   for (const feed of FEEDS) if (!hasAny.get(feed)) seedCatalogue(db, { feed, count });
 }
 
@@ -86,7 +88,11 @@ interface LoadedFeed {
   list: LoadedItem[];
   byId: Map<string, LoadedItem>;
   index: FeedIndex;
+  /** recent rankings by profile mask and taste: the same question is answered without a pass */
+  rankings: Map<string, Ranking>;
 }
+
+const MAX_RANKINGS = 2048;
 
 /**
  * The catalogue lives in SQLite and is mirrored in memory with each item's tags reduced to a
@@ -142,6 +148,7 @@ export class Catalogue {
         list,
         byId: new Map(list.map((i) => [i.id, i])),
         index: indexFeed(list.map((i) => i.mask)),
+        rankings: new Map(),
       });
     }
     this.feeds = feeds;
@@ -178,6 +185,21 @@ export class Catalogue {
     return this.feeds.get(feed) ?? { list: [], index: indexFeed([]) };
   }
 
+  /** The best `feedLimit` items for a profile and, when it has likes, a user's taste. */
+  private rankingFor(feed: Feed, want: number, userId: string): Ranking {
+    const f = this.feeds.get(feed);
+    if (!f) return { order: [], bonus: null };
+    const taste = this.affinity.taste(userId, feed, f.index.base, Date.now());
+    const key = taste ? `${want}:${userId}:${taste.version}` : String(want);
+    let found = f.rankings.get(key);
+    if (!found) {
+      found = rank(f.index, want, taste, this.feedLimit);
+      if (f.rankings.size >= MAX_RANKINGS) f.rankings.clear();
+      f.rankings.set(key, found);
+    }
+    return found;
+  }
+
   /**
    * Items ordered by how many of the filter's tags they carry, plus what the user's likes add
    * when a user is given; ties keep catalogue order.
@@ -194,10 +216,9 @@ export class Catalogue {
    * copies them in ranked order.
    */
   rankedJson(feed: Feed, filter: PreferenceFilter, userId: string): Buffer {
-    const { list, index } = this.loaded(feed);
+    const { list } = this.loaded(feed);
     const want = filterMask(filter);
-    const taste = this.affinity.taste(userId, feed, index.base, Date.now());
-    const { order, bonus } = rank(index, want, taste, this.feedLimit);
+    const { order, bonus } = this.rankingFor(feed, want, userId);
     const liked = order.length > 0 ? this.likedBy(userId, feed) : new Set<string>();
     const parts = new Array<Buffer>(order.length * 3);
     let size = 2 + Math.max(0, order.length - 1);
@@ -208,7 +229,7 @@ export class Catalogue {
         Buffer.from(',"like":true,"count":' + it.count + '}'),
       ];
       parts[3 * k] = it.head;
-      parts[3 * k + 1] = whyMember(it.mask & want, bonus !== null && bonus[order[k]] >= WHY_TASTE_MIN);
+      parts[3 * k + 1] = whyMember(it.mask & want, bonus !== null && bonus[k] >= WHY_TASTE_MIN);
       parts[3 * k + 2] = it.tail[liked.has(it.id) ? 1 : 0];
       size += it.head.length + parts[3 * k + 1].length + parts[3 * k + 2].length;
     }

@@ -27,7 +27,7 @@ function tasteOf(r: () => number, bits: number, reach: number): Taste {
   // a few lifts repeat exactly, so that whole groups of items score the same
   for (let b = 0; b < bits; b++) lift[b] = r() < 0.5 ? 0 : [0.25, 0.5, r()][Math.floor(r() * 3)];
   const norm = Math.hypot(...lift) || 1;
-  return { lift, norm, reach, likes: 3 };
+  return { lift, norm, reach, likes: 3, version: 'test' };
 }
 
 /** The plain definition: every item scored, sorted by score, then by catalogue position. */
@@ -50,13 +50,16 @@ describe('rank', () => {
     const want = masks(r, 1, bits)[0];
     const taste = kind === 'taste' ? tasteOf(r, bits, 1.5) : null;
     const expected = naive(ms, want, taste ? tasteBonus(index, taste) : null);
+    const full = taste ? tasteBonus(index, taste) : null;
     for (const limit of [0, 1, 7, Math.floor(n / 3), n - 1, n, n + 10]) {
-      expect(rank(index, want, taste, limit).order).toEqual(expected.slice(0, limit));
+      const { order, bonus } = rank(index, want, taste, limit);
+      expect(order).toEqual(expected.slice(0, limit));
+      expect(bonus).toEqual(full ? order.map((i) => full[i]) : null);
     }
     // and every item's own place agrees with the order
     for (const at of [0, 3, n - 1]) {
       const item = expected[at];
-      expect(placeOf(index, item, want, taste ? tasteBonus(index, taste) : null).position).toBe(at + 1);
+      expect(placeOf(index, item, want, full).position).toBe(at + 1);
     }
   });
 
@@ -73,7 +76,7 @@ describe('rank', () => {
     const lift = new Float64Array(32);
     lift[0] = 0.5;
     lift[3] = 0.5;
-    const taste: Taste = { lift, norm: Math.SQRT1_2, reach: 0.8, likes: 2 };
+    const taste: Taste = { lift, norm: Math.SQRT1_2, reach: 0.8, likes: 2, version: 'test' };
     const index = indexFeed([0b1001, 0b1, 0b1011, 0b100, 0]);
     const bonus = [...tasteBonus(index, taste)];
     expect(bonus[0]).toBeCloseTo(0.8, 6);

@@ -39,20 +39,30 @@ function byteTables(lift: Float64Array): Float64Array {
   return t;
 }
 
-// Similarities are rounded to this many steps so that items whose sums differ only by rounding
-// tie exactly, and keep catalogue order whatever the taste's reach at the moment.
-const SIMILARITY_STEPS = 2 ** 24;
+// Similarities and bonuses are whole numbers of these steps: items whose sums differ only by
+// rounding tie exactly (and keep catalogue order), and a score packs into one exact double.
+const STEPS = 2 ** 24;
+// Scores and catalogue positions share one double: score × SLOTS + (SLOTS - 1 - position).
+const SLOTS = 2 ** 21;
+
+/** What a taste adds to an item, in whole 1/STEPS, from the item's mask and 1/√(its tags). */
+function bonusSteps(tables: Float64Array, k: number, reach: number, mask: number, scale: number): number {
+  const sum =
+    tables[mask & 255] +
+    tables[256 + ((mask >>> 8) & 255)] +
+    tables[512 + ((mask >>> 16) & 255)] +
+    tables[768 + (mask >>> 24)];
+  // both below 2^26, so `| 0` rounds them as Math.round would, and far faster
+  return (((k * sum * scale + 0.5) | 0) * reach + 0.5) | 0;
+}
 
 /** What the taste adds to each item of the feed. */
 export function tasteBonus(index: FeedIndex, taste: Taste): Float64Array {
   const t = byteTables(taste.lift);
-  const { masks, scale } = index;
-  const k = SIMILARITY_STEPS / taste.norm;
-  const out = new Float64Array(masks.length);
-  for (let i = 0; i < masks.length; i++) {
-    const m = masks[i];
-    const sum = t[m & 255] + t[256 + ((m >>> 8) & 255)] + t[512 + ((m >>> 16) & 255)] + t[768 + (m >>> 24)];
-    out[i] = (Math.round(k * sum * scale[i]) / SIMILARITY_STEPS) * taste.reach;
+  const k = STEPS / taste.norm;
+  const out = new Float64Array(index.masks.length);
+  for (let i = 0; i < out.length; i++) {
+    out[i] = bonusSteps(t, k, taste.reach, index.masks[i], index.scale[i]) / STEPS;
   }
   return out;
 }
@@ -60,18 +70,58 @@ export function tasteBonus(index: FeedIndex, taste: Taste): Float64Array {
 export interface Ranking {
   /** item positions in the feed, best first, at most `limit` of them */
   order: number[];
-  /** what the taste adds to each item of the feed; null without a taste */
-  bonus: Float64Array | null;
+  /** what the taste adds to each item of `order`, in the same order; null without a taste */
+  bonus: number[] | null;
 }
+
+// Scratch space for the ranking, which runs to its end before the next one starts.
+let matches = new Uint8Array(0);
+let keys = new Float64Array(0);
 
 /** The best `limit` items for a profile mask and a taste; ties keep catalogue order. */
 export function rank(index: FeedIndex, want: number, taste: Taste | null, limit: number): Ranking {
-  const n = index.masks.length;
-  if (!taste) return { order: byMatches(index.masks, want, Math.min(limit, n)), bonus: null };
-  const bonus = tasteBonus(index, taste);
-  const scores = new Float64Array(n);
-  for (let i = 0; i < n; i++) scores[i] = popcount32(index.masks[i] & want) + bonus[i];
-  return { order: byScore(scores, Math.min(limit, n)), bonus };
+  const { masks, scale } = index;
+  const n = masks.length;
+  const count = Math.min(limit, n);
+  if (!taste || n >= SLOTS) return { order: byMatches(masks, want, count), bonus: null };
+  if (matches.length < n) {
+    matches = new Uint8Array(n);
+    keys = new Float64Array(n);
+  }
+  const perMatch = new Int32Array(34);
+  for (let i = 0; i < n; i++) perMatch[(matches[i] = popcount32(masks[i] & want))]++;
+  // At least `count` items score `floor + reach` or more, and the likes add at most `reach`:
+  // an item that matches fewer than `floor` tags cannot be among them, nor needs a bonus.
+  let level = 34;
+  for (let seen = 0; level > 0 && seen < count;) seen += perMatch[--level];
+  const floor = level - taste.reach;
+  const t = byteTables(taste.lift);
+  const k = STEPS / taste.norm;
+  let kept = 0;
+  for (let i = 0; i < n; i++) {
+    if (matches[i] < floor) continue;
+    const score = matches[i] * STEPS + bonusSteps(t, k, taste.reach, masks[i], scale[i]);
+    keys[kept++] = score * SLOTS + (SLOTS - 1 - i);
+  }
+  const top = best(keys.subarray(0, kept), count);
+  const order = new Array<number>(top.length);
+  const bonus = new Array<number>(top.length);
+  for (let j = 0; j < top.length; j++) {
+    const i = SLOTS - 1 - (top[j] % SLOTS);
+    order[j] = i;
+    bonus[j] = (Math.floor(top[j] / SLOTS) - matches[i] * STEPS) / STEPS;
+  }
+  return { order, bonus };
+}
+
+/** Each item's score and position as one number: larger is better, and no two are equal. */
+function packed(index: FeedIndex, want: number, bonus: Float64Array): Float64Array {
+  const { masks } = index;
+  const out = new Float64Array(masks.length);
+  for (let i = 0; i < masks.length; i++) {
+    out[i] = (popcount32(masks[i] & want) * STEPS + bonus[i] * STEPS) * SLOTS + (SLOTS - 1 - i);
+  }
+  return out;
 }
 
 /** Counting sort on the number of matches: linear, and stable, so ties stay in catalogue order. */
@@ -93,18 +143,17 @@ function byMatches(masks: Uint32Array, want: number, limit: number): number[] {
   return out;
 }
 
-/** The `limit` highest scores, best first, ties in catalogue order; only those are sorted. */
-function byScore(scores: Float64Array, limit: number): number[] {
+/** The `limit` largest keys, largest first: selected in linear time, then only they are sorted. */
+function best(keys: Float64Array, limit: number): number[] {
   if (limit === 0) return [];
-  const threshold = kthLargest(Float64Array.from(scores), limit);
-  const chosen: number[] = [];
-  for (let i = 0; i < scores.length; i++) if (scores[i] > threshold) chosen.push(i);
-  for (let i = 0; i < scores.length && chosen.length < limit; i++)
-    if (scores[i] === threshold) chosen.push(i);
-  return chosen.sort((a, b) => scores[b] - scores[a] || a - b);
+  if (limit < keys.length) kthLargest(keys, limit);
+  const top = keys.subarray(0, limit).sort();
+  const out = new Array<number>(limit);
+  for (let j = 0; j < limit; j++) out[j] = top[limit - 1 - j];
+  return out;
 }
 
-/** Quickselect: the value that has k - 1 values at least as large before it; reorders `a`. */
+/** Quickselect: reorders `a` so that its k largest values come first; returns the k-th. */
 function kthLargest(a: Float64Array, k: number): number {
   const target = k - 1;
   let lo = 0;
@@ -141,17 +190,17 @@ export function placeOf(
   want: number,
   bonus: Float64Array | null,
 ): { position: number; matches: number; bonus: number; score: number } {
-  const score = (i: number) => popcount32(index.masks[i] & want) + (bonus ? bonus[i] : 0);
-  const own = score(item);
+  const matches = popcount32(index.masks[item] & want);
+  const own = bonus ? bonus[item] : 0;
   let ahead = 0;
-  for (let i = 0; i < index.masks.length; i++) {
-    const s = score(i);
-    if (s > own || (s === own && i < item)) ahead++;
+  if (bonus) {
+    const keys = packed(index, want, bonus);
+    for (let i = 0; i < keys.length; i++) if (keys[i] > keys[item]) ahead++;
+  } else {
+    for (let i = 0; i < index.masks.length; i++) {
+      const m = popcount32(index.masks[i] & want);
+      if (m > matches || (m === matches && i < item)) ahead++;
+    }
   }
-  return {
-    position: ahead + 1,
-    matches: popcount32(index.masks[item] & want),
-    bonus: bonus ? bonus[item] : 0,
-    score: own,
-  };
+  return { position: ahead + 1, matches, bonus: own, score: matches + own };
 }
