@@ -5,7 +5,7 @@ import { createFakePlatform } from '@/platform/fake';
 import RetainedView from './RetainedView.vue';
 import { readConfig } from './config';
 import type { StateChange } from './router';
-import { STATES } from './states';
+import { STATES, type StateName } from './states';
 import { createVelora, type Velora } from './velora';
 
 // Each screen counts its start-ups and tear-downs, so retention is visible from outside.
@@ -58,7 +58,7 @@ const settle = async () => {
 const shown = () => [...host.querySelectorAll('[data-state]')].map((el) => el.getAttribute('data-state'));
 const path = () => velora!.app.config.globalProperties.$router.currentRoute.value.fullPath;
 
-async function go(name: string) {
+async function go(name: StateName) {
   await velora!.navigator.go(name);
   await settle();
 }

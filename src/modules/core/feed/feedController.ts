@@ -1,5 +1,6 @@
 import { reactive, toRaw } from 'vue';
 import type { Overlays, SocialShare } from '@/platform/ports';
+import type { StateName } from '../app/states';
 import type { LocalSave } from '../localfactories/localSave';
 import { loadPreferences } from '../profile/loadPreferences';
 import type { UserProfile } from '../profile/profile';
@@ -12,8 +13,8 @@ export interface FeedDeps {
   localSave: Pick<LocalSave, 'put'>;
   share: SocialShare;
   overlays: Pick<Overlays, 'popup'>;
-  shell: { goto(name: string): void };
-  navigator: { reload(name: string): Promise<void> };
+  shell: { goto(name: StateName): void };
+  navigator: { reload(name: StateName): Promise<void> };
   /** the scroll position of the named scroll area; 0 when it is not there */
   scrollTop(handle: string): Promise<number>;
 }
@@ -21,7 +22,7 @@ export interface FeedDeps {
 /** How one feed differs from the others. */
 export interface FeedDefinition<L extends string, C extends string> {
   /** the screen's own state */
-  state: string;
+  state: StateName;
   /** the name of the list in the screen state */
   list: L;
   /** the name of the popup's current item; none for a feed without a popup */
@@ -30,7 +31,7 @@ export interface FeedDefinition<L extends string, C extends string> {
   /** "fetch": fetch again; "reload": enter the screen's own state again with a forced reload */
   refresh: 'fetch' | 'reload';
   /** where `gotodesc` stores the item and which state it opens */
-  desc?: { key: string; state: string };
+  desc?: { key: string; state: StateName };
 }
 
 export type FeedState<L extends string, C extends string> = { loading: boolean } & {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { Device, IosPushMessage, Push, PushEvent, Unsubscribe } from '@/platform/ports';
+import type { StateName } from '@/modules/core/app/states';
 import type { UserProfile } from '@/modules/core/profile/profile';
 
 /** How long the notification banner stays open per message. */
@@ -10,7 +11,7 @@ export const IOS_HANDLER = 'onNotificationAPN';
 export const PC_TOKEN = 'es-pc';
 
 /** Push cases, compared as text: the number 1 is not the case "1". */
-export const PUSH_CASES: Readonly<Record<string, { title: string; state: string }>> = {
+export const PUSH_CASES: Readonly<Record<string, { title: string; state: StateName }>> = {
   '1': { title: '¡Nuevo Look para ti!', state: 'home.look' },
   '2': { title: '¡Nueva Temporada para ti!', state: 'home.sugerencias' },
   '3': { title: '¡A que no sabias esto!', state: 'home.mito' },
@@ -35,7 +36,7 @@ export interface BannerControl {
  * Each message opens the banner for its own 3000 ms; no timer is cancelled, so a second message
  * replaces the texts at once but the banner closes when the first message's timer fires.
  */
-export function createBanner(goto: (state: string) => void, alive: () => boolean): BannerControl {
+export function createBanner(goto: (state: StateName) => void, alive: () => boolean): BannerControl {
   const banner = reactive<Banner>({
     MSGTITLE: '',
     MSGMESSAGE: '',

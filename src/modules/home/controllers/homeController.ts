@@ -9,6 +9,7 @@ import type {
   Unsubscribe,
 } from '@/platform/ports';
 import type { Navigator } from '@/modules/core/app/router';
+import type { StateName } from '@/modules/core/app/states';
 import type { RootContext } from '@/modules/core/app/rootContext';
 import type { LocalSave } from '@/modules/core/localfactories/localSave';
 import type { Api } from '@/modules/core/servicefactories/api';
@@ -29,7 +30,7 @@ export const SCROLL_DELAY_MS = 100;
 export interface MenuEntry {
   label: string;
   /** a state to go to, or sign-out */
-  action: string;
+  action: StateName | 'close';
 }
 
 export const MENU_ENTRIES: readonly MenuEntry[] = [
@@ -102,7 +103,7 @@ export function createHomeController(deps: HomeDeps) {
 
   const { banner, show, tap } = createBanner((name) => goto(name), alive);
 
-  function goto(name: string): void {
+  function goto(name: StateName): void {
     // A change that fails (a screen that cannot load) would leave the overlay up for good.
     navigator.go(name).catch(() => hideOverlay());
   }

@@ -1,5 +1,6 @@
 import { computed, reactive, ref } from 'vue';
 import type { Navigator } from '@/modules/core/app/router';
+import type { StateName } from '@/modules/core/app/states';
 import type { Services } from '@/modules/core/services';
 import {
   BODY_SHAPES,
@@ -42,7 +43,7 @@ export interface RegistrationOptions {
   /** "Liso"/"Corto" put into empty hair members just before sending */
   hairDefaults: boolean;
   /** the state a successful registration goes to */
-  target: string;
+  target: StateName;
   /** how a refused registration is shown */
   failure: 'toast' | 'alert';
   /** runs first on success (the sheet hides itself) */
