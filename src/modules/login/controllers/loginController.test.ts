@@ -122,7 +122,10 @@ describe('stored sign-in', () => {
   });
 
   it("fetches the feed's code and its first answer during the pause", () => {
-    h.platform.storage.setItem('user', JSON.stringify({ email: 'ana@example.com', token: 'kept', casual: true }));
+    h.platform.storage.setItem(
+      'user',
+      JSON.stringify({ email: 'ana@example.com', token: 'kept', casual: true }),
+    );
     start();
     expect(h.navigator.prepare).toHaveBeenCalledExactlyOnceWith('home.mito');
     const [feed, ...more] = h.callsTo('/api/varaz/mythMobile');

@@ -1,11 +1,12 @@
 import type { Navigator } from '@/modules/core/app/router';
+import { completeSignIn } from '@/modules/core/app/signIn';
 import { feedAhead } from '@/modules/core/feed/fetchAhead';
 import type { Services } from '@/modules/core/services';
 import type { UserProfile } from '@/modules/core/profile/profile';
 import type { SignInAnswer } from '@/modules/core/servicefactories/api';
 import type { Unsubscribe } from '@/platform/ports';
 import { createFacebookSignIn } from './facebookSignIn';
-import { createFormRecord, storable } from './formRecord';
+import { createFormRecord } from './formRecord';
 import { createRegistrationSheet } from './registrationSheet';
 
 export const STORED_SIGN_IN_MS = 2000;
@@ -31,6 +32,7 @@ export function createLoginController({ services, navigator, setKeyboardMarker }
     platform.keyboard.onHide(() => setKeyboardMarker(false)),
   ];
 
+  const signInDeps = { tokenStore: platform.oauth.tokenStore, localSave: services.localSave, navigator };
   const record = createFormRecord();
   const sheet = createRegistrationSheet({ services, navigator }, record);
   const facebook = createFacebookSignIn({
@@ -57,10 +59,7 @@ export function createLoginController({ services, navigator, setKeyboardMarker }
     if (disposed) return;
     const { token, user } = (answer.body ?? {}) as SignInAnswer;
     if (!user || typeof user !== 'object') return refuse();
-    platform.oauth.tokenStore.set(token ?? '');
-    user.token = token;
-    services.localSave.put('user', storable(user));
-    void navigator.go('home.mito');
+    completeSignIn(signInDeps, user, token, 'home.mito');
   }
 
   /**

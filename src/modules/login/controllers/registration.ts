@@ -12,7 +12,7 @@ import {
   type UserProfile,
 } from '@/modules/core/profile/profile';
 import { createStyleChoices } from '@/modules/core/profile/styleChoices';
-import { storable } from './formRecord';
+import { completeSignIn } from '@/modules/core/app/signIn';
 
 export const BANNER_MS = 4000;
 export const BANNER_TITLE = 'Lo sentimos';
@@ -160,11 +160,9 @@ export function createRegistration(
       if (disposed) return;
       const { token, _id } = answer.body ?? {};
       options.onRegistered?.();
-      platform.oauth.tokenStore.set(token ?? '');
       record._id = _id;
-      record.token = token;
-      services.localSave.put('user', storable(record));
-      void navigator.go(options.target);
+      const { tokenStore } = platform.oauth;
+      completeSignIn({ tokenStore, localSave: services.localSave, navigator }, record, token, options.target);
     } catch (failure) {
       if (disposed) return;
       if (options.failure === 'toast') {

@@ -1,7 +1,7 @@
 import { ref } from 'vue';
 import type { UserProfile } from '@/modules/core/profile/profile';
 import type { SignInAnswer } from '@/modules/core/servicefactories/api';
-import { storable } from './formRecord';
+import { completeSignIn } from '@/modules/core/app/signIn';
 import { createRegistration, type RegistrationDeps } from './registration';
 
 /** What Facebook sign-in hands to the sheet. */
@@ -61,10 +61,8 @@ export function createRegistrationSheet(deps: RegistrationDeps, record: UserProf
         if (disposed) return;
         const { token, user } = (answer.body ?? {}) as SignInAnswer;
         if (user && typeof user === 'object' && typeof token === 'string') {
-          services.platform.oauth.tokenStore.set(token);
-          user.token = token;
-          services.localSave.put('user', storable(user));
-          void navigator.go('home.mito');
+          const { tokenStore } = services.platform.oauth;
+          completeSignIn({ tokenStore, localSave: services.localSave, navigator }, user, token, 'home.mito');
           return;
         }
       } catch {
