@@ -62,6 +62,7 @@ function linkManifest() {
 // the load event keeps it from competing with the first screen for the network.
 if (import.meta.env.PROD && !native && 'serviceWorker' in navigator) {
   window.addEventListener('load', () => {
+    // an extra: without it the app still runs, only not offline
     navigator.serviceWorker.register('/sw.js').catch(() => undefined);
   });
 }

@@ -115,6 +115,7 @@ async function runTransaction(
     }
     await driver.commit();
   } catch (cause) {
+    // reported: the statement's failure, which is what the caller can act on
     if (begun) await driver.rollback().catch(() => undefined);
     failure?.(cause instanceof Abort ? cause.error : describe(cause));
     return;

@@ -12,10 +12,12 @@ export function listen<T>(
   let active = true;
   const handle = add((value) => {
     if (active) listener(value);
+    // a listener the platform will not take never calls; nothing else depends on it
   }).catch(() => undefined);
   return () => {
     if (!active) return;
     active = false;
+    // already inactive: a failed removal cannot call the listener again
     void handle.then((h) => h?.remove()).catch(() => undefined);
   };
 }

@@ -71,6 +71,7 @@ const sqlError = (error: unknown): SqlError => ({ message: reason(error) });
 export function createNativeSqlStore(sqlite: SqliteLike): SqlStore {
   let consistent: Promise<unknown> | undefined;
   return createSqlStore(async (name) => {
+    // a clean-up: the connection is tried whether or not it ran
     consistent ??= sqlite.checkConnectionsConsistency().catch(() => undefined);
     await consistent;
     // The version text names the app's table layout; the plugin's numeric version drives its

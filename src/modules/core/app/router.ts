@@ -101,6 +101,7 @@ export function createNavigator(router: Router): Navigator {
         for (const view of Object.values(record.components ?? {})) {
           // a screen not loaded yet is its loader (an import, which the module loader keeps)
           if (typeof view === 'function' && !('props' in view || 'displayName' in view))
+            // a warm-up: going there loads it again and reports a failure then
             void (view as () => Promise<unknown>)().catch(() => undefined);
         }
       }

@@ -110,6 +110,7 @@ export function createHomeController(deps: HomeDeps) {
 
   function hideOverlay() {
     overlayShown = false;
+    // cosmetic: an overlay that will not go leaves nothing to decide
     void overlays.hideLoading().catch(() => undefined);
   }
 
@@ -121,6 +122,7 @@ export function createHomeController(deps: HomeDeps) {
   function close(): void {
     signingOut = true;
     deps.localSave.delete('user');
+    // final: the stored profile is gone already, so the next start is at the login screen anyway
     void navigator.go('login').catch(() => undefined);
   }
 
@@ -166,6 +168,7 @@ export function createHomeController(deps: HomeDeps) {
       navigator.onStart(() => {
         if (disposed) return;
         overlayShown = true;
+        // cosmetic: the change goes on without its overlay
         void overlays.showLoading().catch(() => undefined);
       }),
       navigator.onSuccess(({ from, to }) => {

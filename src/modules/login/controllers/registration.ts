@@ -155,15 +155,11 @@ export function createRegistration(
     }
     const body: Record<string, unknown> = { ...record };
     if (!blank(record.facebook) && facebookAccessToken) body.fbAccessToken = facebookAccessToken;
+    let answer;
     try {
-      const answer = await services.api.Account.signup(body);
-      if (disposed) return;
-      const { token, _id } = answer.body ?? {};
-      options.onRegistered?.();
-      record._id = _id;
-      const { tokenStore } = platform.oauth;
-      completeSignIn({ tokenStore, localSave: services.localSave, navigator }, record, token, options.target);
+      answer = await services.api.Account.signup(body);
     } catch (failure) {
+      // refused: the form shows why
       if (disposed) return;
       if (options.failure === 'toast') {
         record.email = '';
@@ -172,7 +168,14 @@ export function createRegistration(
       } else {
         void platform.systemAlert.alert(describeFailure(failure));
       }
+      return;
     }
+    if (disposed) return;
+    const { token, _id } = answer.body ?? {};
+    options.onRegistered?.();
+    record._id = _id;
+    const { tokenStore } = platform.oauth;
+    completeSignIn({ tokenStore, localSave: services.localSave, navigator }, record, token, options.target);
   }
 
   return {

@@ -53,22 +53,22 @@ export function createRegistrationSheet(deps: RegistrationDeps, record: UserProf
   async function signupopen(profile: FacebookProfile | undefined, havemail: boolean, accessToken?: string) {
     if (profile) registration.setFacebookAccessToken(accessToken);
     if (profile?.facebook) {
+      let answer;
       try {
-        const answer = await services.api.Account.validateProfile({
+        answer = await services.api.Account.validateProfile({
           facebook: profile.facebook,
           fbAccessToken: accessToken ?? '',
         });
-        if (disposed) return;
-        const { token, user } = (answer.body ?? {}) as SignInAnswer;
-        if (user && typeof user === 'object' && typeof token === 'string') {
-          const { tokenStore } = services.platform.oauth;
-          completeSignIn({ tokenStore, localSave: services.localSave, navigator }, user, token, 'home.mito');
-          return;
-        }
       } catch {
         // an unknown id, or no answer at all: the user registers
       }
       if (disposed) return;
+      const { token, user } = (answer?.body ?? {}) as SignInAnswer;
+      if (user && typeof user === 'object' && typeof token === 'string') {
+        const { tokenStore } = services.platform.oauth;
+        completeSignIn({ tokenStore, localSave: services.localSave, navigator }, user, token, 'home.mito');
+        return;
+      }
     }
     show(profile, havemail);
   }
