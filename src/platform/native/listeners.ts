@@ -10,9 +10,9 @@ export function listen<T>(
   listener: (value: T) => void,
 ): Unsubscribe {
   let active = true;
+  // a listener the platform will not take never calls; nothing else depends on it
   const handle = add((value) => {
     if (active) listener(value);
-    // a listener the platform will not take never calls; nothing else depends on it
   }).catch(() => undefined);
   return () => {
     if (!active) return;
