@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { Device, IosPushMessage, Push, PushEvent, Unsubscribe } from '@/platform/ports';
+import { screenLifetime } from '@/modules/core/app/screenLifetime';
 import type { StateName } from '@/modules/core/app/states';
 import type { UserProfile } from '@/modules/core/profile/profile';
 
@@ -85,8 +86,6 @@ export interface DeviceSetup {
   deviceSetup(): Promise<void>;
   onNotificationAPN(message: IosPushMessage): void;
   onPushEvent(event: PushEvent): void;
-  /** removes the push subscription and the global handler, so a later shell does not double them */
-  dispose(): void;
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
@@ -94,8 +93,10 @@ const text = (value: unknown) => (typeof value === 'string' ? value : '');
 export function createDeviceSetup(deps: DeviceSetupDeps): DeviceSetup {
   const { device, push, profile, update, showBanner, alive } = deps;
   const removers: Unsubscribe[] = [];
-  let disposed = false;
-  const wanted = () => !disposed && alive();
+  const lifetime = screenLifetime();
+  const wanted = () => lifetime.alive() && alive();
+  // the push subscription and the global handler go with the shell, so a later one does not double them
+  lifetime.onEnd(() => removers.splice(0).forEach((remove) => remove()));
 
   const setToken = (token: string) => {
     const record = profile().device;
@@ -176,9 +177,5 @@ export function createDeviceSetup(deps: DeviceSetupDeps): DeviceSetup {
     },
     onNotificationAPN,
     onPushEvent,
-    dispose() {
-      disposed = true;
-      removers.splice(0).forEach((remove) => remove());
-    },
   };
 }

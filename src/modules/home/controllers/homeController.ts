@@ -9,6 +9,7 @@ import type {
   Unsubscribe,
 } from '@/platform/ports';
 import type { Navigator } from '@/modules/core/app/router';
+import { screenLifetime } from '@/modules/core/app/screenLifetime';
 import type { StateName } from '@/modules/core/app/states';
 import type { RootContext } from '@/modules/core/app/rootContext';
 import type { LocalSave } from '@/modules/core/localfactories/localSave';
@@ -81,13 +82,14 @@ const isHomeState = (name: string) => name === 'home' || name.startsWith('home.'
 
 export function createHomeController(deps: HomeDeps) {
   const { navigator, overlays, root } = deps;
-  let disposed = false;
+  const lifetime = screenLifetime();
   /** set by sign-out: the change to "login" gets no sync, and late sync answers store nothing */
   let signingOut = false;
   let overlayShown = false;
   const listeners: Unsubscribe[] = [];
+  lifetime.onEnd(() => listeners.splice(0).forEach((remove) => remove()));
 
-  const alive = () => !disposed && !signingOut;
+  const alive = () => lifetime.alive() && !signingOut;
 
   // The screen height is known before the platform is ready; set-up reads it again in its turn.
   const state = reactive<HomeState>({
@@ -98,7 +100,7 @@ export function createHomeController(deps: HomeDeps) {
   });
 
   function buildMenu(): void {
-    if (!disposed) state.menuBuilt = true;
+    if (lifetime.alive()) state.menuBuilt = true;
   }
 
   const { banner, show, tap } = createBanner((name) => goto(name), alive);
@@ -135,6 +137,10 @@ export function createHomeController(deps: HomeDeps) {
     showBanner: show,
     alive,
   });
+  // The overlay shown for sign-out would otherwise outlive the shell that showed it.
+  lifetime.onEnd(() => {
+    if (overlayShown) hideOverlay();
+  });
 
   function loadProfile() {
     let stored: unknown;
@@ -150,7 +156,7 @@ export function createHomeController(deps: HomeDeps) {
   }
 
   function setUp() {
-    if (disposed) return;
+    if (!lifetime.alive()) return;
     if (deps.keyboard.available) {
       try {
         void deps.keyboard.disableScroll(true).catch(() => undefined);
@@ -166,20 +172,20 @@ export function createHomeController(deps: HomeDeps) {
 
     listeners.push(
       navigator.onStart(() => {
-        if (disposed) return;
+        if (!lifetime.alive()) return;
         overlayShown = true;
         // cosmetic: the change goes on without its overlay
         void overlays.showLoading().catch(() => undefined);
       }),
       navigator.onSuccess(({ from, to }) => {
-        if (disposed) return;
+        if (!lifetime.alive()) return;
         hideOverlay();
         // Sign-out leaves "home.settings" too, but for "login": that change sends nothing.
         if (!alive() || !isHomeState(to)) return;
         if (from === 'home.settings') void update();
         if (SCROLL_STATES.has(to)) {
           setTimeout(() => {
-            if (!disposed) deps.scrollToTop();
+            if (lifetime.alive()) deps.scrollToTop();
           }, SCROLL_DELAY_MS);
         }
       }),
@@ -212,13 +218,6 @@ export function createHomeController(deps: HomeDeps) {
       else goto(entry.action);
     },
     tapBanner: tap,
-    dispose() {
-      disposed = true;
-      listeners.splice(0).forEach((remove) => remove());
-      device.dispose();
-      // The overlay shown for sign-out would otherwise outlive the shell that showed it.
-      if (overlayShown) hideOverlay();
-    },
   };
 }
 

@@ -12,6 +12,7 @@ import {
   type UserProfile,
 } from '@/modules/core/profile/profile';
 import { createStyleChoices } from '@/modules/core/profile/styleChoices';
+import { screenLifetime } from '@/modules/core/app/screenLifetime';
 import { completeSignIn } from '@/modules/core/app/signIn';
 
 export const BANNER_MS = 4000;
@@ -73,7 +74,7 @@ export function createRegistration(
 ) {
   const { services, navigator } = deps;
   const { platform } = services;
-  let disposed = false;
+  const { alive } = screenLifetime();
   // The Facebook access token travels beside `facebook` so that the back-end can verify it. It is
   // kept here rather than in the record, which is what gets stored.
   let facebookAccessToken: string | undefined;
@@ -143,7 +144,7 @@ export function createRegistration(
     // Every failed attempt has its own timer; none is cancelled, so a later attempt does not
     // prolong the banner.
     setTimeout(() => {
-      if (!disposed) state.MSGDISPLAY = false;
+      if (alive()) state.MSGDISPLAY = false;
     }, BANNER_MS);
   }
 
@@ -160,7 +161,7 @@ export function createRegistration(
       answer = await services.api.Account.signup(body);
     } catch (failure) {
       // refused: the form shows why
-      if (disposed) return;
+      if (!alive()) return;
       if (options.failure === 'toast') {
         record.email = '';
         emailDraft.value = '';
@@ -170,7 +171,7 @@ export function createRegistration(
       }
       return;
     }
-    if (disposed) return;
+    if (!alive()) return;
     const { token, _id } = answer.body ?? {};
     options.onRegistered?.();
     record._id = _id;
@@ -195,9 +196,6 @@ export function createRegistration(
     /** forgets an invalid e-mail text, so that the field shows what the record holds */
     resetEmailDraft: () => (emailDraft.value = ''),
     setFacebookAccessToken: (token: string | undefined) => (facebookAccessToken = token),
-    dispose: () => {
-      disposed = true;
-    },
   };
 }
 

@@ -1,6 +1,7 @@
 import { ref } from 'vue';
 import type { UserProfile } from '@/modules/core/profile/profile';
 import type { SignInAnswer } from '@/modules/core/servicefactories/api';
+import { screenLifetime } from '@/modules/core/app/screenLifetime';
 import { completeSignIn } from '@/modules/core/app/signIn';
 import { createRegistration, type RegistrationDeps } from './registration';
 
@@ -22,7 +23,7 @@ const FACEBOOK_MEMBERS = ['email', 'pic', 'lang', 'uname', 'facebook'] as const;
 export function createRegistrationSheet(deps: RegistrationDeps, record: UserProfile) {
   const { services, navigator } = deps;
   const isOpen = ref(false);
-  let disposed = false;
+  const { alive } = screenLifetime();
 
   const registration = createRegistration(deps, record, {
     dateTests: true,
@@ -62,7 +63,7 @@ export function createRegistrationSheet(deps: RegistrationDeps, record: UserProf
       } catch {
         // an unknown id, or no answer at all: the user registers
       }
-      if (disposed) return;
+      if (!alive()) return;
       const { token, user } = (answer?.body ?? {}) as SignInAnswer;
       if (user && typeof user === 'object' && typeof token === 'string') {
         const { tokenStore } = services.platform.oauth;
@@ -82,10 +83,6 @@ export function createRegistrationSheet(deps: RegistrationDeps, record: UserProf
     isOpen,
     signupopen,
     signupclose,
-    dispose: () => {
-      disposed = true;
-      registration.dispose();
-    },
   };
 }
 

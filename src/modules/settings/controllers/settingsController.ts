@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { screenLifetime } from '@/modules/core/app/screenLifetime';
 import { createStyleChoices } from '@/modules/core/profile/styleChoices';
 import {
   BODY_SHAPES,
@@ -57,6 +58,10 @@ export function createSettingsController(user: UserProfile) {
     colors: PALETTE.map((row) => row.map((color) => ({ color, open: false }))),
     modalOpen: false,
   });
+  // nothing outlives the editor but the profile changes already made
+  screenLifetime().onEnd(() => {
+    state.modalOpen = false;
+  });
 
   /** first cell of that colour in reading order */
   const toggleOf = (color: string | undefined) => state.colors.flat().find((cell) => cell.color === color);
@@ -92,10 +97,6 @@ export function createSettingsController(user: UserProfile) {
       select(cell.color);
     },
     closeModal() {
-      state.modalOpen = false;
-    },
-    /** nothing outlives the editor but the profile changes already made */
-    dispose() {
       state.modalOpen = false;
     },
   };
