@@ -1,9 +1,9 @@
+import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick, onUnmounted } from 'vue';
 import { createMemoryHistory, createWebHistory, type RouterHistory } from 'vue-router';
-import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePlatform } from '@/platform/fake';
-import RetainedView from './RetainedView.vue';
 import { readConfig } from './config';
+import RetainedView from './RetainedView.vue';
 import type { StateChange } from './router';
 import { STATES, type StateName } from './states';
 import { createVelora, type Velora } from './velora';

@@ -1,4 +1,5 @@
 import { computed, reactive, type ComputedRef } from 'vue';
+import type { Component } from 'vue';
 import {
   createRouter,
   createWebHistory,
@@ -8,7 +9,6 @@ import {
 } from 'vue-router';
 import type { Unsubscribe } from '@/platform/ports';
 import { FALLBACK, STATES, addressOf, type ScreenLoader, type StateName } from './states';
-import type { Component } from 'vue';
 
 export type Screens = Record<string, Component | ScreenLoader>;
 

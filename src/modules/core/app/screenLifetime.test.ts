@@ -1,6 +1,6 @@
+import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { defineComponent, effectScope, h, nextTick, ref } from 'vue';
-import { mount } from '@vue/test-utils';
 import { screenLifetime, type ScreenLifetime } from './screenLifetime';
 
 describe('screenLifetime', () => {

@@ -1,14 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { effectScope, nextTick } from 'vue';
+import { createLookController } from '@/modules/look/controllers/lookController';
+import { createMitoController } from '@/modules/mito/controllers/mitoController';
+import { createSugerenciasController } from '@/modules/sugerencias/controllers/sugerenciasController';
 import { createFakePlatform, deferred, type HttpCall } from '@/platform/fake';
 import type { HttpAnswer, Overlays } from '@/platform/ports';
 import { createLocalSave } from '../localfactories/localSave';
 import { loadPreferences } from '../profile/loadPreferences';
 import type { UserProfile } from '../profile/profile';
 import { createApi, type FeedItem } from '../servicefactories/api';
-import { createLookController } from '@/modules/look/controllers/lookController';
-import { createMitoController } from '@/modules/mito/controllers/mitoController';
-import { createSugerenciasController } from '@/modules/sugerencias/controllers/sugerenciasController';
 import type { FeedDeps } from './feedController';
 
 const item = (n: number, extra: Partial<FeedItem> = {}): FeedItem => ({

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope } from 'vue';
+import type { UserProfile } from '@/modules/core/profile/profile';
 import { FakeDevice, FakePush } from '@/platform/fake';
 import type { DeviceInfo, PushOptions } from '@/platform/ports';
-import type { UserProfile } from '@/modules/core/profile/profile';
 import { createBanner, createDeviceSetup, IOS_HANDLER } from './deviceSetup';
 
 function build(info: DeviceInfo | undefined, answers?: FakePush['answers']) {

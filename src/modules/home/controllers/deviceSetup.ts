@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
-import type { Device, IosPushMessage, Push, PushEvent, Unsubscribe } from '@/platform/ports';
 import { screenLifetime } from '@/modules/core/app/screenLifetime';
 import type { StateName } from '@/modules/core/app/states';
 import type { UserProfile } from '@/modules/core/profile/profile';
+import type { Device, IosPushMessage, Push, PushEvent, Unsubscribe } from '@/platform/ports';
 
 /** How long the notification banner stays open per message. */
 export const BANNER_MS = 3000;

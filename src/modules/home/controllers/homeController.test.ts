@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope } from 'vue';
-import { createFakePlatform, deferred, type FakePlatform } from '@/platform/fake';
-import type { HttpAnswer } from '@/platform/ports';
-import type { StateChange } from '@/modules/core/app/router';
 import { createRootContext } from '@/modules/core/app/rootContext';
+import type { StateChange } from '@/modules/core/app/router';
 import { createLocalSave } from '@/modules/core/localfactories/localSave';
 import { createApi } from '@/modules/core/servicefactories/api';
+import { createFakePlatform, deferred, type FakePlatform } from '@/platform/fake';
+import type { HttpAnswer } from '@/platform/ports';
 import { createHomeController } from './homeController';
 
 const SYNC = '/api/varaz/userupdate';

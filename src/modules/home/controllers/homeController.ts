@@ -1,4 +1,13 @@
 import { reactive } from 'vue';
+import type { RootContext } from '@/modules/core/app/rootContext';
+import type { Navigator } from '@/modules/core/app/router';
+import { screenLifetime } from '@/modules/core/app/screenLifetime';
+import type { StateName } from '@/modules/core/app/states';
+import type { LocalSave } from '@/modules/core/localfactories/localSave';
+import { ageOf } from '@/modules/core/profile/age';
+import type { UserProfile } from '@/modules/core/profile/profile';
+import { syncProfile } from '@/modules/core/profile/sync';
+import type { Api } from '@/modules/core/servicefactories/api';
 import type {
   AppPlatform,
   Device,
@@ -8,15 +17,6 @@ import type {
   TokenStore,
   Unsubscribe,
 } from '@/platform/ports';
-import type { Navigator } from '@/modules/core/app/router';
-import { screenLifetime } from '@/modules/core/app/screenLifetime';
-import type { StateName } from '@/modules/core/app/states';
-import type { RootContext } from '@/modules/core/app/rootContext';
-import type { LocalSave } from '@/modules/core/localfactories/localSave';
-import type { Api } from '@/modules/core/servicefactories/api';
-import { ageOf } from '@/modules/core/profile/age';
-import type { UserProfile } from '@/modules/core/profile/profile';
-import { syncProfile } from '@/modules/core/profile/sync';
 import { createBanner, createDeviceSetup, type Banner } from './deviceSetup';
 
 /** Entering one of these scrolls the content back to its top once the change has settled. */

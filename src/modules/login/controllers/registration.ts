@@ -1,7 +1,8 @@
 import { computed, reactive, ref } from 'vue';
 import type { Navigator } from '@/modules/core/app/router';
+import { screenLifetime } from '@/modules/core/app/screenLifetime';
+import { completeSignIn } from '@/modules/core/app/signIn';
 import type { StateName } from '@/modules/core/app/states';
-import type { Services } from '@/modules/core/services';
 import {
   BODY_SHAPES,
   DEFAULT_LENGTH,
@@ -12,8 +13,7 @@ import {
   type UserProfile,
 } from '@/modules/core/profile/profile';
 import { createStyleChoices } from '@/modules/core/profile/styleChoices';
-import { screenLifetime } from '@/modules/core/app/screenLifetime';
-import { completeSignIn } from '@/modules/core/app/signIn';
+import type { Services } from '@/modules/core/services';
 
 export const BANNER_MS = 4000;
 export const BANNER_TITLE = 'Lo sentimos';

@@ -1,8 +1,8 @@
 import { ref } from 'vue';
-import type { UserProfile } from '@/modules/core/profile/profile';
-import type { SignInAnswer } from '@/modules/core/servicefactories/api';
 import { screenLifetime } from '@/modules/core/app/screenLifetime';
 import { completeSignIn } from '@/modules/core/app/signIn';
+import type { UserProfile } from '@/modules/core/profile/profile';
+import type { SignInAnswer } from '@/modules/core/servicefactories/api';
 import { createRegistration, type RegistrationDeps } from './registration';
 
 /** What Facebook sign-in hands to the sheet. */

@@ -1,6 +1,5 @@
 import { reactive } from 'vue';
 import { screenLifetime } from '@/modules/core/app/screenLifetime';
-import { createStyleChoices } from '@/modules/core/profile/styleChoices';
 import {
   BODY_SHAPES,
   DEFAULT_LENGTH,
@@ -12,6 +11,7 @@ import {
   type StyleName,
   type UserProfile,
 } from '@/modules/core/profile/profile';
+import { createStyleChoices } from '@/modules/core/profile/styleChoices';
 
 /** The palette, row by row. "#F44336" stands twice; the row-1 cell is the one found by colour. */
 export const PALETTE: readonly (readonly string[])[] = [
