@@ -79,8 +79,10 @@ interface Statement {
 }
 
 /** A statement failure that its own failure completion did not take back. */
-class Abort {
-  constructor(readonly error: SqlError) {}
+class Abort extends Error {
+  constructor(readonly error: SqlError) {
+    super(error.message);
+  }
 }
 
 async function runTransaction(
