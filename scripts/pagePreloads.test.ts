@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { StateDef } from '../src/modules/core/app/states';
-import { APP_ADDRESSES, STATES } from '../src/modules/core/app/states';
+import { appAddresses, STATES } from '../src/modules/core/app/states';
 import { pageChains, pagePreloads, type ChunkFacts } from './pagePreloads';
 
 const state = (name: string, url: string, screen: string): StateDef => ({
@@ -36,7 +36,7 @@ describe('pageChains', () => {
   });
 
   it('gives the same addresses as the list the server takes its pages from', () => {
-    expect(pageChains(STATES).map((c) => c.address)).toEqual(APP_ADDRESSES);
+    expect(pageChains(STATES).map((c) => c.address)).toEqual(appAddresses());
   });
 });
 

@@ -33,11 +33,6 @@ export function createOAuthClient(): OAuthClient {
   };
 }
 
-/** A phone facility that refused or failed on its own terms (a denied permission, a bad answer). */
-export class FacilityError extends Error {
-  override readonly name = 'FacilityError';
-}
-
 export class NotAvailableError extends Error {
   constructor(facility: string) {
     super(`${facility} no está disponible en este dispositivo`);

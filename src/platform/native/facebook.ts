@@ -1,6 +1,6 @@
 import type { AccessToken, FacebookLoginPlugin } from '@capacitor-community/facebook-login';
-import { FacilityError } from '../common';
 import type { FacebookAuthResponse, FacebookKit } from '../ports';
+import { FacilityError } from './facilityError';
 import { reason } from './listeners';
 
 export const GRAPH_HOST = 'https://graph.facebook.com';

@@ -6,8 +6,9 @@ import type {
   RegistrationError,
   Token,
 } from '@capacitor/push-notifications';
-import { FacilityError, installGlobal } from '../common';
+import { installGlobal } from '../common';
 import type { IosPushMessage, IosPushOptions, Push, PushEvent, PushOptions } from '../ports';
+import { FacilityError } from './facilityError';
 import { reason } from './listeners';
 
 export interface PushPlugin {

@@ -95,7 +95,9 @@ export function addressOf(state: StateDef): string {
   return (parent ? addressOf(parent) : '') + state.url;
 }
 
-/** Every address the app has a screen for. */
-export const APP_ADDRESSES: readonly string[] = STATES.map(addressOf);
+/** Every address the app has a screen for (a function, so the app's own bundle leaves it out). */
+export function appAddresses(): string[] {
+  return STATES.map(addressOf);
+}
 
 export type ScreenLoader = () => Promise<Component | { default: Component }>;

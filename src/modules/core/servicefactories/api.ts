@@ -14,7 +14,7 @@ export class ApiError extends Error {
     readonly body: unknown,
   ) {
     // the body stays out of the message: it may carry a profile
-    super(status === 0 ? 'the server did not answer' : `the server answered ${status}`);
+    super(`HTTP ${status}`);
   }
 }
 
