@@ -94,7 +94,8 @@ function snapshot(root: string): Map<string, string> {
 function npm(cwd: string, script: string, env: Record<string, string | undefined>): string {
   const done = spawnSync('npm', ['run', '--silent', script], {
     cwd,
-    env: { ...process.env, ...NO_SETTINGS, ...env },
+    // the test runner's own variables (NODE_ENV=test among them) are not the developer's
+    env: { ...process.env, NODE_ENV: undefined, VITEST: undefined, ...NO_SETTINGS, ...env },
     encoding: 'utf8',
   });
   if (done.status !== 0) throw new Error(`npm run ${script} failed:\n${done.stdout}\n${done.stderr}`);
@@ -110,17 +111,23 @@ const xml = (path: string) => new DOMParser().parseFromString(read(path), 'text/
 
 beforeAll(() => {
   copy = mkdtempSync(join(tmpdir(), 'velora-phone-'));
-  // tracked files and new ones not ignored: what a clone of this work would hold
-  const files = execFileSync('git', ['ls-files', '-co', '--exclude-standard', '-z'], {
-    cwd: ROOT,
-    encoding: 'utf8',
-  })
+  // What a clone of this work would hold: the files as they stand, but the phone projects as
+  // staged, so that a developer's own settings synced into android/ and ios/ do not count.
+  const git = (...args: string[]) => execFileSync('git', args, { cwd: ROOT, encoding: 'utf8' });
+  const files = git('ls-files', '-co', '--exclude-standard', '-z')
     .split('\0')
-    .filter((file) => file && statSync(join(ROOT, file), { throwIfNoEntry: false })?.isFile());
+    .filter((file) => file && !/^(android|ios)\//.test(file))
+    .filter((file) => statSync(join(ROOT, file), { throwIfNoEntry: false })?.isFile());
   for (const file of files) {
     mkdirSync(dirname(join(copy, file)), { recursive: true });
     cpSync(join(ROOT, file), join(copy, file));
   }
+  git(
+    'checkout-index',
+    `--prefix=${copy}/`,
+    '--',
+    ...git('ls-files', '-z', 'android', 'ios').split('\0').filter(Boolean),
+  );
   symlinkSync(join(ROOT, 'node_modules'), join(copy, 'node_modules'), 'dir');
 
   committed = snapshot(copy);

@@ -35,7 +35,8 @@ export async function nativeSync(root: string, env: SettingsSource): Promise<voi
   const buildEnv = phoneBuildEnv(env, settings.facebookAppId);
   if (!settings.facebookAppId)
     console.warn('FACEBOOK_APP_ID is not set: the phone build has no Facebook sign-in');
-  run(root, 'vite', ['build'], buildEnv);
+  // a release bundle whatever the calling shell (a test runner sets NODE_ENV=test)
+  run(root, 'vite', ['build'], { ...buildEnv, NODE_ENV: 'production' });
   await configureNative(root, settings);
   run(root, 'cap', ['sync'], env);
 }
