@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import { DEFAULT_APP_ID, DEFAULT_APP_NAME } from './scripts/native/settings';
 
 // The native shell around the web build. App id and name are settings, so that a team can sign
 // its own build without editing this file.
@@ -8,8 +9,8 @@ const env = process.env;
 const liveReload = env.CAP_LIVE_RELOAD_URL;
 
 const config: CapacitorConfig = {
-  appId: env.CAP_APP_ID || 'app.velora.miraluz',
-  appName: env.CAP_APP_NAME || 'Miraluz',
+  appId: env.CAP_APP_ID || DEFAULT_APP_ID,
+  appName: env.CAP_APP_NAME || DEFAULT_APP_NAME,
   webDir: 'dist',
   ...(liveReload ? { server: { url: liveReload, cleartext: liveReload.startsWith('http:') } } : {}),
   plugins: {

@@ -27,11 +27,13 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 const SETTINGS = {
   CAP_APP_ID: 'com.example.checked',
-  CAP_APP_NAME: 'Miraluz Prueba',
+  // a name Android's string resources must escape
+  CAP_APP_NAME: "L'Atelier & Miraluz",
   FACEBOOK_APP_ID: '4242424242',
   FACEBOOK_CLIENT_TOKEN: 'client-token-for-the-check',
   PUSH_APS_ENVIRONMENT: 'production',
   VITE_PRODUCTION_URL: 'https://api.checked.example',
+  GOOGLE_SERVICES_JSON: 'scripts/native/fixtures/google-services.json',
 };
 const NO_SETTINGS = Object.fromEntries(
   [
@@ -247,13 +249,15 @@ describe('after native:sync', () => {
       for (let i = 0; i < nodes.length; i++)
         strings.set(nodes[i].getAttribute('name')!, nodes[i].textContent!);
       expect(Object.fromEntries(strings)).toMatchObject({
-        app_name: SETTINGS.CAP_APP_NAME,
+        app_name: "L\\'Atelier & Miraluz",
         package_name: SETTINGS.CAP_APP_ID,
         facebook_app_id: SETTINGS.FACEBOOK_APP_ID,
         facebook_client_token: SETTINGS.FACEBOOK_CLIENT_TOKEN,
         fb_login_protocol_scheme: `fb${SETTINGS.FACEBOOK_APP_ID}`,
       });
       expect(read('android/app/build.gradle')).toMatch(new RegExp(`applicationId "${SETTINGS.CAP_APP_ID}"`));
+      // push on Android comes with the Firebase file
+      expect(read('android/app/google-services.json')).toBe(read(SETTINGS.GOOGLE_SERVICES_JSON));
     });
   });
 
