@@ -1,3 +1,8 @@
+import { writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { createRequire } from 'node:module';
+import type { AddressInfo } from 'node:net';
+import { pathToFileURL } from 'node:url';
 /**
  * The feed `get` operation on loopback: throughput against a bare Fastify route, answer sizes
  * on the wire, and what those sizes cost on a slow phone network.
@@ -8,11 +13,6 @@
  * Run: tsx bench/server.ts [--json <file>]
  */
 import Fastify, { type FastifyInstance } from 'fastify';
-import { writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { request } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { pathToFileURL } from 'node:url';
 import { buildApp } from '../server/app';
 import { Catalogue, seedCatalogue } from '../server/catalogue';
 import { openDatabase } from '../server/db';

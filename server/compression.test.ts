@@ -1,5 +1,5 @@
-import type { FastifyInstance } from 'fastify';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chooseEncoding, CompressedAnswers } from './compression';
 import { EMPTY_FILTER, signup, testApp } from './testing';
