@@ -192,6 +192,32 @@ describe('ranking that learns from likes', () => {
     expect(users()).toEqual([]);
   });
 
+  it('never answers from a ranking the likes have changed, even within one millisecond', () => {
+    const answered = (userId: string) =>
+      (JSON.parse(catalogue.rankedJson('look', FORMAL_OVAL, userId).toString()) as { _id: string }[]).map(
+        (i) => i._id,
+      );
+    const steps: Step[] = [
+      ['like', 'ana', 's2'],
+      ['like', 'ana', 'c2'],
+      ['unlike', 'ana', 's2'],
+      ['like', 'ana', 's3'],
+      ['unlike', 'ana', 'c2'],
+      ['like', 'eva', 'c1'],
+      ['unlike', 'ana', 's3'],
+    ];
+    const seen = new Set<string>();
+    for (const step of steps) {
+      play([step]);
+      for (const user of ['ana', 'eva']) {
+        expect(answered(user)).toEqual(order(user));
+        seen.add(order(user).join());
+      }
+    }
+    // the steps did change the order several times
+    expect(seen.size).toBeGreaterThan(3);
+  });
+
   it('learns nothing when its weight is 0', () => {
     const off = new Catalogue(db, '', { affinity: { halfLifeDays: 30, weight: 0 } });
     off.like('ana', 'look', 's3');

@@ -32,7 +32,7 @@ export interface Taste {
   reach: number;
   /** likes, faded to now, behind this taste */
   likes: number;
-  /** changes whenever the taste does */
+  /** the same text exactly when the taste ranks items the same */
   version: string;
 }
 
@@ -110,7 +110,7 @@ export class Affinity {
     const likes = row.likes * this.fade(row.at, now);
     // in steps of 1/1024, so that a taste stays the same between likes for hours at a time
     const reach = Math.round(((this.settings.weight * likes) / (likes + PRIOR_LIKES)) * 1024) / 1024;
-    return { lift, norm: Math.sqrt(sum), reach, likes, version: `${row.at}:${reach}` };
+    return { lift, norm: Math.sqrt(sum), reach, likes, version: `${reach}:${row.likes}:${row.tags}` };
   }
 
   /** Rebuilds every row from the likes themselves, e.g. after the catalogue's tags changed. */

@@ -92,7 +92,8 @@ interface LoadedFeed {
   rankings: Map<string, Ranking>;
 }
 
-const MAX_RANKINGS = 2048;
+// about 8 kB each at the default limit
+const MAX_RANKINGS = 512;
 
 /**
  * The catalogue lives in SQLite and is mirrored in memory with each item's tags reduced to a
