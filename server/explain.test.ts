@@ -31,7 +31,7 @@ describe('explaining an item`s rank', () => {
       const e = explainRank(catalogue, { feed: 'look', id: item._id, filter: FILTER, userId: 'ana' });
       expect(e).toMatchObject({ id: item._id, position: at + 1, of: 60, shown: true, why: item.why });
       expect(e!.score).toBeCloseTo(e!.profile.matched.length + (e!.taste?.bonus ?? 0), 12);
-      expect(e!.taste!.bonus).toBeLessThan(e!.taste!.reach);
+      expect(e!.taste!.bonus).toBeLessThanOrEqual(e!.taste!.reach);
     });
     expect(shown.some((i) => i.why?.includes('gustado'))).toBe(true);
   });

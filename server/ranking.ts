@@ -4,8 +4,8 @@ import { popcount32 } from './tags';
 /**
  * An item's score is how many of the profile's tags it carries plus what the user's likes add:
  * taste.reach × the cosine between the item's tags and the taste's lift. The cosine is at most
- * 1, so the likes add less than `reach`, which the settings keep below what one profile match
- * is worth for a single like.
+ * 1, so the likes add at most `reach`, which the settings keep below what one profile match is
+ * worth for a single like.
  */
 
 /** A feed's tag masks, read once per catalogue load. */
@@ -83,6 +83,7 @@ export function rank(index: FeedIndex, want: number, taste: Taste | null, limit:
   const { masks, scale } = index;
   const n = masks.length;
   const count = Math.min(limit, n);
+  // a feed of more than SLOTS items would not pack into exact doubles: it is ranked by profile
   if (!taste || n >= SLOTS) return { order: byMatches(masks, want, count), bonus: null };
   if (matches.length < n) {
     matches = new Uint8Array(n);
