@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { describeValidationError } from './schemas';
 
-/** An error whose message is meant for the client. */
+/** An error whose message is meant for the client; routes throw it and the error handler answers. */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
@@ -30,7 +30,7 @@ export function errorHandler(bodyLimit: number) {
       return reply.code(400).send({ error: describeValidationError(err.validation) });
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
-    if (err instanceof HttpError && status < 500) return reply.code(status).send({ error: err.message });
+    if (err instanceof HttpError) return reply.code(err.statusCode).send({ error: err.message });
     if (status === 413) {
       return reply.code(413).send({ error: `El cuerpo supera el límite de ${bodyLimit} bytes` });
     }

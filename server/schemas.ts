@@ -1,7 +1,10 @@
-/** JSON schemas for request bodies. Unknown members are allowed and simply not used. */
+/**
+ * JSON schemas for request bodies; the routes' body types are derived from them.
+ * Unknown members are allowed and simply not used.
+ */
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-const emptyOr = (schema: object) => ({ anyOf: [schema, { type: 'string', const: '' }] });
+const emptyOr = <const S>(schema: S) => ({ anyOf: [schema, { type: 'string', const: '' }] }) as const;
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => String(from + i));
 
 export const STYLE_NAMES = ['Casual', 'Formal', 'Sporty', 'Chic'];
@@ -57,7 +60,10 @@ export const loginBody = {
 export const facebookLoginBody = {
   type: 'object',
   required: ['facebook', 'fbAccessToken'],
-  properties: { facebook: { type: 'string', minLength: 1, maxLength: 128 }, fbAccessToken: { type: 'string', minLength: 1, maxLength: 4096 } },
+  properties: {
+    facebook: { type: 'string', minLength: 1, maxLength: 128 },
+    fbAccessToken: { type: 'string', minLength: 1, maxLength: 4096 },
+  },
 } as const;
 
 export const profileSyncBody = {
@@ -66,7 +72,11 @@ export const profileSyncBody = {
   properties: profileProperties,
 } as const;
 
-const named = { type: 'array', maxItems: 10, items: { type: 'object', properties: { name: text(50) } } } as const;
+const named = {
+  type: 'array',
+  maxItems: 10,
+  items: { type: 'object', properties: { name: text(50) } },
+} as const;
 const valued = {
   type: 'array',
   maxItems: 10,

@@ -30,6 +30,13 @@ export const PROFILE_KEYS = [
 
 export type Profile = Record<string, unknown>;
 
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+$/;
+
+/** Only the shape: something, an at sign, something, no spaces. */
+export function isEmailAddress(email: string): boolean {
+  return EMAIL_SHAPE.test(email);
+}
+
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
