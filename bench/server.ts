@@ -1,12 +1,16 @@
 /**
- * Throughput of the feed `get` operation against a bare Fastify route, on loopback.
+ * Throughput of the feed `get` operation against a bare Fastify route, and of logins at the
+ * server's real password cost with the server's peak memory, on loopback.
  * Run: tsx bench/server.ts [--json <file>]
  */
 import Fastify, { type FastifyInstance } from 'fastify';
-import { writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { freePort, ROOT } from './serve';
 import { buildApp } from '../server/app';
 import { seedCatalogue } from '../server/catalogue';
 import { openDatabase } from '../server/db';
@@ -26,12 +30,15 @@ type Cannon = (opts: {
   connections: number;
   duration: number;
   workers?: number;
+  timeout?: number;
 }) => Promise<CannonResult>;
 
 const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
 
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 5);
 const CONNECTIONS = 10;
+const LOGIN_DURATION_S = Number(process.env.BENCH_LOGIN_DURATION ?? 10);
+const LOGIN_CONNECTIONS = 50;
 // The load generator runs in worker threads so it does not share the server's event loop.
 const WORKERS = 2;
 const FILTER = JSON.stringify({
@@ -62,15 +69,17 @@ async function measure(
   url: string,
   headers: Record<string, string>,
   body: string,
+  load = { connections: CONNECTIONS, duration: DURATION_S },
 ): Promise<Omit<CaseFigures, 'ratioToBare'>> {
   const r = await autocannon({
     url,
     method: 'POST',
     headers,
     body,
-    connections: CONNECTIONS,
-    duration: DURATION_S,
+    ...load,
     workers: WORKERS,
+    // a login waits in the hashing queue; give it far longer than the default 10 s
+    timeout: 120,
   });
   return {
     requestsPerSecond: Math.round(r.requests.average),
@@ -124,10 +133,91 @@ async function feed(items: number) {
   }
 }
 
+/** The peak resident memory of a process so far, from Linux's /proc; null elsewhere. */
+function peakMemoryMiB(pid: number): number | null {
+  try {
+    const kib = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return kib ? Math.round(Number(kib[1]) / 1024) : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface LoginFigures {
+  loginsPerSecond: number;
+  p99Ms: number;
+  p50Ms: number;
+  failed: number;
+  /** the server process's peak resident memory over its start, the signup and the logins */
+  peakMemoryMiB: number | null;
+}
+
+/**
+ * Logins from 50 clients at once against the server as an operator starts it (its own process,
+ * default password cost), so that the hashing cost and its memory are those of production.
+ */
+async function logins(): Promise<LoginFigures> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', resolve(ROOT, 'server/main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_PATH: ':memory:',
+      STATIC_DIR: resolve(ROOT, 'bench', 'no-build-here'),
+      RATE_LIMIT_MAX: '1000000',
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'ignore', 'ignore'],
+  });
+  const base = `http://127.0.0.1:${port}`;
+  try {
+    const account = { email: 'bench.login@example.com', pass: 'bench-password-1' };
+    let signedUp = false;
+    for (let i = 0; i < 150 && !signedUp; i++) {
+      if (child.exitCode !== null) throw new Error('the back-end stopped');
+      try {
+        const answer = await fetch(base + '/auth/signup', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(account),
+        });
+        if (answer.status !== 201) throw new Error(`signup answered ${answer.status}`);
+        signedUp = true;
+      } catch (err) {
+        if (err instanceof Error && err.message.startsWith('signup answered')) throw err;
+        await new Promise((r) => setTimeout(r, 200)); // not listening yet
+      }
+    }
+    if (!signedUp) throw new Error('the back-end did not start');
+    const r = await measure(
+      base + '/auth/login',
+      { 'content-type': 'application/json' },
+      JSON.stringify({ email: account.email, password: account.pass }),
+      { connections: LOGIN_CONNECTIONS, duration: LOGIN_DURATION_S },
+    );
+    return {
+      loginsPerSecond: Math.round(r.requestsPerSecond * 10) / 10,
+      p99Ms: r.p99Ms,
+      p50Ms: r.p50Ms,
+      failed: r.non2xx + r.errors,
+      peakMemoryMiB: child.pid === undefined ? null : peakMemoryMiB(child.pid),
+    };
+  } finally {
+    const exited = new Promise((done) => child.once('exit', done));
+    if (child.exitCode === null) {
+      child.kill('SIGTERM');
+      await exited;
+    }
+  }
+}
+
 export interface ServerBenchResult {
   /** one row per measured number, in the shape the combined bench table reads */
-  figures: { name: string; value: number; unit: string }[];
+  figures: { name: string; value: number | null; unit: string }[];
   cases: Record<string, CaseFigures>;
+  login: LoginFigures;
 }
 
 export async function runServerBench(): Promise<ServerBenchResult> {
@@ -140,14 +230,23 @@ export async function runServerBench(): Promise<ServerBenchResult> {
       ratioToBare: Math.round((f.requestsPerSecond / base.requestsPerSecond) * 1000) / 1000,
     };
   }
-  const figures = Object.entries(cases).flatMap(([name, c]) => [
+  const figures: ServerBenchResult['figures'] = Object.entries(cases).flatMap(([name, c]) => [
     { name: `${name} › throughput`, value: c.requestsPerSecond, unit: 'req/s' },
     { name: `${name} › p99 latency`, value: c.p99Ms, unit: 'ms' },
     { name: `${name} › answer size`, value: c.bytesPerAnswer, unit: 'B' },
     { name: `${name} › throughput vs bare`, value: c.ratioToBare, unit: '×' },
     { name: `${name} › failed requests`, value: c.non2xx + c.errors, unit: '' },
   ]);
-  return { figures, cases };
+  const login = await logins();
+  const name = `login, ${LOGIN_CONNECTIONS} clients`;
+  figures.push(
+    { name: `${name} › throughput`, value: login.loginsPerSecond, unit: 'logins/s' },
+    { name: `${name} › p99 latency`, value: login.p99Ms, unit: 'ms' },
+    { name: `${name} › p50 latency`, value: login.p50Ms, unit: 'ms' },
+    { name: `${name} › failed requests`, value: login.failed, unit: '' },
+    { name: `${name} › server peak memory`, value: login.peakMemoryMiB, unit: 'MiB' },
+  );
+  return { figures, cases, login };
 }
 
 function table(results: Record<string, CaseFigures>): string {
@@ -168,14 +267,20 @@ function table(results: Record<string, CaseFigures>): string {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   runServerBench().then(
-    ({ cases }) => {
+    ({ cases, login }) => {
       process.stdout.write(
         `${DURATION_S} s per case, ${CONNECTIONS} connections, loopback, load generator in ${WORKERS} worker threads\n\n`,
       );
-      process.stdout.write(table(cases) + '\n\n' + JSON.stringify(cases, null, 2) + '\n');
+      process.stdout.write(table(cases) + '\n\n');
+      process.stdout.write(
+        `login, ${LOGIN_CONNECTIONS} clients for ${LOGIN_DURATION_S} s: ${login.loginsPerSecond} logins/s, ` +
+          `p50 ${login.p50Ms} ms, p99 ${login.p99Ms} ms, ${login.failed} failed, ` +
+          `server peak memory ${login.peakMemoryMiB ?? 'n/a'} MiB\n\n`,
+      );
+      process.stdout.write(JSON.stringify({ cases, login }, null, 2) + '\n');
       const at = process.argv.indexOf('--json');
       if (at > 0 && process.argv[at + 1])
-        writeFileSync(process.argv[at + 1], JSON.stringify(cases, null, 2) + '\n');
+        writeFileSync(process.argv[at + 1], JSON.stringify({ cases, login }, null, 2) + '\n');
     },
     (err: unknown) => {
       process.stderr.write(`bench failed: ${err instanceof Error ? err.message : String(err)}\n`);

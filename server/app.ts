@@ -1,21 +1,26 @@
 import cors, { type FastifyCorsOptionsDelegateCallback } from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance } from 'fastify';
+import swagger from '@fastify/swagger';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { Sessions } from './auth';
 import { Catalogue, seedEmptyFeeds } from './catalogue';
 import { APP_DEFAULTS, type AppSettings, type Settings } from './config';
 import type { AppContext } from './context';
 import { openDatabase, type DB } from './db';
 import { graphVerifier, testVerifier, type FacebookVerifier } from './facebook';
-import { errorHandler, HttpError } from './http-errors';
+import { clientErrorHandler, COMMON_HEADERS, errorHandler, HttpError } from './http-errors';
+import { loggerOptions, logRequests, type LogDestination } from './logging';
+import { trustFunction } from './proxy';
 import { attachRealtime } from './realtime';
 import { accountRoutes } from './routes/account';
 import { feedRoutes } from './routes/feeds';
 import { mediaRoutes } from './routes/media';
+import { operationsRoutes } from './routes/operations';
 import { profileRoutes } from './routes/profile';
 import { siteRoutes } from './routes/site';
 import { contentSecurityPolicy } from './csp';
 import { unsupportedRoutes } from './routes/unsupported';
+import { describeMalformedText, malformedTextPath } from './schemas';
 import { Users } from './users';
 
 export interface AppOptions extends Partial<AppSettings> {
@@ -23,6 +28,8 @@ export interface AppOptions extends Partial<AppSettings> {
   db?: DB;
   /** null: Facebook operations answer 503. */
   facebook?: FacebookVerifier | null;
+  /** Log lines go here instead of stdout. */
+  logDestination?: LogDestination;
 }
 
 declare module 'fastify' {
@@ -51,6 +58,10 @@ export function optionsFromSettings(s: Settings): AppOptions {
     sessionTtlDays: s.sessionTtlDays,
     mediaBaseUrl: s.mediaBaseUrl,
     trustProxy: s.trustProxy,
+    idleTimeoutMs: s.idleTimeoutMs,
+    requestTimeoutMs: s.requestTimeoutMs,
+    socketsPerAddress: s.socketsPerAddress,
+    logLevel: s.logLevel,
     contentSecurityPolicy: contentSecurityPolicy({
       mediaBaseUrl: s.mediaBaseUrl || undefined,
       facebookAppId: s.facebookAppId,
@@ -95,26 +106,59 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       users: new Users(db),
       sessions: new Sessions(db, s.sessionTtlDays * 86_400_000),
       catalogue: new Catalogue(db, s.mediaBaseUrl),
-      scryptCost: s.scryptCost,
+      passwordCost: s.passwordCost,
       facebook: options.facebook ?? null,
       facebookOAuthConfigured: s.facebookOAuthConfigured,
       authRateLimit: { max: s.rateLimit.max, timeWindow: s.rateLimit.windowMs },
     };
+    const trust = trustFunction(s.trustProxy);
 
     const app = Fastify({
-      // Requests carry passwords and tokens: nothing about them is logged.
-      logger: false,
+      logger: loggerOptions(s.logLevel, options.logDestination),
+      // logRequests writes one line per request instead of Fastify's two
+      logController: new LogController({ disableRequestLogging: true }),
       bodyLimit: s.bodyLimit,
-      trustProxy: s.trustProxy,
+      trustProxy: trust,
+      // A connection that goes quiet (a stalled body, headers that never end) is closed; one
+      // that keeps sending is not, up to the whole-request bound.
+      connectionTimeout: s.idleTimeoutMs,
+      requestTimeout: s.requestTimeoutMs,
+      http: {
+        headersTimeout: Math.min(s.idleTimeoutMs, s.requestTimeoutMs),
+        connectionsCheckingInterval: Math.min(s.idleTimeoutMs, 30_000),
+      },
+      clientErrorHandler,
+      // A URL that cannot be decoded is answered by the error handler like any other bad request.
+      frameworkErrors: (err, req, reply) => errorHandler(s.bodyLimit)(err, req, reply),
       ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
     });
     app.decorate('velora', ctx);
     if (ownsDb) app.addHook('onClose', async () => db.close());
 
+    if (s.sessionPurgeIntervalMs > 0) {
+      const purge = () => {
+        try {
+          const gone = ctx.sessions.purgeExpired();
+          if (gone > 0) app.log.info({ sessions: gone }, 'sesiones caducadas borradas');
+        } catch (err) {
+          app.log.error({ err }, 'no se pudieron borrar las sesiones caducadas');
+        }
+      };
+      const timer = setInterval(purge, s.sessionPurgeIntervalMs).unref();
+      app.addHook('onReady', async () => purge());
+      app.addHook('onClose', async () => clearInterval(timer));
+    }
+
+    // Hooks and handlers set here, before any route, apply to every route registered after them.
     app.setErrorHandler(errorHandler(s.bodyLimit));
-    await app.register(cors, { delegator: corsOptions(s.corsOrigins) });
+    logRequests(app);
     app.addHook('onSend', async (_req, reply) => {
-      reply.header('x-content-type-options', 'nosniff');
+      reply.headers(COMMON_HEADERS);
+    });
+    await app.register(cors, { delegator: corsOptions(s.corsOrigins) });
+    app.addHook('preValidation', async (req) => {
+      const path = malformedTextPath(req.body);
+      if (path) throw new HttpError(400, describeMalformedText(path));
     });
 
     await app.register(rateLimit, {
@@ -122,15 +166,32 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       errorResponseBuilder: (_req, c) =>
         new HttpError(c.statusCode, `Demasiados intentos; vuelve a probar en ${Math.ceil(c.ttl / 1000)} s`),
     });
+    await app.register(swagger, {
+      openapi: {
+        openapi: '3.0.3',
+        info: { title: 'Velora API', version: '1' },
+        components: {
+          securitySchemes: { session: { type: 'apiKey', in: 'header', name: 'Authorization' } },
+        },
+      },
+    });
 
     await app.register(accountRoutes);
     await app.register(feedRoutes);
     await app.register(profileRoutes);
     await app.register(unsupportedRoutes);
     await app.register(mediaRoutes);
+    await app.register(operationsRoutes);
     await siteRoutes(app, s.staticDir, s.contentSecurityPolicy);
 
-    if (s.realtime) attachRealtime(app, s.corsOrigins);
+    if (s.realtime) {
+      attachRealtime(app, {
+        corsOrigins: s.corsOrigins,
+        maxMessageBytes: s.bodyLimit,
+        socketsPerAddress: s.socketsPerAddress,
+        trust,
+      });
+    }
     await app.ready();
     return app;
   } catch (err) {

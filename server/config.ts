@@ -1,8 +1,13 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_SCRYPT_COST, type ScryptCost } from './auth';
+import { DEFAULT_ARGON2_COST, type Argon2Cost } from './auth';
 
 const REPO_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+
+export type TrustProxy = false | number | string[];
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** Everything buildApp reads besides the database and the Facebook verifier. */
 export interface AppSettings {
@@ -17,13 +22,24 @@ export interface AppSettings {
   corsOrigins: string[];
   /** Items generated per feed on a database whose catalogue is empty; 0 leaves it empty. */
   catalogueSize: number;
-  /** Lower it in tests only; hashes record their own cost, so changing it is safe. */
-  scryptCost: ScryptCost;
+  /** Argon2id cost of new hashes; hashes record their own cost, and lower ones are redone at login. */
+  passwordCost: Argon2Cost;
   /** Sessions older than this stop working; 0 keeps them forever. */
   sessionTtlDays: number;
   /** Prefix for the catalogue's picture paths, for an app served from another origin. */
   mediaBaseUrl: string;
-  trustProxy: boolean;
+  /** Proxies whose X-Forwarded-For is believed: none, a number of hops, or their addresses. */
+  trustProxy: TrustProxy;
+  /** A connection that sends and receives nothing for this long is closed; headers must arrive within it too. */
+  idleTimeoutMs: number;
+  /** A request must have arrived whole (headers and body) within this. */
+  requestTimeoutMs: number;
+  /** Realtime sockets open at once from one client address. */
+  socketsPerAddress: number;
+  /** pino's level; 'silent' writes nothing. */
+  logLevel: LogLevel;
+  /** How often sessions past their lifetime are deleted. */
+  sessionPurgeIntervalMs: number;
   /** Sent with the app's pages; null sends none. */
   contentSecurityPolicy: string | null;
   /** Attach the socket.io endpoint. */
@@ -39,10 +55,15 @@ export const APP_DEFAULTS: Readonly<AppSettings> = Object.freeze({
   bodyLimit: 256 * 1024,
   corsOrigins: [],
   catalogueSize: 40,
-  scryptCost: DEFAULT_SCRYPT_COST,
+  passwordCost: DEFAULT_ARGON2_COST,
   sessionTtlDays: 30,
   mediaBaseUrl: '',
   trustProxy: false,
+  idleTimeoutMs: 25_000,
+  requestTimeoutMs: 300_000,
+  socketsPerAddress: 20,
+  logLevel: 'info',
+  sessionPurgeIntervalMs: 3_600_000,
   contentSecurityPolicy: null,
   realtime: true,
 });
@@ -62,7 +83,13 @@ export interface Settings {
   catalogueSize: number;
   sessionTtlDays: number;
   mediaBaseUrl: string;
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
+  idleTimeoutMs: number;
+  requestTimeoutMs: number;
+  socketsPerAddress: number;
+  logLevel: LogLevel;
+  /** How long a stop waits for the requests in flight before it closes their connections. */
+  shutdownTimeoutMs: number;
 }
 
 export class SettingsError extends Error {}
@@ -111,8 +138,41 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     catalogueSize: int(env, 'CATALOGUE_SIZE', d.catalogueSize, 0, 1_000_000),
     sessionTtlDays: int(env, 'SESSION_TTL_DAYS', d.sessionTtlDays, 0, 36_500),
     mediaBaseUrl: (optional(env, 'MEDIA_BASE_URL') ?? d.mediaBaseUrl).replace(/\/$/, ''),
-    trustProxy: flag(env, 'TRUST_PROXY'),
+    trustProxy: trustProxy(env),
+    idleTimeoutMs: int(env, 'IDLE_TIMEOUT_MS', d.idleTimeoutMs, 100, 3_600_000),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', d.requestTimeoutMs, 1000, 3_600_000),
+    socketsPerAddress: int(env, 'SOCKETS_PER_ADDRESS', d.socketsPerAddress, 1, 100_000),
+    logLevel: logLevel(env),
+    shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
   };
+}
+
+/**
+ * A number of proxy hops in front of the server, or the proxies' addresses (CIDR ranges allowed).
+ * The flag values of earlier releases mean one hop: trusting every hop let clients pick their address.
+ */
+function trustProxy(env: NodeJS.ProcessEnv): TrustProxy {
+  const raw = (env.TRUST_PROXY ?? '').trim();
+  if (raw === '' || ['0', 'false', 'no'].includes(raw.toLowerCase())) return false;
+  if (['true', 'yes', 'si', 'sí'].includes(raw.toLowerCase())) return 1;
+  if (/^\d+$/.test(raw)) return int(env, 'TRUST_PROXY', 1, 0, 100) || false;
+  const list = raw
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  if (!list.every((a) => /^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(a))) {
+    throw new SettingsError(
+      'TRUST_PROXY debe ser un número de saltos o una lista de direcciones IP separadas por comas',
+    );
+  }
+  return list;
+}
+
+function logLevel(env: NodeJS.ProcessEnv): LogLevel {
+  const raw = (optional(env, 'LOG_LEVEL') ?? APP_DEFAULTS.logLevel).toLowerCase();
+  const level = LOG_LEVELS.find((l) => l === raw);
+  if (!level) throw new SettingsError(`LOG_LEVEL debe ser uno de: ${LOG_LEVELS.join(', ')}`);
+  return level;
 }
 
 function resolvePath(p: string): string {

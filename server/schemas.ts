@@ -107,6 +107,39 @@ export const itemRefBody = {
 
 export const anyRecord = { type: 'object' } as const;
 
+/** The session travels in the Authorization header; the body, when sent, is not read. */
+export const logoutBody = { type: ['object', 'null'] } as const;
+
+// A high surrogate not followed by a low one, or a low one not preceded by a high one.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * The path of the first string (member name or value) in a parsed body that is not well-formed
+ * Unicode, or null. SQLite would store such a string altered, so that it no longer matches itself.
+ */
+export function malformedTextPath(value: unknown, path: string[] = []): string[] | null {
+  if (typeof value === 'string') return LONE_SURROGATE.test(value) ? path : null;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const found = malformedTextPath(value[i], [...path, String(i)]);
+      if (found) return found;
+    }
+    return null;
+  }
+  if (value && typeof value === 'object') {
+    for (const [key, member] of Object.entries(value)) {
+      if (LONE_SURROGATE.test(key)) return path;
+      const found = malformedTextPath(member, [...path, key]);
+      if (found) return found;
+    }
+  }
+  return null;
+}
+
+export function describeMalformedText(path: string[]): string {
+  return `${path.length ? `"${path.join('.')}"` : 'El cuerpo'} no es texto Unicode válido`;
+}
+
 interface AjvError {
   keyword: string;
   instancePath: string;

@@ -1,14 +1,16 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { burnPasswordCheck, hashPassword, verifyPassword } from '../auth';
+import { burnPasswordCheck, hashPassword, needsRehash, tokenFromHeader, verifyPassword } from '../auth';
 import type { AppContext } from '../context';
 import { FacebookUnavailableError } from '../facebook';
 import { HttpError } from '../http-errors';
-import { facebookLoginBody, loginBody, profileBody } from '../schemas';
+import { facebookLoginBody, loginBody, logoutBody, profileBody } from '../schemas';
 import { isEmailAddress, normaliseEmail } from '../users';
 
 function nonEmpty(v: unknown): string | undefined {
   return typeof v === 'string' && v !== '' ? v : undefined;
 }
+
+export const NO_SESSION = 'Falta un token válido: envía «Authorization: p <token>»';
 
 export const FACEBOOK_OFF = 'El acceso con Facebook no está configurado en este servidor';
 
@@ -51,7 +53,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     if (email && ctx.users.credentials(email))
       throw new HttpError(409, 'Ya existe una cuenta con ese correo');
 
-    const passHash = pass ? await hashPassword(pass, ctx.scryptCost) : null;
+    const passHash = pass ? await hashPassword(pass, ctx.passwordCost) : null;
     const created = ctx.users.create({ email, facebook: facebook ?? null, passHash, body });
     if (!created.ok) {
       throw new HttpError(
@@ -72,8 +74,12 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const account = ctx.users.credentials(normaliseEmail(req.body.email));
     const ok = account?.passHash
       ? await verifyPassword(password, account.passHash)
-      : await burnPasswordCheck(password, ctx.scryptCost);
-    if (!ok || !account) throw new HttpError(401, 'Correo o contraseña incorrectos');
+      : await burnPasswordCheck(password, ctx.passwordCost);
+    if (!ok || !account?.passHash) throw new HttpError(401, 'Correo o contraseña incorrectos');
+    // A hash of the former scheme or of a lower cost is redone now that the password is at hand.
+    if (needsRehash(account.passHash, ctx.passwordCost)) {
+      ctx.users.replacePassHash(account.id, account.passHash, await hashPassword(password, ctx.passwordCost));
+    }
     const token = ctx.sessions.create(account.id);
     return { token, user: ctx.users.profile(account.id) };
   });
@@ -85,5 +91,12 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     if (!id) throw new HttpError(404, 'No hay ninguna cuenta asociada a este usuario de Facebook');
     const token = ctx.sessions.create(id);
     return { token, user: ctx.users.profile(id) };
+  });
+
+  // Signing out ends the session here too, so a copy of the token stops working at once.
+  app.post('/auth/logout', { schema: { body: logoutBody } }, async (req) => {
+    const token = tokenFromHeader(req.headers.authorization);
+    if (!token || !ctx.sessions.revoke(token)) throw new HttpError(401, NO_SESSION);
+    return { ok: true };
   });
 };

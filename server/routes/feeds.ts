@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { tokenFromHeader } from '../auth';
 import { FEEDS, type Feed } from '../catalogue';
 import { HttpError } from '../http-errors';
+import { NO_SESSION } from './account';
 import { filterBody, itemRefBody } from '../schemas';
 
 declare module 'fastify' {
@@ -36,7 +37,7 @@ export const feedRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   // Runs before the body is read, so requests without a session cost next to nothing.
   const requireSession = async (req: FastifyRequest) => {
     const userId = ctx.sessions.userFor(tokenFromHeader(req.headers.authorization));
-    if (!userId) throw new HttpError(401, 'Falta un token válido: envía «Authorization: p <token>»');
+    if (!userId) throw new HttpError(401, NO_SESSION);
     req.userId = userId;
   };
 
