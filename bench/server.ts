@@ -105,7 +105,8 @@ async function bare() {
 async function feed(items: number) {
   const db = openDatabase(':memory:');
   seedCatalogue(db, { feed: 'look', count: items });
-  const app = await buildApp({ db, catalogueSize: 0, realtime: false });
+  // silent: the figure is the route's own cost, comparable across releases
+  const app = await buildApp({ db, catalogueSize: 0, realtime: false, logLevel: 'silent' });
   try {
     const base = await listen(app);
     const signup = await fetch(base + '/auth/signup', {
@@ -150,6 +151,25 @@ export interface LoginFigures {
   failed: number;
   /** the server process's peak resident memory over its start, the signup and the logins */
   peakMemoryMiB: number | null;
+  /** median time of a refused login, one at a time: a wrong password, and an e-mail with no account */
+  wrongPasswordMs: number;
+  unknownEmailMs: number;
+}
+
+async function medianLoginMs(base: string, body: object, times = 25): Promise<number> {
+  const ms: number[] = [];
+  for (let i = 0; i < times; i++) {
+    const started = performance.now();
+    const answer = await fetch(base + '/auth/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    await answer.arrayBuffer();
+    ms.push(performance.now() - started);
+  }
+  ms.sort((a, b) => a - b);
+  return Math.round(ms[Math.floor(times / 2)] * 10) / 10;
 }
 
 /**
@@ -197,12 +217,17 @@ async function logins(): Promise<LoginFigures> {
       JSON.stringify({ email: account.email, password: account.pass }),
       { connections: LOGIN_CONNECTIONS, duration: LOGIN_DURATION_S },
     );
+    const peak = child.pid === undefined ? null : peakMemoryMiB(child.pid);
+    const wrongPasswordMs = await medianLoginMs(base, { email: account.email, password: 'not-the-password' });
+    const unknownEmailMs = await medianLoginMs(base, { email: 'nobody@example.com', password: account.pass });
     return {
       loginsPerSecond: Math.round(r.requestsPerSecond * 10) / 10,
       p99Ms: r.p99Ms,
       p50Ms: r.p50Ms,
       failed: r.non2xx + r.errors,
-      peakMemoryMiB: child.pid === undefined ? null : peakMemoryMiB(child.pid),
+      peakMemoryMiB: peak,
+      wrongPasswordMs,
+      unknownEmailMs,
     };
   } finally {
     const exited = new Promise((done) => child.once('exit', done));
@@ -245,6 +270,8 @@ export async function runServerBench(): Promise<ServerBenchResult> {
     { name: `${name} › p50 latency`, value: login.p50Ms, unit: 'ms' },
     { name: `${name} › failed requests`, value: login.failed, unit: '' },
     { name: `${name} › server peak memory`, value: login.peakMemoryMiB, unit: 'MiB' },
+    { name: 'refused login, wrong password › median', value: login.wrongPasswordMs, unit: 'ms' },
+    { name: 'refused login, unknown e-mail › median', value: login.unknownEmailMs, unit: 'ms' },
   );
   return { figures, cases, login };
 }
@@ -275,7 +302,9 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
       process.stdout.write(
         `login, ${LOGIN_CONNECTIONS} clients for ${LOGIN_DURATION_S} s: ${login.loginsPerSecond} logins/s, ` +
           `p50 ${login.p50Ms} ms, p99 ${login.p99Ms} ms, ${login.failed} failed, ` +
-          `server peak memory ${login.peakMemoryMiB ?? 'n/a'} MiB\n\n`,
+          `server peak memory ${login.peakMemoryMiB ?? 'n/a'} MiB\n` +
+          `refused login, one at a time (median): wrong password ${login.wrongPasswordMs} ms, ` +
+          `unknown e-mail ${login.unknownEmailMs} ms\n\n`,
       );
       process.stdout.write(JSON.stringify({ cases, login }, null, 2) + '\n');
       const at = process.argv.indexOf('--json');

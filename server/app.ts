@@ -112,6 +112,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       authRateLimit: { max: s.rateLimit.max, timeWindow: s.rateLimit.windowMs },
     };
     const trust = trustFunction(s.trustProxy);
+    const onError = errorHandler(s.bodyLimit);
 
     const app = Fastify({
       logger: loggerOptions(s.logLevel, options.logDestination),
@@ -129,7 +130,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       },
       clientErrorHandler,
       // A URL that cannot be decoded is answered by the error handler like any other bad request.
-      frameworkErrors: (err, req, reply) => errorHandler(s.bodyLimit)(err, req, reply),
+      frameworkErrors: onError,
       ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
     });
     app.decorate('velora', ctx);
@@ -150,7 +151,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     }
 
     // Hooks and handlers set here, before any route, apply to every route registered after them.
-    app.setErrorHandler(errorHandler(s.bodyLimit));
+    app.setErrorHandler(onError);
     logRequests(app);
     app.addHook('onSend', async (_req, reply) => {
       reply.headers(COMMON_HEADERS);

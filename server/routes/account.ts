@@ -37,6 +37,10 @@ async function checkFacebook(
 export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const ctx = app.velora;
   const limited = { rateLimit: ctx.authRateLimit };
+  // Makes the decoy hash now, so that the first login for an unknown e-mail takes no longer than the others.
+  app.addHook('onReady', async () => {
+    await burnPasswordCheck('', ctx.passwordCost);
+  });
 
   app.post('/auth/signup', { schema: { body: profileBody }, config: limited }, async (req, reply) => {
     const body = req.body;
