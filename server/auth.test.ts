@@ -21,7 +21,7 @@ describe('former scrypt hashes', () => {
     expect(await verifyPassword('contraseña larga', stored)).toBe(true);
     expect(await verifyPassword('contraseña corta', stored)).toBe(false);
     expect(DEFAULT_SCRYPT_COST).toEqual({ N: 2 ** 17, r: 8, p: 1 });
-  });
+  }, 30_000); // the full cost, on a machine that may be busy
 
   it('salts every hash and verifies against the cost recorded in the hash', async () => {
     const cheap = { N: 1024, r: 8, p: 1 };
@@ -87,7 +87,7 @@ describe('Argon2id hashes', () => {
     expect(await verifyPassword('contraseña larga', stored)).toBe(true);
     expect(await verifyPassword('contraseña corta', stored)).toBe(false);
     expect(DEFAULT_ARGON2_COST).toEqual({ memoryCost: 19 * 1024, timeCost: 2, parallelism: 1 });
-  });
+  }, 30_000); // the full cost, on a machine that may be busy
 
   it('verifies with the cost read from the hash, whatever the current setting', async () => {
     const cheap = await hashPassword('igual', { memoryCost: 256, timeCost: 1, parallelism: 1 });

@@ -71,16 +71,16 @@ describe('slow and stalled requests', () => {
     ['a body that stops after 4 of 100 bytes', [head(100), '{"em']],
     ['headers that never end', ['POST /auth/login HTTP/1.1\r\nHost: x\r\n']],
   ])('%s: the connection is closed', async (_case, parts) => {
-    const base = await serve({ idleTimeoutMs: 300 });
-    const { closed } = await rawExchange(base, parts, { waitMs: 5000 });
+    const base = await serve({ idleTimeoutMs: 600 });
+    const { closed } = await rawExchange(base, parts, { waitMs: 4000 });
     expect(closed).toBe(true);
   });
 
   it('an upload that keeps sending, slower than the idle timeout overall, is answered', async () => {
-    const base = await serve({ idleTimeoutMs: 300 });
+    const base = await serve({ idleTimeoutMs: 600 });
     const body = JSON.stringify({ email: 'lento@b.es', password: 'clave' });
-    const chunks = body.match(/.{1,4}/g) ?? [];
-    expect(chunks.length * 100).toBeGreaterThan(300 * 3); // the whole upload outlasts the timeout
+    const chunks = body.match(/.{1,2}/g) ?? [];
+    expect(chunks.length * 100).toBeGreaterThan(600 * 2); // the whole upload outlasts the timeout
     const { answer } = await rawExchange(base, [head(Buffer.byteLength(body)), ...chunks], {
       pauseMs: 100,
       waitMs: 8000,
@@ -215,8 +215,7 @@ describe('the realtime channel', () => {
     expect(outcomes).toEqual(['connected', 'connected', 'connected', 'websocket error', 'websocket error']);
     const closing = sockets.find((s) => s.connected)!;
     closing.close();
-    await new Promise((r) => setTimeout(r, 200));
-    expect(await open(base)).toBe('connected');
+    await expect.poll(() => open(base), { timeout: 3000 }).toBe('connected');
   });
 
   it('drops a client that sends a message over the body limit', async () => {

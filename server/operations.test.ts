@@ -75,7 +75,7 @@ describe('start and stop', () => {
     expect(lines.filter((l) => !l.startsWith('Aviso:'))).toEqual([expect.stringMatching(/dañada/)]);
   }, 20_000);
 
-  it('on SIGTERM finishes the request in flight, then exits 0', async () => {
+  it('on SIGTERM takes no new connection, finishes the request in flight, then exits 0', async () => {
     const server = await startServer({ DATABASE_PATH: join(dir, 'app.db') });
     const body = JSON.stringify({ email: 'a@b.es', password: 'x' });
     // Half the body now, the rest after the signal: the request is in flight across it.
@@ -89,6 +89,9 @@ describe('start and stop', () => {
     );
     await new Promise((r) => setTimeout(r, 150));
     server.child.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 150));
+    // no new connection is taken meanwhile
+    await expect(fetch(`${server.base}/healthz`)).rejects.toThrow();
     const { answer } = await exchange;
     expect(answer).toMatch(/^HTTP\/1\.1 401 /);
     expect(await server.exited).toBe(0);
