@@ -191,6 +191,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         maxMessageBytes: s.bodyLimit,
         socketsPerAddress: s.socketsPerAddress,
         trust,
+        idleTimeoutMs: s.idleTimeoutMs,
       });
     }
     await app.ready();

@@ -218,6 +218,17 @@ describe('the realtime channel', () => {
     await expect.poll(() => open(base), { timeout: 3000 }).toBe('connected');
   });
 
+  it('answers a long poll before the idle timeout would close its connection', async () => {
+    const base = await serve({ realtime: true, idleTimeoutMs: 1000 });
+    const handshake = await (await fetch(`${base}/socket.io/?EIO=4&transport=polling`)).text();
+    const { sid } = JSON.parse(handshake.slice(1)) as { sid: string };
+    const poll = `${base}/socket.io/?EIO=4&transport=polling&sid=${sid}`;
+    await fetch(poll, { method: 'POST', body: '40' }); // join the default namespace
+    await fetch(poll); // its answer
+    const res = await fetch(poll); // held until the server's ping
+    expect([res.status, await res.text()]).toEqual([200, '2']);
+  });
+
   it('drops a client that sends a message over the body limit', async () => {
     const base = await serve({ realtime: true, bodyLimit: 2048 });
     expect(await open(base)).toBe('connected');

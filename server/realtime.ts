@@ -10,6 +10,8 @@ export interface RealtimeOptions {
   maxMessageBytes: number;
   socketsPerAddress: number;
   trust: TrustFunction;
+  /** the HTTP server's idle timeout, which a long poll must not reach */
+  idleTimeoutMs: number;
 }
 
 /** Same origin: the page that opens the socket was served by this host. */
@@ -35,7 +37,7 @@ export function attachRealtime(app: FastifyInstance, options: RealtimeOptions): 
     cors: options.corsOrigins.length > 0 ? { origin: options.corsOrigins } : undefined,
     maxHttpBufferSize: options.maxMessageBytes,
     // Below the idle timeout, so that a long poll answers before its connection is closed as idle.
-    pingInterval: 20_000,
+    pingInterval: Math.min(25_000, Math.floor(options.idleTimeoutMs * 0.8)),
     allowRequest: (req: IncomingMessage, done) => {
       const origin = req.headers.origin;
       // Browsers always send Origin; a client without one is not a page another site opened.

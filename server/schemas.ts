@@ -107,6 +107,13 @@ export const itemRefBody = {
 
 export const anyRecord = { type: 'object' } as const;
 
+/** A catalogue picture's address: which feed, and the item's number as `<n>.svg`. */
+export const pictureParams = {
+  type: 'object',
+  required: ['feed', 'file'],
+  properties: { feed: { type: 'string' }, file: { type: 'string' } },
+} as const;
+
 /** The session travels in the Authorization header; the body, when sent, is not read. */
 export const logoutBody = { type: ['object', 'null'] } as const;
 

@@ -1,11 +1,12 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { FEEDS, itemId, type Feed } from '../catalogue';
 import { HttpError } from '../http-errors';
 import { renderPicture } from '../images';
+import { pictureParams } from '../schemas';
 
-export const mediaRoutes: FastifyPluginAsync = async (app) => {
+export const mediaRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const ctx = app.velora;
-  app.get<{ Params: { feed: string; file: string } }>('/media/:feed/:file', async (req, reply) => {
+  app.get('/media/:feed/:file', { schema: { params: pictureParams } }, async (req, reply) => {
     const { feed, file } = req.params;
     const m = /^([1-9][0-9]{0,8})\.svg$/.exec(file);
     const item =
