@@ -1,19 +1,19 @@
-/**
- * Throughput of the feed `get` operation against a bare Fastify route, and of logins at the
- * server's real password cost with the server's peak memory, on loopback.
- * Run: tsx bench/server.ts [--json <file>]
- */
-import Fastify, { type FastifyInstance } from 'fastify';
 import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { freePort, ROOT } from './serve';
+/**
+ * Throughput of the feed `get` operation against a bare Fastify route, and of logins at the
+ * server's real password cost with the server's peak memory, on loopback.
+ * Run: tsx bench/server.ts [--json <file>]
+ */
+import Fastify, { type FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
 import { seedCatalogue } from '../server/catalogue';
 import { openDatabase } from '../server/db';
+import { freePort, ROOT } from './serve';
 
 interface CannonResult {
   requests: { average: number; total: number };

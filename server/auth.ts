@@ -1,9 +1,9 @@
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import {
   hash as argon2Hash,
   parseOptions as argon2Parameters,
   verify as argon2Verify,
 } from '@node-rs/argon2';
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { DB } from './db';
 
 /** Argon2id's cost: memory in KiB, passes, lanes. */

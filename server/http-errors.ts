@@ -1,5 +1,5 @@
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { describeValidationError } from './schemas';
 
 /** An error whose message is meant for the client; routes throw it and the error handler answers. */

@@ -1,5 +1,5 @@
-import proxyAddr from '@fastify/proxy-addr';
 import type { IncomingMessage } from 'node:http';
+import proxyAddr from '@fastify/proxy-addr';
 import type { TrustProxy } from './config';
 
 export type TrustFunction = (address: string, hop: number) => boolean;

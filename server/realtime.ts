@@ -1,5 +1,5 @@
-import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage } from 'node:http';
+import type { FastifyInstance } from 'fastify';
 import { Server } from 'socket.io';
 import { clientAddress, type TrustFunction } from './proxy';
 

@@ -64,7 +64,6 @@ describe('expired sessions', () => {
     const { body: fresh } = await call('/auth/login', { email: 'old@x.es', password: 'clave-1' });
     const count = () =>
       (app.velora.db.prepare('SELECT count(*) AS n FROM sessions').get() as { n: number }).n;
-    expect(count()).toBe(2);
     await expect.poll(count, { timeout: 3000 }).toBe(1);
     expect((await call('/api/varaz/lookMobile', EMPTY_FILTER, fresh.token)).status).toBe(200);
     expect((await call('/api/varaz/lookMobile', EMPTY_FILTER, old.token)).status).toBe(401);

@@ -1,5 +1,5 @@
-import type { FastifyInstance } from 'fastify';
 import { connect, type AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './app';
 
 /** Cheap hashing for tests; the real costs are exercised in auth.test.ts. */

@@ -3,8 +3,8 @@ import type { FastifyRequest } from 'fastify';
 import { tokenFromHeader } from '../auth';
 import { FEEDS, type Feed } from '../catalogue';
 import { HttpError } from '../http-errors';
-import { NO_SESSION } from './account';
 import { filterBody, itemRefBody } from '../schemas';
+import { NO_SESSION } from './account';
 
 declare module 'fastify' {
   interface FastifyRequest {
