@@ -26,7 +26,11 @@ interface Item {
 
 async function main(): Promise<void> {
   if (!(STYLES as readonly string[]).includes(STYLE)) throw new Error(`style: one of ${STYLES.join(', ')}`);
-  const app = await buildApp({ realtime: false, scryptCost: { N: 1024, r: 8, p: 1 } });
+  const app = await buildApp({
+    realtime: false,
+    logLevel: 'silent',
+    passwordCost: { memoryCost: 256, timeCost: 1, parallelism: 1 },
+  });
   const call = async (url: string, body: unknown, token?: string) =>
     (
       await app.inject({

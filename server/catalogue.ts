@@ -1,5 +1,5 @@
 import { Affinity, type AffinitySettings } from './affinity';
-import { FEED_DEFAULTS } from './config';
+import { APP_DEFAULTS } from './config';
 import type { DB } from './db';
 import { demoItem } from './demo-content';
 import { indexFeed, rank, type FeedIndex, type Ranking } from './ranking';
@@ -116,14 +116,8 @@ export class Catalogue {
     private readonly mediaBase = '',
     options: CatalogueOptions = {},
   ) {
-    this.feedLimit = options.feedLimit ?? FEED_DEFAULTS.feedLimit;
-    this.affinity = new Affinity(
-      db,
-      options.affinity ?? {
-        halfLifeDays: FEED_DEFAULTS.affinityHalfLifeDays,
-        weight: FEED_DEFAULTS.affinityWeight,
-      },
-    );
+    this.feedLimit = options.feedLimit ?? APP_DEFAULTS.feedLimit;
+    this.affinity = new Affinity(db, options.affinity ?? APP_DEFAULTS.affinity);
     this.likedStmt = db.prepare<[string, string], { item_id: string }>(
       'SELECT item_id FROM likes WHERE user_id = ? AND feed = ?',
     );
