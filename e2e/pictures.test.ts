@@ -1,0 +1,167 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { Resvg } from '@resvg/resvg-js';
+import jpeg from 'jpeg-js';
+import { registerViaApi, storeProfile } from './support';
+
+const screen = (page: Page, state: string) => page.locator(`[data-state="${state}"]`);
+
+/** A PNG of one colour, drawn here so that the test knows every pixel of it. */
+function solidPng(width: number, height: number, colour: string): Buffer {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="${colour}"/></svg>`;
+  return new Resvg(svg).render().asPng();
+}
+
+/** The colour drawn on screen at points given as fractions of the element's box. */
+async function pixelsAt(element: Locator, points: [number, number][]): Promise<[number, number, number][]> {
+  const shot = jpeg.decode(await element.screenshot({ type: 'jpeg', quality: 100 }), { useTArray: true });
+  return points.map(([fx, fy]) => {
+    const x = Math.min(shot.width - 1, Math.round(fx * (shot.width - 1)));
+    const y = Math.min(shot.height - 1, Math.round(fy * (shot.height - 1)));
+    const at = (y * shot.width + x) * 4;
+    return [shot.data[at], shot.data[at + 1], shot.data[at + 2]];
+  });
+}
+
+const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]) <= 24);
+
+async function signedIn(page: Page, request: Parameters<typeof registerViaApi>[0], extra = {}) {
+  const account = await registerViaApi(request, { uname: 'Ana', ...extra });
+  await storeProfile(page, account.profile);
+  return account;
+}
+
+test.describe('feed picture addresses', () => {
+  test('an address with a space and a protocol-relative one show their pictures; unsafe ones none', async ({
+    page,
+    request,
+    baseURL,
+  }) => {
+    await signedIn(page, request);
+    const host = new URL(baseURL as string).host;
+    await page.route('**/media/fotos/*', (route) =>
+      route.fulfill({ contentType: 'image/png', body: solidPng(80, 60, '#1e88e5') }),
+    );
+    const items = [
+      ['con-espacio', '/media/fotos/mi foto.png', '/media/fotos/mi%20foto.png'],
+      ['relativa', `//${host}/media/fotos/b.png`, `//${host}/media/fotos/b.png`],
+      ['insegura', 'javascript:window.__ran=1', null],
+      ['barra-invertida', '/\\evil.example.com/a.png', null],
+    ] as const;
+    await page.route('**/api/varaz/lookMobile', (route) =>
+      route.fulfill({
+        json: items.map(([id, img]) => ({ _id: id, img, name: id, desc: '', like: false, count: 0 })),
+      }),
+    );
+    await page.goto('/home/look');
+    const look = screen(page, 'home.look');
+    for (const [id, , src] of items) {
+      const picture = look.locator(`[data-id="${id}"] img`);
+      if (src === null) {
+        await expect(picture).toHaveCount(0);
+        continue;
+      }
+      await expect(picture).toHaveAttribute('src', src);
+      // the browser did load it
+      await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(80);
+    }
+    expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+  });
+});
+
+test.describe('the user picture falls back to the avatar', () => {
+  for (const [why, pic] of [
+    ['a Facebook picture the page may not load', 'https://graph.facebook.com/1234567/picture?type=large'],
+    ['a picture that is gone', '/img/no-existe.png'],
+  ] as const) {
+    test(`${why}: in the side menu and in the editor`, async ({ page, request }) => {
+      await signedIn(page, request, { pic });
+      await page.goto('/home/settings');
+      const avatarShown = (img: Locator) =>
+        expect
+          .poll(() =>
+            img.evaluate((el: HTMLImageElement) => ({
+              src: new URL(el.currentSrc || el.src).pathname,
+              loaded: el.complete && el.naturalWidth > 0,
+            })),
+          )
+          .toEqual({ src: '/img/avatar.png', loaded: true });
+      await avatarShown(screen(page, 'home.settings').locator('[data-test="pic"]'));
+      await avatarShown(page.locator('ion-menu [data-test="menu-pic"]'));
+    });
+  }
+});
+
+test('the detail picture fills 99 % of its box, stretched to the box whatever its proportions', async ({
+  page,
+  request,
+}) => {
+  await signedIn(page, request);
+  await page.route('**/media/alta.png', (route) =>
+    route.fulfill({ contentType: 'image/png', body: solidPng(60, 400, '#e53935') }),
+  );
+  const catalogue = await page.request.get('/media/temporada/1.svg');
+  expect(catalogue.ok()).toBe(true);
+  // any page of the app's origin, to reach its storage before the screen starts
+  await page.goto('/img/favicon.png');
+  for (const [what, img] of [
+    ['a tall, narrow photo', '/media/alta.png'],
+    ["the catalogue's own picture", '/media/temporada/1.svg'],
+  ] as const) {
+    await page.evaluate((item) => localStorage.setItem('sugerenciaact', JSON.stringify(item)), {
+      _id: 'd1',
+      img,
+      name: what,
+      desc: 'Descripción',
+      like: false,
+      count: 0,
+    });
+    await page.goto('/home/sugerenciadesc');
+    const detail = screen(page, 'home.sugerenciadesc');
+    const picture = detail.locator('img');
+    await expect.poll(() => picture.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBeGreaterThan(0);
+    const box = (await detail.locator('.detail-picture-box').boundingBox())!;
+    const drawn = (await picture.boundingBox())!;
+    expect(drawn.width / box.width, what).toBeCloseTo(0.99, 2);
+    expect(drawn.height / box.height, what).toBeCloseTo(0.99, 2);
+    // Near each edge of the element the picture itself shows, not the page behind it.
+    const edges = await pixelsAt(picture, [
+      [0.5, 0.03],
+      [0.5, 0.97],
+      [0.03, 0.5],
+      [0.97, 0.5],
+    ]);
+    const centre = (await pixelsAt(picture, [[0.5, 0.5]]))[0];
+    for (const pixel of edges) {
+      expect(near(pixel, [255, 255, 255]), `${what}: ${pixel.join(',')}`).toBe(false);
+      if (what === 'a tall, narrow photo')
+        expect(near(pixel, centre), `${what}: ${pixel.join(',')}`).toBe(true);
+    }
+  }
+});
+
+test('while the keyboard is open the login screen keeps its form and hides the rest', async ({ page }) => {
+  await page.goto('/login');
+  const login = screen(page, 'login');
+  const kept = [
+    login.locator('img.logo'),
+    login.getByRole('heading', { name: 'Miraluz' }),
+    login.locator('ion-input[data-field="login-email"]'),
+    login.locator('ion-input[data-field="login-password"]'),
+    login.getByRole('button', { name: 'INGRESAR' }),
+  ];
+  const hidden = [
+    login.getByRole('button', { name: 'REGISTRATE CON FACEBOOK' }),
+    login.getByRole('button', { name: '¿No tienes cuenta? Regístrate' }),
+    login.getByRole('img', { name: 'Patrocinador' }),
+  ];
+  for (const element of [...kept, ...hidden]) await expect(element).toBeVisible();
+
+  // the marker the keyboard service sets on the page body
+  await page.evaluate(() => document.body.classList.add('keyboard-open'));
+  for (const element of hidden) await expect(element).toBeHidden();
+  for (const element of kept) await expect(element).toBeVisible();
+  expect(await page.evaluate(() => getComputedStyle(document.body).display)).not.toBe('none');
+
+  await page.evaluate(() => document.body.classList.remove('keyboard-open'));
+  for (const element of [...kept, ...hidden]) await expect(element).toBeVisible();
+});
