@@ -68,6 +68,74 @@ test.describe('feed picture addresses', () => {
   });
 });
 
+/** A picture of one colour with a band of another along its bottom, as a caption would lie. */
+function captionedPng(width: number, height: number, colour: string, caption: string): Buffer {
+  const band = Math.round(height * 0.1);
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
+    `<rect width="100%" height="100%" fill="${colour}"/>` +
+    `<rect y="${height - band}" width="${width}" height="${band}" fill="${caption}"/></svg>`;
+  return new Resvg(svg).render().asPng();
+}
+
+test('each beauty tip shows its whole picture at the full width, its bottom edge included', async ({
+  page,
+  request,
+}) => {
+  await signedIn(page, request);
+  const pictures = [
+    ['alta', 600, 800],
+    ['ancha', 800, 600],
+    ['cuadrada', 500, 500],
+  ] as const;
+  await page.route('**/media/tips/*', (route) => {
+    const [, w, h] = pictures.find(([name]) => route.request().url().endsWith(`/${name}.png`))!;
+    return route.fulfill({ contentType: 'image/png', body: captionedPng(w, h, '#1e88e5', '#000000') });
+  });
+  await page.route('**/api/varaz/mythMobile', (route) =>
+    route.fulfill({
+      json: pictures.map(([name]) => ({
+        _id: name,
+        img: `/media/tips/${name}.png`,
+        name,
+        desc: '',
+        like: false,
+        count: 0,
+      })),
+    }),
+  );
+  await page.goto('/home/mito');
+  const mito = screen(page, 'home.mito');
+  // the loading banner lies over the top of the screen until it has slid shut
+  await expect(mito.locator('[data-test="loading-banner"]')).toBeHidden();
+  const width = (await mito.locator('ion-content').boundingBox())!.width;
+  for (const [name, w, h] of pictures) {
+    const entry = mito.locator(`[data-id="${name}"]`);
+    await entry.scrollIntoViewIfNeeded();
+    const picture = entry.locator('img');
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(w);
+    await expect
+      .poll(async () => Math.round((await picture.boundingBox())!.height), { message: name })
+      .toBe(Math.round((width * h) / w));
+    const drawn = (await picture.boundingBox())!;
+    expect(drawn.width, name).toBeCloseTo(width, 0);
+    // the picture's own bottom band is on screen, inside the element: nothing is cut off
+    const [top, bottom] = await pixelsAt(picture, [
+      [0.5, 0.02],
+      [0.5, 0.98],
+    ]);
+    expect(near(top, [0x1e, 0x88, 0xe5]), `${name} top ${top.join(',')}`).toBe(true);
+    expect(near(bottom, [0, 0, 0]), `${name} bottom ${bottom.join(',')}`).toBe(true);
+    // and its controls follow below it, before the next picture
+    const band = (await entry.locator('.feed-controls').boundingBox())!;
+    expect(band.y, name).toBeGreaterThanOrEqual(drawn.y + drawn.height - 1);
+    // the next entry starts below this one's controls, not over them
+    const next = mito.locator(`[data-item="${pictures.findIndex(([n]) => n === name) + 1}"]`);
+    if (await next.count())
+      expect((await next.boundingBox())!.y, name).toBeGreaterThanOrEqual(band.y + band.height - 1);
+  }
+});
+
 test.describe('the user picture falls back to the avatar', () => {
   for (const [why, pic] of [
     ['a Facebook picture the page may not load', 'https://graph.facebook.com/1234567/picture?type=large'],
