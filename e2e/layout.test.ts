@@ -99,3 +99,73 @@ test('the side menu marks the screen shown', async ({ page, request }) => {
   await expect(screen(page, 'home.settings')).toBeVisible();
   await expect.poll(marked).toEqual(['home.settings']);
 });
+
+/** The contrast of an ion-button's label on its fill, read from the page, and both colours. */
+function labelContrast(button: Locator) {
+  return button.evaluate((host) => {
+    const native = (host.shadowRoot?.querySelector('.button-native') ?? host) as HTMLElement;
+    const style = getComputedStyle(native);
+    const rgb = (text: string) =>
+      text
+        .match(/[\d.]+/g)!
+        .slice(0, 3)
+        .map(Number);
+    const lum = ([r, g, b]: number[]) => {
+      const lin = (v: number) => ((v /= 255) <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+    };
+    const [fill, text] = [lum(rgb(style.backgroundColor)), lum(rgb(style.color))];
+    return {
+      fill: style.backgroundColor,
+      ratio: (Math.max(fill, text) + 0.05) / (Math.min(fill, text) + 0.05),
+    };
+  });
+}
+
+test('"Color Favorito" keeps a readable label on every colour of the palette', async ({ page, request }) => {
+  await signedIn(page, request);
+  await page.goto('/home/settings');
+  const editor = screen(page, 'home.settings');
+  const button = editor.getByRole('button', { name: 'Color Favorito' });
+  await button.click();
+  const cells = page.locator('ion-modal [data-color]');
+  await expect(cells).toHaveCount(20);
+  const seen: string[] = [];
+  for (let i = 0; i < 20; i++) {
+    const cell = cells.nth(i);
+    const colour = (await cell.getAttribute('data-color'))!;
+    await cell.click();
+    const hex = colour
+      .replace('#', '')
+      .match(/../g)!
+      .map((c) => parseInt(c, 16));
+    await expect.poll(async () => (await labelContrast(button)).fill).toBe(`rgb(${hex.join(', ')})`);
+    const { ratio } = await labelContrast(button);
+    expect(ratio, `label on ${colour}`).toBeGreaterThanOrEqual(4.5);
+    seen.push(colour);
+  }
+  expect(new Set(seen).size).toBe(19);
+});
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`INGRESAR and the editor's header wear the brand colour with a readable label (${scheme})`, async ({
+    page,
+    request,
+  }) => {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.goto('/login');
+    const enter = screen(page, 'login').getByRole('button', { name: 'INGRESAR' });
+    await expect(enter).toBeVisible();
+    const { fill, ratio } = await labelContrast(enter);
+    expect(fill).toBe(scheme === 'light' ? 'rgb(142, 58, 138)' : 'rgb(224, 122, 217)');
+    expect(ratio).toBeGreaterThanOrEqual(4.5);
+
+    await signedIn(page, request);
+    await page.goto('/home/settings');
+    const toolbar = screen(page, 'home.settings').locator('ion-toolbar');
+    await expect(toolbar).toBeVisible();
+    expect(
+      await toolbar.evaluate((el) => getComputedStyle(el).getPropertyValue('--ion-color-base').trim()),
+    ).toBe(scheme === 'light' ? '#8e3a8a' : '#e07ad9');
+  });
+}
