@@ -3,7 +3,8 @@ import { COMPLETE_PROFILE, registerViaApi, storedUser, storeProfile, uniqueEmail
 
 const login = (page: Page) => page.locator('[data-state="login"] ion-content');
 const sheet = (page: Page) => page.locator('ion-modal[data-sheet="signup"]');
-const field = (page: Page, name: string) => sheet(page).locator(`ion-input[data-field="${name}"] input:not(.cloned-input)`);
+const field = (page: Page, name: string) =>
+  sheet(page).locator(`ion-input[data-field="${name}"] input:not(.cloned-input)`);
 
 async function choose(page: Page, name: string, option: string) {
   const select = sheet(page).locator(`ion-select[data-field="${name}"]`);
@@ -67,7 +68,9 @@ test('a wrong password shows the toast and stays on the login screen', async ({ 
   const { email } = await registerViaApi(request);
   await page.goto('/');
   await login(page).locator('ion-input[data-field="login-email"] input:not(.cloned-input)').fill(email);
-  await login(page).locator('ion-input[data-field="login-password"] input:not(.cloned-input)').fill('no-es-la-clave');
+  await login(page)
+    .locator('ion-input[data-field="login-password"] input:not(.cloned-input)')
+    .fill('no-es-la-clave');
   await login(page).getByRole('button', { name: 'INGRESAR' }).click();
   await expect(page.getByText('Usuario o contraseña no validos')).toBeVisible();
   await expect(page).toHaveURL(/\/login$/);

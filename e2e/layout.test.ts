@@ -169,3 +169,30 @@ for (const scheme of ['light', 'dark'] as const) {
     ).toBe(scheme === 'light' ? '#8e3a8a' : '#e07ad9');
   });
 }
+
+test('while the keyboard is open the login screen keeps its form and hides the rest', async ({ page }) => {
+  await page.goto('/login');
+  const login = screen(page, 'login');
+  const kept = [
+    login.locator('img.logo'),
+    login.getByRole('heading', { name: 'Miraluz' }),
+    login.locator('ion-input[data-field="login-email"]'),
+    login.locator('ion-input[data-field="login-password"]'),
+    login.getByRole('button', { name: 'INGRESAR' }),
+  ];
+  const hidden = [
+    login.getByRole('button', { name: 'REGISTRATE CON FACEBOOK' }),
+    login.getByRole('button', { name: '¿No tienes cuenta? Regístrate' }),
+    login.getByRole('img', { name: 'Patrocinador' }),
+  ];
+  for (const element of [...kept, ...hidden]) await expect(element).toBeVisible();
+
+  // the marker the keyboard service sets on the page body
+  await page.evaluate(() => document.body.classList.add('keyboard-open'));
+  for (const element of hidden) await expect(element).toBeHidden();
+  for (const element of kept) await expect(element).toBeVisible();
+  expect(await page.evaluate(() => getComputedStyle(document.body).display)).not.toBe('none');
+
+  await page.evaluate(() => document.body.classList.remove('keyboard-open'));
+  for (const element of [...kept, ...hidden]) await expect(element).toBeVisible();
+});

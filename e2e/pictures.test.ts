@@ -1,4 +1,4 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page, type Route } from '@playwright/test';
 import { Resvg } from '@resvg/resvg-js';
 import jpeg from 'jpeg-js';
 import { registerViaApi, storeProfile } from './support';
@@ -207,29 +207,24 @@ test('the detail picture fills 99 % of its box, stretched to the box whatever it
   }
 });
 
-test('while the keyboard is open the login screen keeps its form and hides the rest', async ({ page }) => {
-  await page.goto('/login');
-  const login = screen(page, 'login');
-  const kept = [
-    login.locator('img.logo'),
-    login.getByRole('heading', { name: 'Miraluz' }),
-    login.locator('ion-input[data-field="login-email"]'),
-    login.locator('ion-input[data-field="login-password"]'),
-    login.getByRole('button', { name: 'INGRESAR' }),
-  ];
-  const hidden = [
-    login.getByRole('button', { name: 'REGISTRATE CON FACEBOOK' }),
-    login.getByRole('button', { name: '¿No tienes cuenta? Regístrate' }),
-    login.getByRole('img', { name: 'Patrocinador' }),
-  ];
-  for (const element of [...kept, ...hidden]) await expect(element).toBeVisible();
-
-  // the marker the keyboard service sets on the page body
-  await page.evaluate(() => document.body.classList.add('keyboard-open'));
-  for (const element of hidden) await expect(element).toBeHidden();
-  for (const element of kept) await expect(element).toBeVisible();
-  expect(await page.evaluate(() => getComputedStyle(document.body).display)).not.toBe('none');
-
-  await page.evaluate(() => document.body.classList.remove('keyboard-open'));
-  for (const element of [...kept, ...hidden]) await expect(element).toBeVisible();
-});
+for (const [what, answer] of [
+  ['an empty answer', (route: Route) => route.fulfill({ json: [] })],
+  ['a server error', (route: Route) => route.fulfill({ status: 500, json: { message: 'error' } })],
+  ['no network', (route: Route) => route.abort('internetdisconnected')],
+] as const) {
+  test(`after ${what} the feed shows the empty-feed picture and says how to try again`, async ({
+    page,
+    request,
+  }) => {
+    await signedIn(page, request);
+    await page.route('**/api/varaz/lookMobile', answer);
+    await page.goto('/home/look');
+    const look = screen(page, 'home.look');
+    await expect(look.locator('[data-test="spinner"]')).toHaveCount(0);
+    const picture = look.getByRole('img', { name: /Desliza hacia abajo para volver a intentarlo/ });
+    await expect(picture).toBeVisible();
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(600);
+    const box = (await picture.boundingBox())!;
+    expect(box.height).toBeGreaterThan(100);
+  });
+}
