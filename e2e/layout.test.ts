@@ -196,3 +196,72 @@ test('while the keyboard is open the login screen keeps its form and hides the r
   await page.evaluate(() => document.body.classList.remove('keyboard-open'));
   for (const element of [...kept, ...hidden]) await expect(element).toBeVisible();
 });
+
+test.describe('the login screen in any window', () => {
+  const parts = (page: Page) => {
+    const login = screen(page, 'login');
+    return {
+      logo: login.locator('img.logo'),
+      title: login.getByRole('heading', { name: 'Miraluz' }),
+      email: login.locator('ion-input[data-field="login-email"]'),
+      password: login.locator('ion-input[data-field="login-password"]'),
+      enter: login.locator('ion-button', { hasText: 'INGRESAR' }),
+      facebook: login.locator('ion-button', { hasText: 'REGISTRATE CON FACEBOOK' }),
+      register: login.getByRole('button', { name: '¿No tienes cuenta? Regístrate' }),
+      sponsor: login.locator('img.sponsor'),
+    };
+  };
+
+  for (const [what, width, height] of [
+    ['a phone held upright', 390, 844],
+    ['a phone on its side', 844, 390],
+    ['a small phone on its side', 667, 375],
+    ['a tablet held upright', 768, 1024],
+    ['a desktop window', 1280, 800],
+  ] as const) {
+    test(`${what} (${width}×${height}): every element whole, on screen and apart`, async ({ page }) => {
+      await page.setViewportSize({ width, height });
+      await page.goto('/login');
+      const named = Object.entries(parts(page));
+      for (const [, element] of named) await expect(element).toBeVisible();
+      await expect
+        .poll(() => parts(page).logo.evaluate((img: HTMLImageElement) => img.naturalWidth))
+        .toBe(128);
+
+      const boxes: [string, { x: number; y: number; width: number; height: number }][] = [];
+      for (const [name, element] of named) {
+        const box = (await element.boundingBox())!;
+        expect(box.x, name).toBeGreaterThanOrEqual(0);
+        expect(box.y, name).toBeGreaterThanOrEqual(0);
+        expect(box.x + box.width, name).toBeLessThanOrEqual(width + 0.5);
+        expect(box.y + box.height, name).toBeLessThanOrEqual(height + 0.5);
+        // not cut off by the band it stands in
+        const band = (await element
+          .locator('xpath=ancestor::section[contains(@class, "band")]')
+          .boundingBox())!;
+        expect(box.y, name).toBeGreaterThanOrEqual(band.y - 0.5);
+        expect(box.y + box.height, name).toBeLessThanOrEqual(band.y + band.height + 0.5);
+        boxes.push([name, box]);
+      }
+      for (const [i, [a, boxA]] of boxes.entries()) {
+        for (const [b, boxB] of boxes.slice(i + 1)) {
+          const apart =
+            boxA.x + boxA.width <= boxB.x + 0.5 ||
+            boxB.x + boxB.width <= boxA.x + 0.5 ||
+            boxA.y + boxA.height <= boxB.y + 0.5 ||
+            boxB.y + boxB.height <= boxA.y + 0.5;
+          expect(apart, `${a} and ${b} overlap`).toBe(true);
+        }
+      }
+
+      if (height > width && width < 600) {
+        // upright on a phone: the four bands keep their shares of the screen height
+        const bands = screen(page, 'login').locator('section.band');
+        for (const [index, share] of [0.3, 0.33, 0.2, 0.2].entries()) {
+          const box = (await bands.nth(index).boundingBox())!;
+          expect(box.height).toBeCloseTo(Math.round(height * share), 0);
+        }
+      }
+    });
+  }
+});
