@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page, type Route } from '@playwright/test';
-import { uniqueEmail } from './support';
+import { chooseInSheet, uniqueEmail } from './support';
 
 const login = (page: Page) => page.locator('[data-state="login"] ion-content');
 const sheet = (page: Page) => page.locator('ion-modal[data-sheet="signup"]');
@@ -16,17 +16,7 @@ async function holdRequests(page: Page, path: string) {
   };
 }
 
-async function choose(page: Page, name: string, option: string) {
-  const select = sheet(page).locator(`ion-select[data-field="${name}"]`);
-  const alert = page.locator('ion-alert');
-  await expect(async () => {
-    await select.click();
-    await alert.locator('.alert-radio-button', { hasText: new RegExp(`^\\s*${option}\\s*$`) }).click();
-    await alert.getByRole('button', { name: 'Aceptar' }).click();
-    await expect(alert).toHaveCount(0);
-    await expect(select).toHaveJSProperty('value', option);
-  }).toPass({ timeout: 15_000 });
-}
+const choose = chooseInSheet;
 
 test('INGRESAR shows it is busy until the answer, and a second tap sends a second request', async ({
   page,
