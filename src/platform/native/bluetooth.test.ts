@@ -73,6 +73,8 @@ describe('initialising the adapter', () => {
     expect(init.ok).toEqual([{ status: 'enabled' }]);
     expect(after.ok).toEqual([{ isInitialized: true }]);
     expect(client.requestEnable).not.toHaveBeenCalled();
+    // the manifest's neverForLocation scan permission holds only if the plugin is told so
+    expect(client.initialize).toHaveBeenCalledWith({ androidNeverForLocation: true });
   });
 
   it.each([
