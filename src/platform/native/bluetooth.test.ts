@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ScanResult } from '@capacitor-community/bluetooth-le';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../fake';
 import { createNativeBluetooth, fullUuid, shortUuid, type BleClientLike } from './bluetooth';
 import { settle } from './standins';
