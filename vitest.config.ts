@@ -25,6 +25,7 @@ export default defineConfig({
           name: 'node',
           include: ['server/**/*.test.ts', 'src/**/*.node.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
+          globalSetup: ['server/demoPicturesSetup.ts'],
         },
       },
     ],

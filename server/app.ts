@@ -1,14 +1,17 @@
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { DEFAULT_SCRYPT_COST, Sessions, type ScryptCost } from './auth';
-import { Catalogue, seedEmptyFeeds } from './catalogue';
-import type { Settings } from './config';
+import { Catalogue } from './catalogue';
+import { loadSettings, type Settings } from './config';
 import type { AppContext } from './context';
 import { openDatabase, type DB } from './db';
+import { seedDemoCatalogue } from './demoCatalogue';
 import { graphVerifier, testVerifier, type FacebookVerifier } from './facebook';
 import { errorHandler, HttpError } from './http-errors';
 import { attachRealtime } from './realtime';
 import { accountRoutes } from './routes/account';
+import { adminRoutes } from './routes/admin';
+import { adminPageRoutes } from './routes/adminPage';
 import { feedRoutes } from './routes/feeds';
 import { mediaRoutes } from './routes/media';
 import { profileRoutes } from './routes/profile';
@@ -42,6 +45,10 @@ export interface AppOptions {
   trustProxy?: boolean;
   /** Sent with the app's pages; null sends none. */
   contentSecurityPolicy?: string | null;
+  /** Where stored pictures are written and served from (default: the MEDIA_DIR default). */
+  mediaDir?: string;
+  /** E-mails (lower case) of the accounts that may use the admin page. */
+  adminEmails?: string[];
   /** Attach the socket.io endpoint (default true). */
   realtime?: boolean;
 }
@@ -72,6 +79,8 @@ export function optionsFromSettings(s: Settings): AppOptions {
     sessionTtlDays: s.sessionTtlDays,
     mediaBaseUrl: s.mediaBaseUrl,
     trustProxy: s.trustProxy,
+    mediaDir: s.mediaDir,
+    adminEmails: s.adminEmails,
     contentSecurityPolicy: contentSecurityPolicy({
       mediaBaseUrl: s.mediaBaseUrl || undefined,
       facebookAppId: s.facebookAppId,
@@ -105,7 +114,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const db = options.db ?? openDatabase(options.databasePath ?? ':memory:');
 
   try {
-    if ((options.catalogueSize ?? 40) > 0) seedEmptyFeeds(db, options.catalogueSize ?? 40);
+    const mediaDir = options.mediaDir ?? loadSettings({}).mediaDir;
+    await seedDemoCatalogue(db, options.catalogueSize ?? 40, mediaDir);
     const window = options.rateLimit?.windowMs ?? 60_000;
     const ctx: AppContext = {
       db,
@@ -116,6 +126,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       facebook: options.facebook ?? null,
       facebookOAuthConfigured: options.facebookOAuthConfigured ?? false,
       authRateLimit: { max: options.rateLimit?.max ?? 20, timeWindow: window },
+      mediaDir,
+      adminEmails: new Set(options.adminEmails ?? []),
     };
 
     const app = Fastify({
@@ -145,7 +157,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     await app.register(async (scope) => profileRoutes(scope, ctx));
     await app.register(async (scope) => unsupportedRoutes(scope, ctx));
     await app.register(async (scope) => mediaRoutes(scope, ctx));
+    await app.register(async (scope) => adminRoutes(scope, ctx));
     await siteRoutes(app, options.staticDir ?? null, options.contentSecurityPolicy ?? null);
+    await adminPageRoutes(app, options.staticDir ?? null);
 
     if (options.realtime ?? true) attachRealtime(app, options.corsOrigins ?? []);
     await app.ready();

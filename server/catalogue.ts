@@ -39,12 +39,6 @@ export function seedCatalogue(db: DB, opts: { feed: Feed; count: number }): numb
   })();
 }
 
-/** Fills every feed that has no items yet; a catalogue someone has edited is never touched. */
-export function seedEmptyFeeds(db: DB, count: number): void {
-  const hasAny = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM feed_items WHERE feed = ? LIMIT 1');
-  for (const feed of FEEDS) if (!hasAny.get(feed)) seedCatalogue(db, { feed, count });
-}
-
 interface Row {
   id: string;
   position: number;
@@ -84,6 +78,7 @@ export class Catalogue {
   private readonly addLike;
   private readonly removeLike;
   private readonly bump;
+  private seenVersion = 0;
 
   constructor(
     private readonly db: DB,
@@ -100,8 +95,9 @@ export class Catalogue {
 
   /** Re-reads the catalogue, e.g. after seeding it directly in the database. */
   reload(): void {
+    this.seenVersion = this.dataVersion();
     const select = this.db.prepare<[string], Row>(
-      'SELECT id, position, name, descr, img, tags, like_count FROM feed_items WHERE feed = ? ORDER BY position, id',
+      'SELECT id, position, name, descr, img, tags, like_count FROM feed_items WHERE feed = ? AND hidden = 0 ORDER BY position, id',
     );
     const feeds = new Map<Feed, { list: LoadedItem[]; byId: Map<string, LoadedItem> }>();
     for (const feed of FEEDS) {
@@ -109,6 +105,16 @@ export class Catalogue {
       feeds.set(feed, { list, byId: new Map(list.map((i) => [i.id, i])) });
     }
     this.feeds = feeds;
+  }
+
+  /** Changes whenever another connection (the catalogue command, say) commits to this database. */
+  private dataVersion(): number {
+    return this.db.pragma('data_version', { simple: true }) as number;
+  }
+
+  /** Picks up changes written by another process since the mirror was last read. */
+  refreshIfChanged(): void {
+    if (this.dataVersion() !== this.seenVersion) this.reload();
   }
 
   private toItem(row: Row): LoadedItem {
@@ -160,6 +166,7 @@ export class Catalogue {
    * ready, so a request only copies them in ranked order.
    */
   rankedJson(feed: Feed, filter: PreferenceFilter, userId: string): Buffer {
+    this.refreshIfChanged();
     const liked = this.likedBy(userId, feed);
     const items = this.ranked(feed, filter);
     const chosen = new Array<Buffer>(items.length);

@@ -19,6 +19,9 @@ export interface Settings {
   sessionTtlDays: number;
   mediaBaseUrl: string;
   trustProxy: boolean;
+  mediaDir: string;
+  /** Accounts (normalised e-mails) that may sign in to the admin page. */
+  adminEmails: string[];
 }
 
 export class SettingsError extends Error {}
@@ -66,6 +69,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionTtlDays: int(env, 'SESSION_TTL_DAYS', 30, 0, 36_500),
     mediaBaseUrl: (optional(env, 'MEDIA_BASE_URL') ?? '').replace(/\/$/, ''),
     trustProxy: flag(env, 'TRUST_PROXY'),
+    mediaDir: resolvePath(optional(env, 'MEDIA_DIR') ?? 'data/media'),
+    adminEmails: (env.ADMIN_EMAILS ?? '')
+      .split(',')
+      .map((s) => s.trim().toLowerCase())
+      .filter(Boolean),
   };
 }
 

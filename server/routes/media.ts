@@ -1,9 +1,26 @@
 import type { FastifyInstance } from 'fastify';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { FEEDS, itemId, type Feed } from '../catalogue';
 import type { AppContext } from '../context';
 import { renderPicture } from '../images';
+import { PICTURE_FILE } from '../pictures';
 
 export async function mediaRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  // Stored pictures: the name is a hash of the content, so a file never changes once written.
+  app.get<{ Params: { file: string } }>('/media/p/:file', async (req, reply) => {
+    const m = PICTURE_FILE.exec(req.params.file);
+    const path = m ? join(ctx.mediaDir, req.params.file) : null;
+    const info = path ? await stat(path).catch(() => null) : null;
+    if (!path || !info?.isFile()) return reply.code(404).send({ error: 'No existe esa imagen' });
+    return reply
+      .type(m![3] === 'webp' ? 'image/webp' : 'image/jpeg')
+      .header('content-length', info.size)
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .send(createReadStream(path));
+  });
+
   app.get<{ Params: { feed: string; file: string } }>('/media/:feed/:file', async (req, reply) => {
     const { feed, file } = req.params;
     const m = /^([1-9][0-9]{0,8})\.svg$/.exec(file);
