@@ -37,7 +37,7 @@ function shade(hex: string, amount: number): string {
 }
 
 /** The illustration and its background, as SVG (no text: that is laid out by the text renderer). */
-export function demoArtwork(feed: Feed, item: DemoItem): string {
+export function demoArtwork(feed: Feed, n: number, item: DemoItem): string {
   const data = getIconData(emoji, item.subject);
   if (!data) throw new Error(`no illustration named ${item.subject}`);
   const icon = iconToSVG(data);
@@ -46,14 +46,18 @@ export function demoArtwork(feed: Feed, item: DemoItem): string {
   const withText = feed === 'myth';
   const size = withText ? 520 : 720;
   const cy = withText ? 470 : 690;
+  // Items that share a name and colours still get a drawing of their own.
+  const tilt = ((n * 37) % 21) - 10;
+  const glow = { x: WIDTH / 2 + (((n * 53) % 9) - 4) * 30, y: cy + (((n * 29) % 7) - 3) * 25 };
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}">` +
     `<defs><linearGradient id="bg" x1="0" y1="0" x2="0.4" y2="1"><stop offset="0" stop-color="${from}"/>` +
     `<stop offset="1" stop-color="${to}"/></linearGradient></defs>` +
     `<rect width="${WIDTH}" height="${HEIGHT}" fill="url(#bg)"/>` +
-    `<circle cx="${WIDTH / 2}" cy="${cy}" r="${size * 0.62}" fill="#fff" fill-opacity=".22"/>` +
+    `<circle cx="${glow.x}" cy="${glow.y}" r="${size * 0.62}" fill="#fff" fill-opacity=".22"/>` +
+    `<g transform="rotate(${tilt} ${WIDTH / 2} ${cy})">` +
     `<svg x="${(WIDTH - size) / 2}" y="${cy - size / 2}" width="${size}" height="${size}" viewBox="${icon.attributes.viewBox}">` +
-    `${replaceIDs(icon.body)}</svg>` +
+    `${replaceIDs(icon.body)}</svg></g>` +
     (withText
       ? `<rect x="40" y="${TEXT_BOX.top - 50}" width="${WIDTH - 80}" height="${TEXT_BOX.height + 100}" rx="48" fill="#000" fill-opacity=".42"/>`
       : '') +
@@ -87,8 +91,8 @@ export async function fittedText(
 }
 
 /** The finished drawing of a demo item, as PNG, before the picture pipeline. */
-export async function drawDemoPicture(feed: Feed, item: DemoItem): Promise<Buffer> {
-  const art = new Resvg(demoArtwork(feed, item), { font: { loadSystemFonts: false } }).render().asPng();
+export async function drawDemoPicture(feed: Feed, n: number, item: DemoItem): Promise<Buffer> {
+  const art = new Resvg(demoArtwork(feed, n, item), { font: { loadSystemFonts: false } }).render().asPng();
   if (feed !== 'myth') return art;
   const text = await fittedText(item.name);
   return sharp(art)
@@ -103,9 +107,9 @@ export async function drawDemoPicture(feed: Feed, item: DemoItem): Promise<Buffe
     .toBuffer();
 }
 
-function drawingKey(feed: Feed, item: DemoItem): string {
+function drawingKey(feed: Feed, n: number, item: DemoItem): string {
   return createHash('sha256')
-    .update(JSON.stringify([DRAWING_VERSION, feed, item.name, item.subject, item.tags.colors]))
+    .update(JSON.stringify([DRAWING_VERSION, feed, n, item.name, item.subject, item.tags.colors]))
     .digest('hex')
     .slice(0, 24);
 }
@@ -151,14 +155,14 @@ export async function demoCatalogueLines(
   );
   const addresses = new Map<string, string>();
   let drawn = 0;
-  await eachLimited(wanted, 8, async ({ feed, item }) => {
-    const key = drawingKey(feed, item);
+  await eachLimited(wanted, 8, async ({ feed, n, item }) => {
+    const key = drawingKey(feed, n, item);
     const known = cache[key] && pictureAddressOf(cache[key]);
     if (known && hasStoredPicture(mediaDir, known)) {
       addresses.set(key, known);
       return;
     }
-    const hash = await storePicture(await drawDemoPicture(feed, item), mediaDir);
+    const hash = await storePicture(await drawDemoPicture(feed, n, item), mediaDir);
     cache[key] = hash;
     addresses.set(key, pictureAddressOf(hash));
     drawn++;
@@ -172,7 +176,7 @@ export async function demoCatalogueLines(
           id: itemId(feed, n),
           name: item.name,
           desc: item.descr,
-          img: addresses.get(drawingKey(feed, item))!,
+          img: addresses.get(drawingKey(feed, n, item))!,
           position: n,
           tags: item.tags,
           hidden: false,

@@ -35,6 +35,9 @@ const positionBody = {
   additionalProperties: false,
 } as const;
 
+/** For searching: "ánte" finds "Botas de ante". */
+const fold = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLocaleLowerCase('es');
+
 /** The page's own item shape: the stored entry with its likes and the picture address the app gets. */
 function shown(e: CatalogueEntry & { likes?: number }) {
   return { ...e, picture: e.img };
@@ -113,10 +116,8 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext): Promis
     async (req, reply) => {
       const { feed, q } = req.query;
       if (!isFeed(feed)) return reply.code(400).send({ error: `"feed" debe ser uno de ${FEEDS.join(', ')}` });
-      const words = (q ?? '').toLocaleLowerCase('es').trim();
-      const items = readEntries(ctx.db, feed).filter(
-        (e) => !words || e.name.toLocaleLowerCase('es').includes(words),
-      );
+      const words = fold(q ?? '').trim();
+      const items = readEntries(ctx.db, feed).filter((e) => !words || fold(e.name).includes(words));
       return { items: items.map(shown) };
     },
   );
@@ -222,6 +223,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext): Promis
       try {
         const path = join(dir, 'upload');
         await pipeline(file.file, createWriteStream(path));
+        if (file.file.truncated) return reply.code(413).send({ error: 'La imagen supera los 10 MB' });
         const hash = await storePicture(await readFile(path), ctx.mediaDir);
         audit(req, 'picture.upload', { picture: hash });
         return reply.code(201).send({ img: pictureAddressOf(hash) });
