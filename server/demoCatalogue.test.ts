@@ -6,7 +6,7 @@ import { readEntries } from './catalogueStore';
 import { loadSettings } from './config';
 import { openDatabase } from './db';
 import { demoItem } from './demo-content';
-import { fittedText, seedDemoCatalogue, TEXT_BOX } from './demoCatalogue';
+import { ALWAYS_SHOWN, fittedText, seedDemoCatalogue, TEXT_BOX } from './demoCatalogue';
 import { FEEDS } from './tags';
 
 const range = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
@@ -43,6 +43,11 @@ describe('demo copy', () => {
 });
 
 describe('beauty tip pictures', () => {
+  it('keep their text box inside the part of the picture a phone always shows', () => {
+    expect(TEXT_BOX.top).toBeGreaterThanOrEqual(ALWAYS_SHOWN.top);
+    expect(TEXT_BOX.top + TEXT_BOX.height).toBeLessThanOrEqual(ALWAYS_SHOWN.bottom);
+  });
+
   it('fit the whole of every tip inside the text box', async () => {
     for (const n of range(40)) {
       const text = await fittedText(demoItem('myth', n).name);

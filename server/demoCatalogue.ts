@@ -22,10 +22,16 @@ import type { Feed } from './tags';
 
 const WIDTH = 1080;
 const HEIGHT = 1440;
-/** Where a beauty tip's text goes: it is fitted whole into this box. */
-export const TEXT_BOX = { left: 90, top: 900, width: 900, height: 460 };
+/**
+ * The part of a picture every tile shows on a phone: the beauty tips list draws its pictures the
+ * full width of the screen and 37 % of its height, about 5:4, so a 3:4 picture loses a fifth at
+ * the top and at the bottom.
+ */
+export const ALWAYS_SHOWN = { top: HEIGHT * 0.2, bottom: HEIGHT * 0.8 };
+/** Where a beauty tip's text goes: it is fitted whole into this box, inside the part always shown. */
+export const TEXT_BOX = { left: 90, top: 680, width: 900, height: 420 };
 // Changing how pictures are drawn changes this, so that old drawings are not reused.
-const DRAWING_VERSION = 'v1';
+const DRAWING_VERSION = 'v2';
 const CACHE_FILE = 'demo-pictures.json';
 
 const isHex = (c: string | undefined): c is string => typeof c === 'string' && /^#[0-9a-fA-F]{6}$/.test(c);
@@ -44,8 +50,8 @@ export function demoArtwork(feed: Feed, n: number, item: DemoItem): string {
   const from = isHex(item.tags.colors[0]) ? item.tags.colors[0] : '#8E7CC3';
   const to = isHex(item.tags.colors[1]) ? item.tags.colors[1] : shade(from, 0.35);
   const withText = feed === 'myth';
-  const size = withText ? 520 : 720;
-  const cy = withText ? 470 : 690;
+  const size = withText ? 340 : 720;
+  const cy = withText ? 460 : 690;
   // Items that share a name and colours still get a drawing of their own.
   const tilt = ((n * 37) % 21) - 10;
   const glow = { x: WIDTH / 2 + (((n * 53) % 9) - 4) * 30, y: cy + (((n * 29) % 7) - 3) * 25 };
@@ -59,7 +65,7 @@ export function demoArtwork(feed: Feed, n: number, item: DemoItem): string {
     `<svg x="${(WIDTH - size) / 2}" y="${cy - size / 2}" width="${size}" height="${size}" viewBox="${icon.attributes.viewBox}">` +
     `${replaceIDs(icon.body)}</svg></g>` +
     (withText
-      ? `<rect x="40" y="${TEXT_BOX.top - 50}" width="${WIDTH - 80}" height="${TEXT_BOX.height + 100}" rx="48" fill="#000" fill-opacity=".42"/>`
+      ? `<rect x="40" y="${TEXT_BOX.top - 30}" width="${WIDTH - 80}" height="${TEXT_BOX.height + 60}" rx="48" fill="#000" fill-opacity=".42"/>`
       : '') +
     `</svg>`
   );
