@@ -7,6 +7,7 @@ import { Catalogue } from './catalogue';
 import { exportCatalogue, importCatalogue, type ImportOptions } from './catalogueFile';
 import { readEntry } from './catalogueStore';
 import { openDatabase, type DB } from './db';
+import { EMPTY_FILTER, post, signup, testApp } from './testing';
 import { Users } from './users';
 
 const TAGS = {
@@ -223,5 +224,26 @@ describe('catalogue import', () => {
     expect(report).toMatchObject({ written: true, added: 5, refused: 0 });
     expect(exportCatalogue(copy)).toBe(full);
     copy.close();
+  });
+});
+
+describe('a running server', () => {
+  it('shows an import made by another process on its next feed fetch', async () => {
+    const file = join(dir, 'servidor.db');
+    const app = await testApp({ databasePath: file, catalogueSize: 0, mediaDir: options.mediaDir });
+    try {
+      const { token } = await signup(app, 'ana@x.es');
+      const feed = async () =>
+        (await post(app, '/api/varaz/lookMobile', EMPTY_FILTER, token)).body.map(
+          (i: { _id: string }) => i._id,
+        );
+      expect(await feed()).toEqual([]);
+      const command = openDatabase(file);
+      await importCatalogue(command, [line(), line({ id: 'oculto', hidden: true })].join('\n'), options);
+      command.close();
+      expect(await feed()).toEqual(['look-abrigo-camel']);
+    } finally {
+      await app.close();
+    }
   });
 });
