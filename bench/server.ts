@@ -1,12 +1,12 @@
+import { writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { AddressInfo } from 'node:net';
+import { pathToFileURL } from 'node:url';
 /**
  * Throughput of the feed `get` operation against a bare Fastify route, on loopback.
  * Run: tsx bench/server.ts [--json <file>]
  */
 import Fastify, { type FastifyInstance } from 'fastify';
-import { writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import type { AddressInfo } from 'node:net';
-import { pathToFileURL } from 'node:url';
 import { buildApp } from '../server/app';
 import { seedCatalogue } from '../server/catalogue';
 import { openDatabase } from '../server/db';

@@ -10,6 +10,8 @@ import { Resvg } from '@resvg/resvg-js';
 import jpeg from 'jpeg-js';
 
 const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'img');
+// the sources `npm run native:assets` makes the phone projects' icons and splash screens from
+const PHONE = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets');
 
 const ROSE = '#D81B60';
 const PLUM = '#6A1B9A';
@@ -27,8 +29,8 @@ function render(source: string): { png: Buffer; rgba: Buffer; width: number; hei
   return { png: image.asPng(), rgba: image.pixels, width: image.width, height: image.height };
 }
 
-function writePng(name: string, source: string): void {
-  writeFileSync(join(OUT, name), render(source).png);
+function writePng(name: string, source: string, dir = OUT): void {
+  writeFileSync(join(dir, name), render(source).png);
 }
 
 function writeJpeg(name: string, source: string, quality: number): void {
@@ -81,6 +83,34 @@ function logo(size: number, background: boolean, scale = 0.8): string {
     ? `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${ROSE}"/><stop offset="1" stop-color="${PLUM}"/></linearGradient></defs><rect width="${size}" height="${size}" fill="url(#g)"/>`
     : `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${ROSE}"/><stop offset="1" stop-color="${PLUM}"/></linearGradient></defs><circle cx="${c}" cy="${c}" r="${c * 0.96}" fill="url(#g)"/>`;
   return svg(size, size, back + flower(c, c, c * scale * 0.8, '#FFFFFF', '#FFD54F'));
+}
+
+const GRADIENT = `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${ROSE}"/><stop offset="1" stop-color="${PLUM}"/></linearGradient></defs>`;
+
+/**
+ * Android's adaptive icon layers. The generator insets both into the part the launcher never
+ * crops, so the flower is drawn as large as on the plain icon.
+ */
+function iconForeground(size: number): string {
+  const c = size / 2;
+  return svg(size, size, flower(c, c, c * 0.8 * 0.8, '#FFFFFF', '#FFD54F'));
+}
+
+function iconBackground(size: number): string {
+  return svg(size, size, `${GRADIENT}<rect width="${size}" height="${size}" fill="url(#g)"/>`);
+}
+
+/** The launch screen: the round logo, small, on the app's light or dark background. */
+function splash(size: number, background: string): string {
+  const c = size / 2;
+  const r = size * 0.11;
+  return svg(
+    size,
+    size,
+    `${GRADIENT}<rect width="${size}" height="${size}" fill="${background}"/>` +
+      `<circle cx="${c}" cy="${c}" r="${r}" fill="url(#g)"/>` +
+      flower(c, c, r * 0.8 * 0.8, '#FFFFFF', '#FFD54F'),
+  );
 }
 
 function menuback(): string {
@@ -148,4 +178,11 @@ writePng('icon-192.png', logo(192, true));
 writePng('icon-512.png', logo(512, true));
 // Maskable icons are cropped to a circle of 80 %: keep the mark well inside it.
 writePng('icon-maskable-512.png', logo(512, true, 0.6));
-console.log(`pictures written to ${OUT}`);
+mkdirSync(PHONE, { recursive: true });
+writePng('icon-only.png', logo(1024, true), PHONE);
+writePng('icon-foreground.png', iconForeground(1024), PHONE);
+writePng('icon-background.png', iconBackground(1024), PHONE);
+writePng('splash.png', splash(2732, '#FFFFFF'), PHONE);
+// the dark splash takes the app's theme colour
+writePng('splash-dark.png', splash(2732, '#3B1F4A'), PHONE);
+console.log(`pictures written to ${OUT} and ${PHONE}`);

@@ -4,6 +4,7 @@ import { DEFAULT_SCRYPT_COST, Sessions, type ScryptCost } from './auth';
 import { Catalogue } from './catalogue';
 import { loadSettings, type Settings } from './config';
 import type { AppContext } from './context';
+import { contentSecurityPolicy } from './csp';
 import { openDatabase, type DB } from './db';
 import { seedDemoCatalogue } from './demoCatalogue';
 import { graphVerifier, testVerifier, type FacebookVerifier } from './facebook';
@@ -16,7 +17,6 @@ import { feedRoutes } from './routes/feeds';
 import { mediaRoutes } from './routes/media';
 import { profileRoutes } from './routes/profile';
 import { siteRoutes } from './routes/site';
-import { contentSecurityPolicy } from './csp';
 import { unsupportedRoutes } from './routes/unsupported';
 import { Users } from './users';
 

@@ -1,5 +1,5 @@
-import { icons as emoji } from '@iconify-json/fluent-emoji-flat';
 import { join } from 'node:path';
+import { icons as emoji } from '@iconify-json/fluent-emoji-flat';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { readEntries } from './catalogueStore';
@@ -48,9 +48,10 @@ describe('beauty tip pictures', () => {
     expect(TEXT_BOX.top + TEXT_BOX.height).toBeLessThanOrEqual(ALWAYS_SHOWN.bottom);
   });
 
-  it('fit the whole of every tip inside the text box', async () => {
-    for (const n of range(40)) {
-      const text = await fittedText(demoItem('myth', n).name);
+  // Setting type is slow-ish (the renderer tries sizes until the text fits): a generous time limit.
+  it('fit the whole of every tip inside the text box', { timeout: 60_000 }, async () => {
+    const texts = await Promise.all(range(40).map((n) => fittedText(demoItem('myth', n).name)));
+    for (const text of texts) {
       expect(text.width).toBeLessThanOrEqual(TEXT_BOX.width);
       expect(text.height).toBeLessThanOrEqual(TEXT_BOX.height);
       // big enough to read on a phone tile

@@ -1,10 +1,10 @@
-import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createWriteStream } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ADMIN_COOKIE, ADMIN_SESSION_MS, AdminSessions, adminCookie, sameToken } from '../adminSessions';
 import { burnPasswordCheck, verifyPassword } from '../auth';
 import { parseItem, pictureSource } from '../catalogueFile';

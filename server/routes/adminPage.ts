@@ -1,6 +1,6 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 // The admin page loads only its own files and the pictures it previews.
 const ADMIN_POLICY = [

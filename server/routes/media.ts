@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { FEEDS, itemId, type Feed } from '../catalogue';
 import type { AppContext } from '../context';
 import { renderPicture } from '../images';

@@ -1,6 +1,8 @@
 import { computed, reactive, ref } from 'vue';
 import type { Navigator } from '@/modules/core/app/router';
-import type { Services } from '@/modules/core/services';
+import { screenLifetime } from '@/modules/core/app/screenLifetime';
+import { completeSignIn } from '@/modules/core/app/signIn';
+import type { StateName } from '@/modules/core/app/states';
 import {
   BODY_SHAPES,
   DEFAULT_LENGTH,
@@ -11,7 +13,7 @@ import {
   type UserProfile,
 } from '@/modules/core/profile/profile';
 import { createStyleChoices } from '@/modules/core/profile/styleChoices';
-import { storable } from './formRecord';
+import type { Services } from '@/modules/core/services';
 
 export const BANNER_MS = 4000;
 export const BANNER_TITLE = 'Lo sentimos';
@@ -42,7 +44,7 @@ export interface RegistrationOptions {
   /** "Liso"/"Corto" put into empty hair members just before sending */
   hairDefaults: boolean;
   /** the state a successful registration goes to */
-  target: string;
+  target: StateName;
   /** how a refused registration is shown */
   failure: 'toast' | 'alert';
   /** runs first on success (the sheet hides itself) */
@@ -72,7 +74,7 @@ export function createRegistration(
 ) {
   const { services, navigator } = deps;
   const { platform } = services;
-  let disposed = false;
+  const { alive } = screenLifetime();
   // The Facebook access token travels beside `facebook` so that the back-end can verify it. It is
   // kept here rather than in the record, which is what gets stored.
   let facebookAccessToken: string | undefined;
@@ -142,7 +144,7 @@ export function createRegistration(
     // Every failed attempt has its own timer; none is cancelled, so a later attempt does not
     // prolong the banner.
     setTimeout(() => {
-      if (!disposed) state.MSGDISPLAY = false;
+      if (alive()) state.MSGDISPLAY = false;
     }, BANNER_MS);
   }
 
@@ -154,18 +156,12 @@ export function createRegistration(
     }
     const body: Record<string, unknown> = { ...record };
     if (!blank(record.facebook) && facebookAccessToken) body.fbAccessToken = facebookAccessToken;
+    let answer;
     try {
-      const answer = await services.api.Account.signup(body);
-      if (disposed) return;
-      const { token, _id } = answer.body ?? {};
-      options.onRegistered?.();
-      platform.oauth.tokenStore.set(token ?? '');
-      record._id = _id;
-      record.token = token;
-      services.localSave.put('user', storable(record));
-      void navigator.go(options.target);
+      answer = await services.api.Account.signup(body);
     } catch (failure) {
-      if (disposed) return;
+      // refused: the form shows why
+      if (!alive()) return;
       if (options.failure === 'toast') {
         record.email = '';
         emailDraft.value = '';
@@ -173,7 +169,14 @@ export function createRegistration(
       } else {
         void platform.systemAlert.alert(describeFailure(failure));
       }
+      return;
     }
+    if (!alive()) return;
+    const { token, _id } = answer.body ?? {};
+    options.onRegistered?.();
+    record._id = _id;
+    const { tokenStore } = platform.oauth;
+    completeSignIn({ tokenStore, localSave: services.localSave, navigator }, record, token, options.target);
   }
 
   return {
@@ -193,9 +196,6 @@ export function createRegistration(
     /** forgets an invalid e-mail text, so that the field shows what the record holds */
     resetEmailDraft: () => (emailDraft.value = ''),
     setFacebookAccessToken: (token: string | undefined) => (facebookAccessToken = token),
-    dispose: () => {
-      disposed = true;
-    },
   };
 }
 
