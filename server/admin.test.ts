@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -309,5 +309,38 @@ describe('admin uploads', () => {
   ])('refuses %s', async (_what, bytes, name, type, status, message) => {
     const res = await upload(bytes, name, type);
     expect([res.statusCode, res.json().error]).toEqual([status, expect.stringMatching(message)]);
+  });
+});
+
+describe('admin page', () => {
+  it('serves its own build with its own policy at its addresses, and says when it is not built', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'admin-dist-'));
+    mkdirSync(join(dist, 'admin'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dist, 'admin', 'index.html'), '<!doctype html><title>admin</title>');
+    const site = await testApp({
+      catalogueSize: 0,
+      mediaDir: media,
+      staticDir: dist,
+      contentSecurityPolicy: "default-src 'self'",
+    });
+    const bare = await testApp({ catalogueSize: 0, mediaDir: media, staticDir: join(dist, 'nada') });
+    try {
+      for (const url of ['/admin', '/admin/', '/admin/entrar']) {
+        const res = await site.inject({ method: 'GET', url });
+        expect([res.statusCode, res.body], url).toEqual([200, '<!doctype html><title>admin</title>']);
+        expect(res.headers['content-security-policy']).toMatch(
+          /^default-src 'self'; script-src 'self';.*img-src 'self' data: blob: https:/,
+        );
+        expect(res.headers['cache-control']).toBe('no-cache');
+      }
+      expect((await site.inject({ method: 'GET', url: '/admin/..%2Findex.html' })).statusCode).toBe(404);
+      const missing = await bare.inject({ method: 'GET', url: '/admin' });
+      expect([missing.statusCode, missing.body]).toEqual([503, expect.stringMatching(/npm run build/)]);
+    } finally {
+      await site.close();
+      await bare.close();
+      rmSync(dist, { recursive: true, force: true });
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
@@ -23,17 +23,20 @@ const ADMIN_POLICY = [
 export async function adminPageRoutes(app: FastifyInstance, staticDir: string | null): Promise<void> {
   const page = staticDir ? join(staticDir, 'admin', 'index.html') : null;
   const send = async (_req: unknown, reply: FastifyReply) => {
-    if (!page || !existsSync(page) || typeof reply.sendFile !== 'function') {
+    // Read here rather than through the static files, whose page headers are the app's.
+    const html = page ? await readFile(page).catch(() => null) : null;
+    if (!html) {
       return reply
         .code(503)
         .type('text/plain; charset=utf-8')
         .send('La página de administración no está compilada: ejecuta «npm run build».\n');
     }
     return reply
+      .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
       .header('content-security-policy', ADMIN_POLICY)
       .header('referrer-policy', 'same-origin')
-      .sendFile('admin/index.html', staticDir!);
+      .send(html);
   };
   app.get('/admin', send);
   app.get('/admin/', send);
