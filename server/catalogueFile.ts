@@ -150,12 +150,34 @@ export interface ImportReport {
   written: boolean;
 }
 
-async function readPicture(path: string): Promise<Buffer | string> {
+/** Why a picture file cannot be used, or null when it can; its bytes are not kept. */
+async function checkPictureFile(path: string): Promise<string | null> {
+  let bytes: Buffer;
   try {
-    return await readFile(path);
+    bytes = await readFile(path);
   } catch {
     return `no se encuentra la imagen «${path}»`;
   }
+  try {
+    await inspectPicture(bytes);
+    return null;
+  } catch (err) {
+    if (err instanceof PictureError) return `${err.message} («${path}»)`;
+    throw err;
+  }
+}
+
+/** Runs `work` over `items` a few at a time: each picture holds its bytes and a decoder while it runs. */
+export async function eachLimited<T>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) await work(items[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
 }
 
 /**
@@ -167,7 +189,6 @@ export async function importCatalogue(db: DB, text: string, options: ImportOptio
   const errors: LineError[] = [];
   const drafts: { line: number; draft: ItemDraft; source: PictureSource }[] = [];
   const firstLine = new Map<string, number>();
-  const files = new Map<string, Promise<Buffer | string>>();
 
   const lines = text.split(/\r?\n/);
   for (let i = 0; i < lines.length; i++) {
@@ -201,32 +222,23 @@ export async function importCatalogue(db: DB, text: string, options: ImportOptio
     drafts.push({ line, draft, source });
   }
 
-  // Pictures are read and checked before anything is written; a file used by many lines is read once.
-  const checked = await Promise.all(
-    drafts.map(async ({ line, source }) => {
-      if (source.kind === 'address') return null;
-      if (source.kind === 'stored') {
-        return hasStoredPicture(options.mediaDir, source.address)
-          ? null
-          : { line, reason: `la imagen «${source.address}» no está en la carpeta de imágenes del servidor` };
-      }
-      if (!files.has(source.path)) files.set(source.path, readPicture(source.path));
-      const bytes = await files.get(source.path)!;
-      if (typeof bytes === 'string') return { line, reason: bytes };
-      try {
-        await inspectPicture(bytes);
-        return null;
-      } catch (err) {
-        if (err instanceof PictureError) return { line, reason: `${err.message} («${source.path}»)` };
-        throw err;
-      }
-    }),
-  );
+  // Pictures are checked before anything is written; a file used by many lines is checked once.
+  const paths = [...new Set(drafts.flatMap(({ source }) => (source.kind === 'file' ? [source.path] : [])))];
+  const fileProblems = new Map<string, string | null>();
+  await eachLimited(paths, 4, async (path) => {
+    fileProblems.set(path, await checkPictureFile(path));
+  });
   const refusedLines = new Set<number>();
-  for (const e of checked) {
-    if (e) {
-      errors.push(e);
-      refusedLines.add(e.line);
+  for (const { line, source } of drafts) {
+    const reason =
+      source.kind === 'file'
+        ? fileProblems.get(source.path)
+        : source.kind === 'stored' && !hasStoredPicture(options.mediaDir, source.address)
+          ? `la imagen «${source.address}» no está en la carpeta de imágenes del servidor`
+          : null;
+    if (reason) {
+      errors.push({ line, reason });
+      refusedLines.add(line);
     }
   }
   errors.sort((a, b) => a.line - b.line);
@@ -243,20 +255,18 @@ export async function importCatalogue(db: DB, text: string, options: ImportOptio
     return report(false, { added: wouldAdd, updated: good.length - wouldAdd });
   }
 
-  const hashes = new Map<string, Promise<string>>();
-  const entries: CatalogueEntry[] = [];
-  for (const { draft, source } of good) {
-    let img: string;
-    if (source.kind === 'file') {
-      if (!hashes.has(source.path)) {
-        const bytes = (await files.get(source.path)!) as Buffer;
-        hashes.set(source.path, storePicture(bytes, options.mediaDir));
-      }
-      img = pictureAddressOf(await hashes.get(source.path)!);
-    } else img = source.address;
+  const hashes = new Map<string, string>();
+  const used = [...new Set(good.flatMap(({ source }) => (source.kind === 'file' ? [source.path] : [])))];
+  await eachLimited(used, 4, async (path) => {
+    hashes.set(path, await storePicture(await readFile(path), options.mediaDir));
+  });
+  const entries = good.map(({ draft, source }): CatalogueEntry => {
     const { picture: _picture, ...rest } = draft;
-    entries.push({ ...rest, img });
-  }
+    return {
+      ...rest,
+      img: source.kind === 'file' ? pictureAddressOf(hashes.get(source.path)!) : source.address,
+    };
+  });
   return report(true, writeEntries(db, entries));
 }
 

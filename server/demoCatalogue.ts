@@ -7,7 +7,7 @@ import { getIconData, iconToSVG, replaceIDs } from '@iconify/utils';
 import { Resvg } from '@resvg/resvg-js';
 import sharp from 'sharp';
 import { itemId } from './catalogue';
-import { catalogueLine, importCatalogue, type ImportReport } from './catalogueFile';
+import { catalogueLine, eachLimited, importCatalogue, type ImportReport } from './catalogueFile';
 import { emptyFeeds } from './catalogueStore';
 import type { DB } from './db';
 import { demoItem, type DemoItem } from './demo-content';
@@ -133,19 +133,6 @@ async function writeCache(mediaDir: string, cache: Record<string, string>): Prom
   const temporary = join(mediaDir, `.${CACHE_FILE}.${process.pid}.tmp`);
   await writeFile(temporary, JSON.stringify(cache));
   await rename(temporary, join(mediaDir, CACHE_FILE));
-}
-
-/** Runs `work` over `items`, a few at a time (sharp has its own threads). */
-async function eachLimited<T>(
-  items: readonly T[],
-  limit: number,
-  work: (item: T) => Promise<void>,
-): Promise<void> {
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) await work(items[next++]);
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
 }
 
 /** The demo catalogue's lines for the given feeds, items 1..count, pictures drawn where missing. */
