@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EMPTY_FILTER, post, signup, testApp } from './testing';
 
 const ADMIN = 'jefa@tienda.es';
@@ -225,21 +225,52 @@ describe('admin catalogue', () => {
     expect((await call(session, 'GET', '/admin/api/items?feed=look')).json().items).toEqual([]);
   });
 
-  it('logs who changed what, never the password, the e-mail or the session', async () => {
-    const info = vi.spyOn(app.log, 'info');
-    await call(session, 'POST', '/admin/api/items', ITEM);
-    await call(session, 'DELETE', '/admin/api/items/look/look-abrigo-camel');
-    const adminId = app.velora.users.credentials(ADMIN)!.id;
-    const changes = info.mock.calls.filter(
-      ([entry]) => typeof entry === 'object' && entry !== null && 'action' in entry,
-    );
-    expect(changes.map(([entry]) => entry)).toEqual([
-      { admin: adminId, action: 'item.add', feed: 'look', id: 'look-abrigo-camel' },
-      { admin: adminId, action: 'item.delete', feed: 'look', id: 'look-abrigo-camel' },
-    ]);
-    const written = JSON.stringify(changes);
-    for (const secret of [PASS, ADMIN, session.cookie.split('=')[1], session.csrf])
-      expect(written).not.toContain(secret);
+  it('logs who changed what and when, never the password, the e-mail or the session', async () => {
+    const lines: string[] = [];
+    const logged = await testApp({
+      db: app.velora.db,
+      catalogueSize: 0,
+      mediaDir: media,
+      adminEmails: [ADMIN],
+      logLevel: 'info',
+      logDestination: { write: (line) => lines.push(line) },
+    });
+    try {
+      const login = await logged.inject({
+        method: 'POST',
+        url: '/admin/api/login',
+        payload: { email: ADMIN, password: PASS },
+      });
+      const own = {
+        cookie: String(login.headers['set-cookie']).split(';')[0],
+        csrf: login.json().csrf as string,
+      };
+      const headers = { cookie: own.cookie, 'x-csrf-token': own.csrf };
+      await logged.inject({ method: 'POST', url: '/admin/api/items', headers, payload: ITEM });
+      await logged.inject({ method: 'DELETE', url: '/admin/api/items/look/look-abrigo-camel', headers });
+      const adminId = logged.velora.users.credentials(ADMIN)!.id;
+      const changes = lines.map((l) => JSON.parse(l)).filter((entry) => typeof entry.action === 'string');
+      expect(changes).toEqual([
+        expect.objectContaining({ admin: adminId, action: 'login', time: expect.any(Number) }),
+        expect.objectContaining({
+          admin: adminId,
+          action: 'item.add',
+          feed: 'look',
+          id: 'look-abrigo-camel',
+        }),
+        expect.objectContaining({
+          admin: adminId,
+          action: 'item.delete',
+          feed: 'look',
+          id: 'look-abrigo-camel',
+        }),
+      ]);
+      const written = lines.join('\n');
+      for (const secret of [PASS, ADMIN, own.cookie.split('=')[1], own.csrf, ITEM.name])
+        expect(written).not.toContain(secret);
+    } finally {
+      await logged.close();
+    }
   });
 });
 

@@ -59,6 +59,8 @@ const MIGRATIONS: readonly string[] = [
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
+export class DamagedDatabaseError extends Error {}
+
 export function openDatabase(path: string): DB {
   if (path !== ':memory:' && !path.startsWith('file:')) mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
@@ -68,12 +70,34 @@ export function openDatabase(path: string): DB {
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
+    checkIntact(db, path);
     migrate(db);
   } catch (err) {
     db.close();
+    if (isCorruption(err)) throw damaged(path);
     throw err;
   }
   return db;
+}
+
+function isCorruption(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  return typeof code === 'string' && /^SQLITE_(CORRUPT|NOTADB)/.test(code);
+}
+
+function damaged(path: string): DamagedDatabaseError {
+  return new DamagedDatabaseError(
+    `La base de datos ${path} está dañada; restaura una copia de seguridad (sqlite3 «.recover» puede salvar parte)`,
+  );
+}
+
+/**
+ * A damaged file would otherwise start and then fail request by request. quick_check reads every
+ * page but does not match indexes against their tables, which keeps it cheap.
+ */
+function checkIntact(db: DB, path: string): void {
+  const rows = db.pragma('quick_check') as { quick_check: string }[];
+  if (rows.length !== 1 || rows[0].quick_check !== 'ok') throw damaged(path);
 }
 
 export function migrate(db: DB): void {

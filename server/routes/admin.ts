@@ -9,7 +9,6 @@ import { ADMIN_COOKIE, ADMIN_SESSION_MS, AdminSessions, adminCookie, sameToken }
 import { burnPasswordCheck, verifyPassword } from '../auth';
 import { parseItem, pictureSource } from '../catalogueFile';
 import { deleteEntry, readEntries, readEntry, writeEntries, type CatalogueEntry } from '../catalogueStore';
-import type { AppContext } from '../context';
 import { MAX_PICTURE_BYTES, PictureError, pictureAddressOf, storePicture } from '../pictures';
 import { FEEDS, type Feed } from '../tags';
 import { normaliseEmail } from '../users';
@@ -43,7 +42,8 @@ function shown(e: CatalogueEntry & { likes?: number }) {
   return { ...e, picture: e.img };
 }
 
-export async function adminRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function adminRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.velora;
   const sessions = new AdminSessions(ctx.db);
   app.decorateRequest('adminId', '');
 
@@ -88,7 +88,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext): Promis
       const account = ctx.users.credentials(normaliseEmail(req.body.email));
       const ok = account?.passHash
         ? await verifyPassword(req.body.password, account.passHash)
-        : await burnPasswordCheck(req.body.password, ctx.scryptCost);
+        : await burnPasswordCheck(req.body.password, ctx.passwordCost);
       if (!ok || !account) return reply.code(401).send({ error: 'Correo o contraseña incorrectos' });
       if (!isAdmin(account.id)) {
         req.log.info({ admin: account.id, action: 'login.refused' }, 'acceso de administración rechazado');

@@ -120,6 +120,8 @@ export function createApi(wiring: Wiring) {
       update: op('/api/check/user/update'),
       createUser: op('/auth/facebook'),
       validateProfile: op<SignInAnswer>('/login/facebook'),
+      /** ends the session of the stored token on the server */
+      logout: operation(wiring, '/auth/logout', true),
     },
     check: {
       create: op('/api/check/create'),

@@ -204,6 +204,26 @@ describe('navigation reactions', () => {
     expect(platform.storage.getItem('user')).toBeNull();
   });
 
+  it.each([
+    ['answers', () => ({ status: 200, body: { ok: true } })],
+    ['refuses', () => ({ status: 401, body: { error: 'x' } })],
+    ['cannot be reached', () => Promise.reject(new Error('offline'))],
+  ])(
+    'sign-out ends the session on the server too, and signs out locally when it %s',
+    async (_case, answer) => {
+      const { controller, navigator, platform, syncs } = await ready();
+      const syncsBefore = syncs().length;
+      platform.http.handler = answer as () => HttpAnswer | Promise<HttpAnswer>;
+      controller.open({ label: 'Cerrar sesión', action: 'close' });
+      await flush();
+      const logout = platform.http.calls.filter((call) => call.url === 'http://api.test/auth/logout');
+      expect(logout).toEqual([expect.objectContaining({ headers: { Authorization: 'p tok-1' } })]);
+      expect(navigator.gone).toEqual(['login']);
+      expect(platform.storage.getItem('user')).toBeNull();
+      expect(syncs()).toHaveLength(syncsBefore);
+    },
+  );
+
   it('the menu button builds the menu contents before the menu opens', async () => {
     const { controller, menu } = await ready();
     expect(controller.state.menuBuilt).toBe(false);

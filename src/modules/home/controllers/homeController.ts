@@ -56,7 +56,7 @@ export interface HomeDeps {
   tokenStore: TokenStore;
   navigator: Pick<Navigator, 'go' | 'back' | 'onStart' | 'onSuccess'>;
   localSave: Pick<LocalSave, 'get' | 'put' | 'delete'>;
-  api: Pick<Api, 'user'>;
+  api: Pick<Api, 'user'> & { Account: Pick<Api['Account'], 'logout'> };
   root: RootContext;
   pushSenderId: string;
   menu: SideMenu;
@@ -123,6 +123,8 @@ export function createHomeController(deps: HomeDeps) {
 
   function close(): void {
     signingOut = true;
+    // best effort: the server forgets the session too; the user is signed out here whatever it answers
+    void deps.api.Account.logout({}).catch(() => undefined);
     deps.localSave.delete('user');
     // final: the stored profile is gone already, so the next start is at the login screen anyway
     void navigator.go('login').catch(() => undefined);
