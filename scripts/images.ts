@@ -1,9 +1,12 @@
 /**
  * Draws every picture the app names (our own artwork, simple SVG) and writes them to public/img/.
  * PNGs come from @resvg/resvg-js; the menu header is a JPEG encoded with jpeg-js from the rendered RGBA.
- * Run with `npm run images`; the outputs are committed, so the build never needs this script.
+ * Words in a picture are set in DejaVu Sans from the dejavu-fonts-ttf package (a free licence that
+ * lets the letters be drawn into pictures), never a system font, so that every machine draws the
+ * same pixels. Run with `npm run images`; the outputs are committed, so the build never needs this script.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
@@ -23,9 +26,14 @@ function svg(width: number, height: number, body: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${body}</svg>`;
 }
 
+const FONTS = dirname(createRequire(import.meta.url).resolve('dejavu-fonts-ttf/package.json'));
+const FONT_FILES = ['DejaVuSans.ttf', 'DejaVuSans-Bold.ttf'].map((name) => join(FONTS, 'ttf', name));
+const FONT = 'font-family="DejaVu Sans"';
+
 function render(source: string): { png: Buffer; rgba: Buffer; width: number; height: number } {
-  // No text in the artwork, so no fonts are needed and the output is the same on every machine.
-  const image = new Resvg(source, { font: { loadSystemFonts: false } }).render();
+  const image = new Resvg(source, {
+    font: { loadSystemFonts: false, fontFiles: FONT_FILES, defaultFontFamily: 'DejaVu Sans' },
+  }).render();
   return { png: image.asPng(), rgba: image.pixels, width: image.width, height: image.height };
 }
 
@@ -136,29 +144,34 @@ function avatar(): string {
   );
 }
 
+/** The sponsor: a fictional natural-cosmetics house, its flower beside its name and line. */
 function sponsor(): string {
   return svg(
     480,
     120,
     '<rect x="2" y="2" width="476" height="116" rx="20" fill="#FFFFFF" stroke="#E0E0E0" stroke-width="3"/>' +
-      flower(70, 60, 40, ROSE, '#FFD54F') +
-      `<rect x="140" y="38" width="220" height="18" rx="9" fill="${PLUM}"/>` +
-      `<rect x="140" y="66" width="300" height="12" rx="6" fill="${GREY}" fill-opacity="0.6"/>`,
+      flower(66, 60, 42, ROSE, '#FFD54F') +
+      `<text x="128" y="66" ${FONT} font-size="44" font-weight="bold" fill="${PLUM}" letter-spacing="1">Rosa &amp; Lirio</text>` +
+      `<text x="130" y="96" ${FONT} font-size="19" fill="#616161" letter-spacing="3">COSMÉTICA NATURAL</text>`,
   );
 }
 
+/** The words the empty-feed picture carries; the feed screens give them as its text too. */
+const EMPTY_WORDS = ['Aún no hay nada que mostrar', 'Desliza hacia abajo para volver a intentarlo'] as const;
+
 function empty(): string {
-  // A bare hanger: nothing to show yet.
+  // A bare hanger over the words: nothing to show yet, and how to ask again.
   return svg(
     600,
     300,
     `<rect width="600" height="300" fill="${BLUSH}"/>` +
-      `<g fill="none" stroke="${PLUM}" stroke-width="10" stroke-linecap="round" stroke-linejoin="round" stroke-opacity="0.7">` +
-      '<path d="M300 70 C300 50 325 45 325 65 C325 80 300 85 300 105"/>' +
-      '<path d="M300 105 L170 200 H430 Z"/></g>' +
-      `<circle cx="470" cy="90" r="14" fill="${ROSE}" fill-opacity="0.5"/>` +
-      `<circle cx="130" cy="110" r="9" fill="${ROSE}" fill-opacity="0.4"/>` +
-      `<rect x="220" y="240" width="160" height="14" rx="7" fill="${GREY}" fill-opacity="0.5"/>`,
+      `<g fill="none" stroke="${PLUM}" stroke-width="9" stroke-linecap="round" stroke-linejoin="round" stroke-opacity="0.7">` +
+      '<path d="M300 40 C300 22 322 18 322 36 C322 49 300 53 300 70"/>' +
+      '<path d="M300 70 L190 150 H410 Z"/></g>' +
+      `<circle cx="470" cy="70" r="14" fill="${ROSE}" fill-opacity="0.5"/>` +
+      `<circle cx="130" cy="90" r="9" fill="${ROSE}" fill-opacity="0.4"/>` +
+      `<text x="300" y="214" ${FONT} font-size="30" font-weight="bold" fill="${PLUM}" text-anchor="middle">${EMPTY_WORDS[0]}</text>` +
+      `<text x="300" y="256" ${FONT} font-size="22" fill="#5F4B66" text-anchor="middle">${EMPTY_WORDS[1]}</text>`,
   );
 }
 

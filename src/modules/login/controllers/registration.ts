@@ -25,6 +25,17 @@ export const MONTHS = range(1, 12);
 /** 2011 down to 1936 */
 export const YEARS = range(1936, 2011).reverse();
 
+/**
+ * A typed shoe size as a number: a decimal comma reads as a point ("36,5" is 36.5). Empty text, or
+ * anything else that is not one number, gives no value.
+ */
+export function readShoeSize(text: string): number | undefined {
+  const trimmed = text.trim();
+  if (trimmed === '' || /,.*[,.]|\..*,/.test(trimmed)) return undefined;
+  const value = Number(trimmed.replace(',', '.'));
+  return Number.isFinite(value) ? value : undefined;
+}
+
 function range(from: number, to: number): string[] {
   return Array.from({ length: to - from + 1 }, (_, i) => String(from + i));
 }
@@ -103,12 +114,22 @@ export function createRegistration(
     },
   });
 
-  // A number once typed; no value while the field is empty or not a number.
+  // A number once typed; no value while the field is empty or not a number. The field shows what
+  // was typed ("36," on the way to "36,5"), not the number read back, which would drop the comma.
+  const shoesizeDraft = ref<string | undefined>();
   const shoesizeText = computed({
-    get: () => (blank(record.shoesize) ? '' : String(record.shoesize)),
+    get: () => {
+      const draft = shoesizeDraft.value;
+      if (
+        draft !== undefined &&
+        readShoeSize(draft) === (blank(record.shoesize) ? undefined : record.shoesize)
+      )
+        return draft;
+      return blank(record.shoesize) ? '' : String(record.shoesize);
+    },
     set: (text: string | number | null | undefined) => {
-      const value = text === null || text === undefined || String(text).trim() === '' ? NaN : Number(text);
-      record.shoesize = Number.isFinite(value) ? value : undefined;
+      shoesizeDraft.value = text === null || text === undefined ? '' : String(text);
+      record.shoesize = readShoeSize(shoesizeDraft.value);
     },
   });
 
