@@ -43,7 +43,7 @@ describe('demo copy', () => {
 });
 
 describe('beauty tip pictures', () => {
-  it('keep their text box inside the part of the picture a phone always shows', () => {
+  it('keep their text box in the middle three fifths, which a crop to about 5:4 leaves whole', () => {
     expect(TEXT_BOX.top).toBeGreaterThanOrEqual(ALWAYS_SHOWN.top);
     expect(TEXT_BOX.top + TEXT_BOX.height).toBeLessThanOrEqual(ALWAYS_SHOWN.bottom);
   });

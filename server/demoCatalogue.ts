@@ -23,9 +23,8 @@ import type { Feed } from './tags';
 const WIDTH = 1080;
 const HEIGHT = 1440;
 /**
- * The part of a picture every tile shows on a phone: the beauty tips list draws its pictures the
- * full width of the screen and 37 % of its height, about 5:4, so a 3:4 picture loses a fifth at
- * the top and at the bottom.
+ * The middle three fifths of the height: what is left of a 3:4 picture cropped to about 5:4, as
+ * a box the full width of a phone and a third of its height draws it with object-fit: cover.
  */
 export const ALWAYS_SHOWN = { top: HEIGHT * 0.2, bottom: HEIGHT * 0.8 };
 /** Where a beauty tip's text goes: it is fitted whole into this box, inside the part always shown. */
