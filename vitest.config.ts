@@ -27,6 +27,7 @@ export default defineConfig({
           // builds the app and both phone projects: `npm run test:phone`
           exclude: ['scripts/native/phoneProjects.test.ts'],
           environment: 'node',
+          globalSetup: ['server/demoPicturesSetup.ts'],
         },
       },
     ],

@@ -43,14 +43,6 @@ export function seedCatalogue(db: DB, opts: { feed: Feed; count: number }): numb
   })();
 }
 
-/** Fills every feed that has no items yet; a catalogue someone has edited is never touched. */
-export function seedEmptyFeeds(db: DB, count: number): void {
-  const hasAny = db.prepare<[string], { one: number }>(
-    'SELECT 1 AS one FROM feed_items WHERE feed = ? LIMIT 1',
-  );
-  for (const feed of FEEDS) if (!hasAny.get(feed)) seedCatalogue(db, { feed, count });
-}
-
 interface Row {
   id: string;
   position: number;
@@ -110,6 +102,7 @@ export class Catalogue {
   private readonly addLike;
   private readonly removeLike;
   private readonly bump;
+  private seenVersion = 0;
 
   constructor(
     private readonly db: DB,
@@ -133,8 +126,9 @@ export class Catalogue {
 
   /** Re-reads the catalogue, e.g. after seeding it directly in the database, and the tastes built on it. */
   reload(): void {
+    this.seenVersion = this.dataVersion();
     const select = this.db.prepare<[string], Row>(
-      'SELECT id, position, name, descr, img, tags, like_count FROM feed_items WHERE feed = ? ORDER BY position, id',
+      'SELECT id, position, name, descr, img, tags, like_count FROM feed_items WHERE feed = ? AND hidden = 0 ORDER BY position, id',
     );
     const feeds = new Map<Feed, LoadedFeed>();
     for (const feed of FEEDS) {
@@ -148,6 +142,16 @@ export class Catalogue {
     }
     this.feeds = feeds;
     this.affinity.rebuild((feed, id) => this.item(feed, id)?.mask, Date.now());
+  }
+
+  /** Changes whenever another connection (the catalogue command, say) commits to this database. */
+  private dataVersion(): number {
+    return this.db.pragma('data_version', { simple: true }) as number;
+  }
+
+  /** Picks up changes written by another process since the mirror was last read. */
+  refreshIfChanged(): void {
+    if (this.dataVersion() !== this.seenVersion) this.reload();
   }
 
   private toItem(row: Row): LoadedItem {
@@ -211,6 +215,7 @@ export class Catalogue {
    * copies them in ranked order.
    */
   rankedJson(feed: Feed, filter: PreferenceFilter, userId: string): Buffer {
+    this.refreshIfChanged();
     const { list } = this.loaded(feed);
     const want = filterMask(filter);
     const { order, bonus } = this.rankingFor(feed, want, userId);

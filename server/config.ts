@@ -49,6 +49,10 @@ export interface AppSettings {
   feedLimit: number;
   /** How a user's likes shape their ranking. */
   affinity: AffinitySettings;
+  /** Where stored pictures are written and served from. */
+  mediaDir: string;
+  /** Accounts (normalised e-mails) that may sign in to the admin page. */
+  adminEmails: string[];
 }
 
 /** The one place defaults live: the environment's settings and buildApp's options both start here. */
@@ -73,6 +77,8 @@ export const APP_DEFAULTS: Readonly<AppSettings> = Object.freeze({
   realtime: true,
   feedLimit: 500,
   affinity: Object.freeze({ halfLifeDays: 30, weight: 2 }),
+  mediaDir: resolve(REPO_ROOT, 'data/media'),
+  adminEmails: [],
 });
 
 export interface Settings {
@@ -100,6 +106,8 @@ export interface Settings {
   feedLimit: number;
   affinityHalfLifeDays: number;
   affinityWeight: number;
+  mediaDir: string;
+  adminEmails: string[];
 }
 
 export class SettingsError extends Error {}
@@ -158,6 +166,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     affinityHalfLifeDays: int(env, 'AFFINITY_HALF_LIFE_DAYS', d.affinity.halfLifeDays, 0, 36_500),
     // above 2 a single like could outweigh one profile match
     affinityWeight: int(env, 'AFFINITY_WEIGHT', d.affinity.weight, 0, 2),
+    mediaDir: resolvePath(optional(env, 'MEDIA_DIR') ?? 'data/media'),
+    adminEmails: (env.ADMIN_EMAILS ?? '')
+      .split(',')
+      .map((e) => e.trim().toLowerCase())
+      .filter(Boolean),
   };
 }
 
