@@ -24,7 +24,10 @@ export default defineConfig({
         test: {
           name: 'node',
           include: ['server/**/*.test.ts', 'src/**/*.node.test.ts', 'scripts/**/*.test.ts'],
+          // builds the app and both phone projects: `npm run test:phone`
+          exclude: ['scripts/native/phoneProjects.test.ts'],
           environment: 'node',
+          globalSetup: ['server/demoPicturesSetup.ts'],
         },
       },
     ],

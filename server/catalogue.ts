@@ -1,6 +1,10 @@
+import { Affinity, type AffinitySettings } from './affinity';
+import { APP_DEFAULTS } from './config';
 import type { DB } from './db';
 import { demoItem } from './demo-content';
-import { FEEDS, filterMask, popcount32, tagMask, type Feed, type ItemTags, type PreferenceFilter } from './tags';
+import { indexFeed, rank, type FeedIndex, type Ranking } from './ranking';
+import { FEEDS, filterMask, tagMask, type Feed, type ItemTags, type PreferenceFilter } from './tags';
+import { whyMember, WHY_TASTE_MIN } from './why';
 
 export { FEEDS, type Feed } from './tags';
 
@@ -39,12 +43,6 @@ export function seedCatalogue(db: DB, opts: { feed: Feed; count: number }): numb
   })();
 }
 
-/** Fills every feed that has no items yet; a catalogue someone has edited is never touched. */
-export function seedEmptyFeeds(db: DB, count: number): void {
-  const hasAny = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM feed_items WHERE feed = ? LIMIT 1');
-  for (const feed of FEEDS) if (!hasAny.get(feed)) seedCatalogue(db, { feed, count });
-}
-
 interface Row {
   id: string;
   position: number;
@@ -64,57 +62,102 @@ export interface LoadedItem {
   tags: ItemTags;
   mask: number;
   count: number;
-  /** The item's fixed members, serialised once, up to the `like` value. */
-  head: string;
-  /** The whole FeedItem as UTF-8 JSON, [not liked, liked]; dropped when the count changes. */
-  json?: [Buffer, Buffer];
+  /** The item's fixed members as UTF-8 JSON, without the closing brace. */
+  head: Buffer;
+  /** `,"like":…,"count":…}` as UTF-8, [not liked, liked]; dropped when the count changes. */
+  tail?: [Buffer, Buffer];
 }
 
 export type LikeOutcome = { ok: true; count: number } | { ok: false; reason: 'missing' | 'conflict' };
 
+export interface CatalogueOptions {
+  /** the most items one feed answer holds */
+  feedLimit?: number;
+  affinity?: AffinitySettings;
+}
+
+interface LoadedFeed {
+  list: LoadedItem[];
+  byId: Map<string, LoadedItem>;
+  index: FeedIndex;
+  /** recent rankings by profile mask and taste: the same question is answered without a pass */
+  rankings: Map<string, Ranking>;
+}
+
+// about 8 kB each at the default limit
+const MAX_RANKINGS = 512;
+
 /**
  * The catalogue lives in SQLite and is mirrored in memory with each item's tags reduced to a
- * bit mask, so ranking a feed costs one query (this user's likes) and a pass over an array.
- * Like counts are kept in feed_items.like_count, changed in the same transaction as the
- * likes row; this process is the only writer, so the mirror stays in step.
+ * bit mask, so ranking a feed costs two small queries (this user's likes and taste) and a pass
+ * over an array. Like counts are kept in feed_items.like_count and the user's taste in
+ * affinity, both changed in the same transaction as the likes row; this process is the only
+ * writer, so the mirror stays in step.
  */
 export class Catalogue {
-  private feeds = new Map<Feed, { list: LoadedItem[]; byId: Map<string, LoadedItem> }>();
+  private feeds = new Map<Feed, LoadedFeed>();
+  readonly feedLimit: number;
+  readonly affinity: Affinity;
   private readonly likedStmt;
   private readonly addLike;
   private readonly removeLike;
   private readonly bump;
+  private seenVersion = 0;
 
   constructor(
     private readonly db: DB,
     private readonly mediaBase = '',
+    options: CatalogueOptions = {},
   ) {
+    this.feedLimit = options.feedLimit ?? APP_DEFAULTS.feedLimit;
+    this.affinity = new Affinity(db, options.affinity ?? APP_DEFAULTS.affinity);
     this.likedStmt = db.prepare<[string, string], { item_id: string }>(
       'SELECT item_id FROM likes WHERE user_id = ? AND feed = ?',
     );
-    this.addLike = db.prepare('INSERT OR IGNORE INTO likes (user_id, feed, item_id, created) VALUES (?, ?, ?, ?)');
-    this.removeLike = db.prepare('DELETE FROM likes WHERE user_id = ? AND feed = ? AND item_id = ?');
+    this.addLike = db.prepare(
+      'INSERT OR IGNORE INTO likes (user_id, feed, item_id, created) VALUES (?, ?, ?, ?)',
+    );
+    this.removeLike = db.prepare<[string, string, string], { created: number }>(
+      'DELETE FROM likes WHERE user_id = ? AND feed = ? AND item_id = ? RETURNING created',
+    );
     this.bump = db.prepare('UPDATE feed_items SET like_count = like_count + ? WHERE feed = ? AND id = ?');
     this.reload();
   }
 
-  /** Re-reads the catalogue, e.g. after seeding it directly in the database. */
+  /** Re-reads the catalogue, e.g. after seeding it directly in the database, and the tastes built on it. */
   reload(): void {
+    this.seenVersion = this.dataVersion();
     const select = this.db.prepare<[string], Row>(
-      'SELECT id, position, name, descr, img, tags, like_count FROM feed_items WHERE feed = ? ORDER BY position, id',
+      'SELECT id, position, name, descr, img, tags, like_count FROM feed_items WHERE feed = ? AND hidden = 0 ORDER BY position, id',
     );
-    const feeds = new Map<Feed, { list: LoadedItem[]; byId: Map<string, LoadedItem> }>();
+    const feeds = new Map<Feed, LoadedFeed>();
     for (const feed of FEEDS) {
       const list = select.all(feed).map((row) => this.toItem(row));
-      feeds.set(feed, { list, byId: new Map(list.map((i) => [i.id, i])) });
+      feeds.set(feed, {
+        list,
+        byId: new Map(list.map((i) => [i.id, i])),
+        index: indexFeed(list.map((i) => i.mask)),
+        rankings: new Map(),
+      });
     }
     this.feeds = feeds;
+    this.affinity.rebuild((feed, id) => this.item(feed, id)?.mask, Date.now());
+  }
+
+  /** Changes whenever another connection (the catalogue command, say) commits to this database. */
+  private dataVersion(): number {
+    return this.db.pragma('data_version', { simple: true }) as number;
+  }
+
+  /** Picks up changes written by another process since the mirror was last read. */
+  refreshIfChanged(): void {
+    if (this.dataVersion() !== this.seenVersion) this.reload();
   }
 
   private toItem(row: Row): LoadedItem {
     const tags = JSON.parse(row.tags) as ItemTags;
     const img = row.img.startsWith('/') ? this.mediaBase + row.img : row.img;
-    const head = JSON.stringify({ _id: row.id, img, name: row.name, desc: row.descr }).slice(0, -1) + ',"like":';
+    const head = JSON.stringify({ _id: row.id, img, name: row.name, desc: row.descr }).slice(0, -1);
     return {
       id: row.id,
       position: row.position,
@@ -124,7 +167,7 @@ export class Catalogue {
       tags,
       mask: tagMask(tags),
       count: row.like_count,
-      head,
+      head: Buffer.from(head),
     };
   }
 
@@ -136,50 +179,67 @@ export class Catalogue {
     return this.feeds.get(feed)?.byId.get(id);
   }
 
-  /** Items ordered by how many of the filter's tags they carry; ties keep catalogue order. */
-  ranked(feed: Feed, filter: PreferenceFilter): LoadedItem[] {
-    const list = this.feeds.get(feed)?.list ?? [];
-    const want = filterMask(filter);
-    const top = popcount32(want);
-    // Counting sort on the score: linear, and stable, so ties stay in catalogue order.
-    const scores = new Uint8Array(list.length);
-    const starts = new Array<number>(top + 2).fill(0);
-    for (let i = 0; i < list.length; i++) {
-      const s = top - popcount32(list[i].mask & want);
-      scores[i] = s;
-      starts[s + 1]++;
+  /** The feed's items and their tag index, as the ranking reads them. */
+  loaded(feed: Feed): { list: readonly LoadedItem[]; index: FeedIndex } {
+    return this.feeds.get(feed) ?? { list: [], index: indexFeed([]) };
+  }
+
+  /** The best `feedLimit` items for a profile and, when it has likes, a user's taste. */
+  private rankingFor(feed: Feed, want: number, userId: string): Ranking {
+    const f = this.feeds.get(feed);
+    if (!f) return { order: [], bonus: null };
+    const taste = this.affinity.taste(userId, feed, f.index.base, Date.now());
+    const key = taste ? `${want}:${userId}:${taste.version}` : String(want);
+    let found = f.rankings.get(key);
+    if (!found) {
+      found = rank(f.index, want, taste, this.feedLimit);
+      if (f.rankings.size >= MAX_RANKINGS) f.rankings.clear();
+      f.rankings.set(key, found);
     }
-    for (let s = 1; s <= top + 1; s++) starts[s] += starts[s - 1];
-    const out = new Array<LoadedItem>(list.length);
-    for (let i = 0; i < list.length; i++) out[starts[scores[i]]++] = list[i];
-    return out;
+    return found;
   }
 
   /**
-   * The feed as the app reads it: FeedItem[] as UTF-8 JSON. Each item's bytes are kept
-   * ready, so a request only copies them in ranked order.
+   * Items ordered by how many of the filter's tags they carry, plus what the user's likes add
+   * when a user is given; ties keep catalogue order.
+   */
+  ranked(feed: Feed, filter: PreferenceFilter, userId?: string, limit = Infinity): LoadedItem[] {
+    const { list, index } = this.loaded(feed);
+    const taste = userId === undefined ? null : this.affinity.taste(userId, feed, index.base, Date.now());
+    return rank(index, filterMask(filter), taste, limit).order.map((i) => list[i]);
+  }
+
+  /**
+   * The feed as the app reads it: the best `feedLimit` FeedItems as UTF-8 JSON, each with the
+   * reason it is there when it has one. Each item's bytes are kept ready, so a request only
+   * copies them in ranked order.
    */
   rankedJson(feed: Feed, filter: PreferenceFilter, userId: string): Buffer {
-    const liked = this.likedBy(userId, feed);
-    const items = this.ranked(feed, filter);
-    const chosen = new Array<Buffer>(items.length);
-    let size = 2 + Math.max(0, items.length - 1);
-    for (let i = 0; i < items.length; i++) {
-      const it = items[i];
-      it.json ??= [
-        Buffer.from(it.head + 'false,"count":' + it.count + '}'),
-        Buffer.from(it.head + 'true,"count":' + it.count + '}'),
+    this.refreshIfChanged();
+    const { list } = this.loaded(feed);
+    const want = filterMask(filter);
+    const { order, bonus } = this.rankingFor(feed, want, userId);
+    const liked = order.length > 0 ? this.likedBy(userId, feed) : new Set<string>();
+    const parts = new Array<Buffer>(order.length * 3);
+    let size = 2 + Math.max(0, order.length - 1);
+    for (let k = 0; k < order.length; k++) {
+      const it = list[order[k]];
+      it.tail ??= [
+        Buffer.from(',"like":false,"count":' + it.count + '}'),
+        Buffer.from(',"like":true,"count":' + it.count + '}'),
       ];
-      chosen[i] = it.json[liked.has(it.id) ? 1 : 0];
-      size += chosen[i].length;
+      parts[3 * k] = it.head;
+      parts[3 * k + 1] = whyMember(it.mask & want, bonus !== null && bonus[k] >= WHY_TASTE_MIN);
+      parts[3 * k + 2] = it.tail[liked.has(it.id) ? 1 : 0];
+      size += it.head.length + parts[3 * k + 1].length + parts[3 * k + 2].length;
     }
     const out = Buffer.allocUnsafe(size);
     let at = 0;
     out[at++] = 0x5b; // [
-    for (let i = 0; i < chosen.length; i++) {
-      if (i > 0) out[at++] = 0x2c; // ,
-      out.set(chosen[i], at);
-      at += chosen[i].length;
+    for (let p = 0; p < parts.length; p++) {
+      if (p > 0 && p % 3 === 0) out[at++] = 0x2c; // ,
+      out.set(parts[p], at);
+      at += parts[p].length;
     }
     out[at] = 0x5d; // ]
     return out;
@@ -201,15 +261,22 @@ export class Catalogue {
     const item = this.item(feed, id);
     if (!item) return { ok: false, reason: 'missing' };
     const changed = this.db.transaction(() => {
-      const res =
-        delta > 0 ? this.addLike.run(userId, feed, id, Date.now()) : this.removeLike.run(userId, feed, id);
-      if (res.changes === 0) return false;
+      const now = Date.now();
+      let likedAt = now;
+      if (delta > 0) {
+        if (this.addLike.run(userId, feed, id, now).changes === 0) return false;
+      } else {
+        const removed = this.removeLike.get(userId, feed, id);
+        if (!removed) return false;
+        likedAt = removed.created;
+      }
       this.bump.run(delta, feed, id);
+      this.affinity.record(userId, feed, item.mask, likedAt, delta, now);
       return true;
     })();
     if (!changed) return { ok: false, reason: 'conflict' };
     item.count += delta;
-    item.json = undefined;
+    item.tail = undefined;
     return { ok: true, count: item.count };
   }
 }

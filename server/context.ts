@@ -1,5 +1,4 @@
-import type { ScryptCost } from './auth';
-import type { Sessions } from './auth';
+import type { Argon2Cost, Sessions } from './auth';
 import type { Catalogue } from './catalogue';
 import type { DB } from './db';
 import type { FacebookVerifier } from './facebook';
@@ -11,8 +10,10 @@ export interface AppContext {
   users: Users;
   sessions: Sessions;
   catalogue: Catalogue;
-  scryptCost: ScryptCost;
+  passwordCost: Argon2Cost;
   facebook: FacebookVerifier | null;
   facebookOAuthConfigured: boolean;
   authRateLimit: { max: number; timeWindow: number };
+  mediaDir: string;
+  adminEmails: ReadonlySet<string>;
 }

@@ -79,6 +79,68 @@ describe('feed ranking', () => {
   });
 });
 
+describe('feed answers that learn and say why', () => {
+  const FORMAL = {
+    ...EMPTY_FILTER,
+    styles: [{ name: 'Formal' }],
+    face: [{ value: 'ovalo', img: 'img/ovalo.png' }],
+  };
+  const view = (body: { _id: string; why?: string }[]) => body.map((i) => [i._id, i.why]);
+
+  it('gives each matching item its reason, and none to the rest', async () => {
+    db = smallCatalogue();
+    app = await testApp({ db, catalogueSize: 0 });
+    const { token } = await signup(app, 'r@x.es');
+    const res = await post(app, '/api/varaz/lookMobile', FORMAL, token);
+    expect(view(res.body)).toEqual([
+      ['office', 'Porque te gusta el estilo Formal y tu rostro es ovalado'],
+      ['office2', 'Porque te gusta el estilo Formal y tu rostro es ovalado'],
+      ['plain', undefined],
+      ['gym', undefined],
+    ]);
+    expect(Object.keys(res.body[2])).toEqual(['_id', 'img', 'name', 'desc', 'like', 'count']);
+  });
+
+  it('moves what looks like the likes up, for the user who liked, until the like is taken back', async () => {
+    db = smallCatalogue();
+    app = await testApp({ db, catalogueSize: 0 });
+    const ana = await signup(app, 'ana@x.es');
+    const eva = await signup(app, 'eva@x.es');
+    const feed = async (token: string) =>
+      view((await post(app, '/api/varaz/lookMobile', EMPTY_FILTER, token)).body);
+    const before = [
+      ['plain', undefined],
+      ['office', undefined],
+      ['gym', undefined],
+      ['office2', undefined],
+    ];
+    expect(await feed(ana.token)).toEqual(before);
+    expect((await post(app, '/api/varaz/look/watcher', { _id: 'office2' }, ana.token)).status).toBe(200);
+    // office carries the same tags as the liked office2, and comes first in the catalogue
+    expect(await feed(ana.token)).toEqual([
+      ['office', 'Parecido a lo que te ha gustado'],
+      ['office2', 'Parecido a lo que te ha gustado'],
+      ['plain', undefined],
+      ['gym', undefined],
+    ]);
+    expect(await feed(eva.token)).toEqual(before);
+    expect((await post(app, '/api/varaz/look/watcher/pull', { _id: 'office2' }, ana.token)).status).toBe(200);
+    expect(await feed(ana.token)).toEqual(before);
+  });
+
+  it.each([
+    [2, ['office', 'office2']],
+    [3, ['office', 'office2', 'plain']],
+    [10, ['office', 'office2', 'plain', 'gym']],
+  ])('holds at most FEED_LIMIT = %i items, the best-ranked ones', async (feedLimit, ids) => {
+    db = smallCatalogue();
+    app = await testApp({ db, catalogueSize: 0, feedLimit });
+    const { token } = await signup(app, 'r@x.es');
+    const res = await post(app, '/api/varaz/lookMobile', FORMAL, token);
+    expect(res.body.map((i: { _id: string }) => i._id)).toEqual(ids);
+  });
+});
+
 describe('feeds on the demo catalogue', () => {
   beforeEach(async () => {
     app = await testApp();

@@ -30,6 +30,13 @@ export const PROFILE_KEYS = [
 
 export type Profile = Record<string, unknown>;
 
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+$/;
+
+/** Only the shape: something, an at sign, something, no spaces. */
+export function isEmailAddress(email: string): boolean {
+  return EMAIL_SHAPE.test(email);
+}
+
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
@@ -63,6 +70,7 @@ export class Users {
   private readonly byIdStmt;
   private readonly insertStmt;
   private readonly updateStmt;
+  private readonly passHashStmt;
 
   constructor(private readonly db: DB) {
     this.byEmailStmt = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?');
@@ -73,6 +81,7 @@ export class Users {
        VALUES (@id, @email, @facebook, @passHash, @profile, @now, @now)`,
     );
     this.updateStmt = db.prepare('UPDATE users SET email = ?, profile = ?, updated_at = ? WHERE id = ?');
+    this.passHashStmt = db.prepare('UPDATE users SET pass_hash = ? WHERE id = ? AND pass_hash = ?');
   }
 
   create(input: {
@@ -100,6 +109,11 @@ export class Users {
   credentials(email: string): { id: string; passHash: string | null } | null {
     const row = this.byEmailStmt.get(email);
     return row ? { id: row.id, passHash: row.pass_hash } : null;
+  }
+
+  /** Stores a new hash of the same password, unless the hash changed meanwhile. */
+  replacePassHash(id: string, current: string, next: string): void {
+    this.passHashStmt.run(next, id, current);
   }
 
   idForFacebook(facebookId: string): string | null {

@@ -1,14 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
+import { effectScope, nextTick } from 'vue';
+import { createLookController } from '@/modules/look/controllers/lookController';
+import { createMitoController } from '@/modules/mito/controllers/mitoController';
+import { createSugerenciasController } from '@/modules/sugerencias/controllers/sugerenciasController';
 import { createFakePlatform, deferred, type HttpCall } from '@/platform/fake';
 import type { HttpAnswer, Overlays } from '@/platform/ports';
 import { createLocalSave } from '../localfactories/localSave';
 import { loadPreferences } from '../profile/loadPreferences';
 import type { UserProfile } from '../profile/profile';
 import { createApi, type FeedItem } from '../servicefactories/api';
-import { createLookController } from '@/modules/look/controllers/lookController';
-import { createMitoController } from '@/modules/mito/controllers/mitoController';
-import { createSugerenciasController } from '@/modules/sugerencias/controllers/sugerenciasController';
 import type { FeedDeps } from './feedController';
 
 const item = (n: number, extra: Partial<FeedItem> = {}): FeedItem => ({
@@ -219,6 +219,25 @@ describe('popup and hand-over', () => {
   });
 
   it.each([
+    ['a sentence', 'Porque te gusta el estilo Casual', ['Porque te gusta el estilo Casual']],
+    ['markup, as text', '<b onclick="x()">Parecido</b>', ['<b onclick="x()">Parecido</b>']],
+    ['blank text', '  ', []],
+    ['a number', 7, []],
+    ['an object', { text: 'Porque sí' }, []],
+    ['null', null, []],
+  ])('a reason that is %s adds %j under the description', async (_case, why, extra) => {
+    const t = setup();
+    const look = createLookController(t.deps('look'));
+    await t.answer(0, 200, [item(1, { why })]);
+    await look.showPopup(0);
+    expect(t.popups[0].lines).toEqual([
+      { text: 'Look 1', centred: true },
+      { text: 'Descripción 1' },
+      ...extra.map((text) => ({ text })),
+    ]);
+  });
+
+  it.each([
     ['looks', 'look', 'lookact', 'home.lookdesc'],
     ['outfits', 'temporada', 'sugerenciaact', 'home.sugerenciadesc'],
   ] as const)(
@@ -270,13 +289,14 @@ describe('after the screen is gone', () => {
   it('a fetch, a like or a popup answer that completes later changes nothing', async () => {
     const popup = deferred<string | undefined>();
     const t = setup({ popupAnswer: () => popup.promise });
-    const look = createLookController(t.deps('look'));
+    const screen = effectScope();
+    const look = screen.run(() => createLookController(t.deps('look')))!;
     await t.answer(0, 200, [item(1)]);
     const shown = look.state.looks[0];
     void look.loadlooks();
     const liked = look.like(shown);
     const popped = look.showPopup(0);
-    look.dispose();
+    screen.stop();
     await t.answer(1, 200, [item(9)]);
     t.pending[2].answer.resolve({ status: 200, body: {} });
     popup.resolve('desc');

@@ -14,6 +14,7 @@ describe('pictureSources', () => {
       'https://cdn.example.com/app/media/p/' + HASH + '-1080.webp',
       all('https://cdn.example.com/app/media/p/'),
     ],
+    ['//cdn.example.com/media/p/' + HASH + '-480.webp', all('//cdn.example.com/media/p/')],
   ])('offers every width of the pipeline picture %s', (address, srcset) => {
     expect(pictureSources(address)).toEqual({ src: address, srcset, width: 480, height: 640 });
   });
@@ -32,7 +33,7 @@ describe('pictureSources', () => {
     expect(pictureSources(address)).toEqual({ src, width: 480, height: 640 });
   });
 
-  it.each(['javascript:alert(1)', '//evil.example.com/media/p/' + HASH + '-480.webp', '', undefined])(
+  it.each(['javascript:alert(1)', '/\\evil.example.com/media/p/' + HASH + '-480.webp', '', undefined])(
     'gives nothing for %j',
     (address) => {
       expect(pictureSources(address)).toBeNull();
