@@ -81,7 +81,7 @@ describe('FeedGrid', () => {
     expect(other.sizes).toBeUndefined();
   });
 
-  it('fetches the pictures of the drawn rows at once, those of the first row first', () => {
+  it('fetches the pictures of the drawn rows at once, those of the first row before the rest', () => {
     // rows of 296 px on an 800 px screen
     const wrapper = grid(Array.from({ length: 10 }, (_, n) => item(n)));
     const byRow = wrapper
@@ -101,22 +101,22 @@ describe('FeedGrid', () => {
       [
         '1',
         [
-          [undefined, 'auto'],
-          [undefined, 'auto'],
+          [undefined, 'low'],
+          [undefined, 'low'],
         ],
       ],
       [
         '2',
         [
-          [undefined, 'auto'],
-          [undefined, 'auto'],
+          [undefined, 'low'],
+          [undefined, 'low'],
         ],
       ],
       [
         '3',
         [
-          [undefined, 'auto'],
-          [undefined, 'auto'],
+          [undefined, 'low'],
+          [undefined, 'low'],
         ],
       ],
     ]);
