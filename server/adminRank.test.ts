@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadPreferences } from '../src/modules/core/profile/loadPreferences';
 import { explainRank } from './explain';
-import { filterOfTags } from './routes/adminRank';
+import { filterOfTags, type RankedPlace as Place } from './routes/adminRank';
 import { post, signup, testApp } from './testing';
 
 const ADMIN = 'jefa@tienda.es';
@@ -57,16 +57,6 @@ const rank = (body: object, who: Partial<typeof session> = session) =>
     },
     payload: body,
   });
-
-interface Place {
-  position: number;
-  id: string;
-  name: string;
-  score: number;
-  matches: number;
-  bonus: number;
-  why?: string;
-}
 
 describe('the ranking an operator sees', () => {
   it.each([

@@ -14,6 +14,7 @@ import {
   type Feed,
   type ItemTags,
   type PreferenceFilter,
+  type Tag,
 } from '../tags';
 import { normaliseEmail } from '../users';
 
@@ -58,7 +59,8 @@ const rankBody = {
   },
 } as const;
 
-interface RankBody {
+/** What the page asks: a feed, and either an account's e-mail or a typed profile. */
+export interface RankBody {
   feed: Feed;
   email?: string;
   profile?: Partial<ItemTags>;
@@ -89,6 +91,21 @@ export function filterOfTags(tags: { readonly [K in keyof ItemTags]?: readonly s
     cabelloL: (tags.cabelloL ?? []).map((name) => ({ name })),
     color: (tags.colors ?? []).map((color) => ({ color })),
   };
+}
+
+/** The answer: the list, and the chosen item's explanation when one was asked for. */
+export interface RankAnswer {
+  feed: Feed;
+  /** items in the feed */
+  of: number;
+  /** the most items one phone answer holds */
+  shownLimit: number;
+  /** the profile's tags, as the ranking read them */
+  wanted: Tag[];
+  /** the account's likes in this feed, faded to now; 0 for a typed profile */
+  likes: number;
+  items: RankedPlace[];
+  item?: RankExplanation;
 }
 
 const placeOf = (e: RankExplanation): RankedPlace => ({
@@ -151,7 +168,7 @@ export function adminRankRoutes(
         },
         'consulta de la clasificación',
       );
-      return {
+      const answer: RankAnswer = {
         feed,
         of: ctx.catalogue.size(feed),
         shownLimit: ctx.catalogue.feedLimit,
@@ -160,6 +177,7 @@ export function adminRankRoutes(
         items: places.map(placeOf),
         ...(chosen ? { item: chosen } : {}),
       };
+      return answer;
     },
   );
 }
