@@ -12,7 +12,10 @@ export default defineConfig({
   plugins: [
     splitIonicVue(),
     vue(),
-    pagePreloadsPlugin(STATES, FALLBACK, fileURLToPath(new URL('.', import.meta.url)).replace(/\/$/, '')),
+    pagePreloadsPlugin(STATES, FALLBACK, fileURLToPath(new URL('.', import.meta.url)).replace(/\/$/, ''), {
+      // the login screen's logo
+      [FALLBACK]: ['img/logo.png'],
+    }),
     precompress(),
     // Installable app: the service worker precaches the shell so the app starts without a network.
     // src/main.ts registers it; API calls are POSTs, which the service worker never caches.

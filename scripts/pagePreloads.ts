@@ -11,7 +11,7 @@ export const PRELOADS_FILE = 'preloads.json';
  * address → the files to fetch early, each with the base in front; under `FALLBACK_KEY`, those
  * of the address every unknown one is sent on to
  */
-export type PagePreloads = Record<string, { js: string[]; css: string[] }>;
+export type PagePreloads = Record<string, { js: string[]; css: string[]; images?: string[] }>;
 
 export const FALLBACK_KEY = '*';
 
@@ -86,9 +86,15 @@ export function pagePreloads(
 
 /**
  * The build step: `states` is the app's state table, `fallback` the address every other one is
- * sent on to, `root` the project folder.
+ * sent on to, `root` the project folder, `images` the pictures to fetch with an address's page.
  */
-export function pagePreloadsPlugin(states: readonly StateDef[], fallback: string, root: string): Plugin {
+export function pagePreloadsPlugin(
+  states: readonly StateDef[],
+  fallback: string,
+  root: string,
+  /** address → pictures (under the base) its first screen shows largest, fetched with the page */
+  images: Record<string, string[]> = {},
+): Plugin {
   let base = '/';
   return {
     name: 'velora-page-preloads',
@@ -110,6 +116,11 @@ export function pagePreloadsPlugin(states: readonly StateDef[], fallback: string
         });
       }
       const preloads = pagePreloads(pageChains(states), chunks, (s) => `${root}/src/${s}.vue`, base);
+      for (const [address, pictures] of Object.entries(images))
+        preloads[address] = {
+          ...(address in preloads ? preloads[address] : { js: [], css: [] }),
+          images: pictures.map((p) => base + p),
+        };
       if (preloads[fallback]) preloads[FALLBACK_KEY] = preloads[fallback];
       this.emitFile({ type: 'asset', fileName: PRELOADS_FILE, source: JSON.stringify(preloads, null, 1) });
     },

@@ -163,7 +163,7 @@ describe('serving the app', () => {
             css: ['/assets/home-1.css'],
           },
           '/not/an/app/page': { js: ['/assets/z.js'] },
-          '*': { js: ['/assets/login-3.js'] },
+          '*': { js: ['/assets/login-3.js'], images: ['/img/logo.png', '//elsewhere.example/logo.png'] },
         }),
       );
     });
@@ -204,7 +204,8 @@ describe('serving the app', () => {
       app = await testApp({ staticDir: listed });
       const fallback = page.replace(
         '</head>',
-        '<link rel="modulepreload" crossorigin href="/assets/login-3.js"></head>',
+        '<link rel="preload" as="image" fetchpriority="high" href="/img/logo.png">' +
+          '<link rel="modulepreload" crossorigin href="/assets/login-3.js"></head>',
       );
       for (const url of ['/', '/not/an/app/page', '/mito']) expect((await get(url)).body, url).toBe(fallback);
       for (const url of ['/login', '/home/look']) expect((await get(url)).body, url).toBe(page);

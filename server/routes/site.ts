@@ -22,7 +22,7 @@ function wantsPage(req: FastifyRequest): boolean {
 
 /** What the build lists for each address: see scripts/pagePreloads.ts. */
 const FALLBACK_KEY = '*';
-type PagePreloads = Record<string, { js?: unknown; css?: unknown }>;
+type PagePreloads = Record<string, { js?: unknown; css?: unknown; images?: unknown }>;
 
 interface PageCopy {
   identity: Buffer;
@@ -56,6 +56,10 @@ export function pageCopies(staticDir: string): Map<string, PageCopy> {
     if ((address !== FALLBACK_KEY && !APP_PAGE.test(address)) || typeof files !== 'object' || files === null)
       continue;
     const links = [
+      // the screen's largest picture: found only once its code has run, it would paint last
+      ...sameOriginPaths(files.images).map(
+        (f) => `<link rel="preload" as="image" fetchpriority="high" href="${escapeAttribute(f)}">`,
+      ),
       ...sameOriginPaths(files.css).map(
         (f) => `<link rel="stylesheet" crossorigin href="${escapeAttribute(f)}">`,
       ),

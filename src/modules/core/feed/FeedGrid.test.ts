@@ -122,13 +122,26 @@ describe('FeedGrid', () => {
     ]);
   });
 
-  it('a tile reused for another item shows that item, in a new picture element', async () => {
+  it('a tile reused for another item shows that item, its picture hidden until that one has loaded', async () => {
     const wrapper = grid([item(1), item(2, { like: true })]);
     const tile = wrapper.find('[data-item="1"]').element;
-    const picture = wrapper.find('[data-item="1"] img').element;
+    const picture = wrapper.find('[data-item="1"] img');
+    await picture.trigger('load');
+    expect(picture.classes()).not.toContain('picture-waiting');
     await wrapper.setProps({ items: [item(3), item(4)] });
     expect(wrapper.find('[data-item="1"]').element).toBe(tile);
-    expect(wrapper.find('[data-item="1"] img').element).not.toBe(picture);
+    const reused = wrapper.find('[data-item="1"] img');
+    expect(reused.classes()).toContain('picture-waiting');
+    // the previous picture's load, still queued, does not show the element
+    Object.defineProperty(reused.element, 'currentSrc', {
+      value: `${location.origin}/media/look/2.svg`,
+      configurable: true,
+    });
+    await reused.trigger('load');
+    expect(reused.classes()).toContain('picture-waiting');
+    Object.defineProperty(reused.element, 'currentSrc', { value: `${location.origin}/media/look/4.svg` });
+    await reused.trigger('load');
+    expect(reused.classes()).not.toContain('picture-waiting');
     expect(wrapper.find('[data-item="1"]').attributes('data-id')).toBe('id4');
     expect(wrapper.find('[data-item="1"] img').attributes('src')).toBe('/media/look/4.svg');
     expect(wrapper.find('[data-item="1"] [data-test="name"]').text()).toBe('Look 4');

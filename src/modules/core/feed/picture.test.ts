@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pictureSources } from './picture';
+import { pictureSources, pictureTakes } from './picture';
 
 const HASH = '0123456789abcdef';
 const all = (base: string) =>
@@ -39,4 +39,22 @@ describe('pictureSources', () => {
       expect(pictureSources(address)).toBeNull();
     },
   );
+});
+
+describe('pictureTakes', () => {
+  const BASE = 'https://app.example.com/home/mito';
+  const pipeline = pictureSources(`/media/p/${HASH}-480.webp`)!;
+  const plain = pictureSources('/media/look/1.svg')!;
+  it.each([
+    [pipeline, `https://app.example.com/media/p/${HASH}-720.webp`, true],
+    [pipeline, `https://app.example.com/media/p/${HASH}-480.webp`, true],
+    [pipeline, `https://app.example.com/media/p/fedcba9876543210-720.webp`, false],
+    [pipeline, `https://other.example.com/media/p/${HASH}-720.webp`, false],
+    [plain, 'https://app.example.com/media/look/1.svg', true],
+    [plain, '/media/look/1.svg', true],
+    [plain, 'https://app.example.com/media/look/2.svg', false],
+    [plain, '', false],
+  ])('%#: an element holding %s is showing it: %s', (picture, taken, expected) => {
+    expect(pictureTakes(picture, taken, BASE)).toBe(expected);
+  });
 });

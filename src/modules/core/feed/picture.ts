@@ -31,3 +31,19 @@ export function pictureSources(address: unknown): PictureSources | null {
   const srcset = PICTURE_WIDTHS.map((w) => `${base}${hash}-${w}.webp ${w}w`).join(', ');
   return { src, srcset, width: 480, height: 640 };
 }
+
+/** Whether `taken` (an element's current address) is one of `picture`'s, resolved against `base`. */
+export function pictureTakes(picture: PictureSources, taken: string, base: string): boolean {
+  if (!taken) return false;
+  const resolve = (address: string) => {
+    try {
+      return new URL(address, base).href;
+    } catch {
+      return null;
+    }
+  };
+  const href = resolve(taken);
+  if (href === null) return false;
+  const candidates = [picture.src, ...(picture.srcset?.split(', ').map((c) => c.split(' ')[0]) ?? [])];
+  return candidates.some((c) => resolve(c) === href);
+}
