@@ -9,11 +9,14 @@
  *   the list: first at a steady pace the same for every size, then a fling over the rest;
  * - how many rows are in the DOM at the end, which stays a screenful when the list is virtual.
  * Prints a table and the ratio of the 2,000-item time to the 50-item time (the goal: close to 1).
- * Run: npm run bench:feeds (or tsx bench/feeds.ts). BENCH_FEEDS_STATIC serves an existing build.
+ * Run: npm run bench:feeds (or tsx bench/feeds.ts). BENCH_FEEDS_STATIC serves an existing build;
+ * BENCH_FEEDS_TRACE=<file> writes a Chromium trace of the 2,000-item scroll there (chrome://tracing,
+ * or the DevTools performance panel), to see what a frame spends its time on.
  */
+import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { chromiumPath } from '../scripts/chromium';
 import { formatTable, type Figure } from './figures';
 import { pipelinePictures } from './pictures';
@@ -185,6 +188,41 @@ async function scrollRun(page: Page): Promise<ScrollRun> {
   );
 }
 
+// The main thread's tasks, style, layout, paint and script, with the frames they fall in.
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'blink',
+  'v8.execute',
+  'loading',
+];
+
+async function startTrace(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: { includedCategories: TRACE_CATEGORIES },
+  });
+  return cdp;
+}
+
+async function endTrace(cdp: CDPSession): Promise<string> {
+  const complete = new Promise<string>((done) =>
+    cdp.once('Tracing.tracingComplete', (event) => done(event.stream ?? '')),
+  );
+  await cdp.send('Tracing.end');
+  const handle = await complete;
+  let text = '';
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle });
+    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
+    if (chunk.eof) break;
+  }
+  await cdp.send('IO.close', { handle });
+  return text;
+}
+
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -233,7 +271,12 @@ export async function runFeedsBench(): Promise<{ figures: Figure[]; details: Rec
         const page = await throttledPage(browser, profile, items, made.files);
         try {
           paints.push((await paintRun(page, served.url)).answerToPaintMs);
-          if (run === RUNS - 1) scroll = await scrollRun(page);
+          if (run === RUNS - 1) {
+            const trace = size === 2000 && process.env.BENCH_FEEDS_TRACE;
+            const cdp = trace ? await startTrace(page) : null;
+            scroll = await scrollRun(page);
+            if (cdp && trace) writeFileSync(resolve(trace), await endTrace(cdp));
+          }
         } finally {
           await page.context().close();
         }
