@@ -2,6 +2,21 @@ import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
 
+/** The server tests that run once per storage engine; the second run needs TEST_DATABASE_URL. */
+const BOTH_ENGINES = [
+  'server/accounts.test.ts',
+  'server/feeds.test.ts',
+  'server/profile.test.ts',
+  'server/live.test.ts',
+  'server/store/*.test.ts',
+];
+const onPostgres = Boolean(process.env.TEST_DATABASE_URL?.trim());
+if (!onPostgres) {
+  process.stderr.write(
+    'PostgreSQL: skipped (set TEST_DATABASE_URL=postgres://… to run the server tests on it too)\n',
+  );
+}
+
 export default defineConfig({
   plugins: [vue()],
   resolve: {
@@ -27,6 +42,19 @@ export default defineConfig({
           environment: 'node',
         },
       },
+      ...(onPostgres
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'node-postgres',
+                include: BOTH_ENGINES,
+                environment: 'node',
+                env: { VELORA_TEST_ENGINE: 'postgres' },
+              },
+            },
+          ]
+        : []),
     ],
   },
 });

@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { buildApp } from '../server/app';
 import { seedCatalogue } from '../server/catalogue';
 import { openDatabase } from '../server/db';
+import { SqliteStore } from '../server/store/sqlite';
 
 interface CannonResult {
   requests: { average: number; total: number };
@@ -95,7 +96,7 @@ async function bare() {
 
 async function feed(items: number) {
   const db = openDatabase(':memory:');
-  seedCatalogue(db, { feed: 'look', count: items });
+  await seedCatalogue(new SqliteStore(db), { feed: 'look', count: items });
   const app = await buildApp({ db, catalogueSize: 0, realtime: false });
   try {
     const base = await listen(app);

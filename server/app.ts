@@ -4,7 +4,7 @@ import { DEFAULT_SCRYPT_COST, Sessions, type ScryptCost } from './auth';
 import { Catalogue, seedEmptyFeeds } from './catalogue';
 import type { Settings } from './config';
 import type { AppContext } from './context';
-import { openDatabase, type DB } from './db';
+import type { DB } from './db';
 import { graphVerifier, testVerifier, type FacebookVerifier } from './facebook';
 import { errorHandler, HttpError } from './http-errors';
 import { attachRealtime } from './realtime';
@@ -15,12 +15,21 @@ import { profileRoutes } from './routes/profile';
 import { siteRoutes } from './routes/site';
 import { contentSecurityPolicy } from './csp';
 import { unsupportedRoutes } from './routes/unsupported';
+import { openStore, sharedRateLimitStore, type Store } from './store';
+import { PostgresStore } from './store/postgres';
+import { SqliteStore } from './store/sqlite';
 import { Users } from './users';
 
 export interface AppOptions {
-  /** An open database the caller owns (and closes). Otherwise `databasePath` is opened. */
+  /** An open SQLite database the caller owns (and closes). */
   db?: DB;
-  /** Default ':memory:'. Opened, migrated and closed with the app. */
+  /** An open store the caller owns (and closes). Otherwise `databaseUrl` or `databasePath` is opened. */
+  store?: Store;
+  /** `postgres://…`: PostgreSQL, which several processes may share. Opened and closed with the app. */
+  databaseUrl?: string;
+  /** A schema of the PostgreSQL database to keep the tables in (tests give each app its own). */
+  databaseSchema?: string;
+  /** SQLite file used without `databaseUrl`; default ':memory:'. Opened, migrated and closed with the app. */
   databasePath?: string;
   /** The built app's folder; null or a folder without index.html serves the API only. */
   staticDir?: string | null;
@@ -44,6 +53,8 @@ export interface AppOptions {
   contentSecurityPolicy?: string | null;
   /** Attach the socket.io endpoint (default true). */
   realtime?: boolean;
+  /** Runs once the app and its store have closed. */
+  afterClose?: () => Promise<void>;
 }
 
 declare module 'fastify' {
@@ -61,6 +72,7 @@ export function verifierFromSettings(s: Settings): FacebookVerifier | null {
 
 export function optionsFromSettings(s: Settings): AppOptions {
   return {
+    databaseUrl: s.databaseUrl,
     databasePath: s.databasePath,
     staticDir: s.staticDir,
     facebook: verifierFromSettings(s),
@@ -101,17 +113,27 @@ function corsHook(origins: string[]) {
 
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const bodyLimit = options.bodyLimit ?? 256 * 1024;
-  const ownsDb = !options.db;
-  const db = options.db ?? openDatabase(options.databasePath ?? ':memory:');
+  const ownsStore = !options.db && !options.store;
+  const store =
+    options.store ??
+    (options.db
+      ? new SqliteStore(options.db)
+      : await openStore({
+          databaseUrl: options.databaseUrl,
+          databasePath: options.databasePath,
+          schema: options.databaseSchema,
+        }));
+  let catalogue: Catalogue | undefined;
 
   try {
-    if ((options.catalogueSize ?? 40) > 0) seedEmptyFeeds(db, options.catalogueSize ?? 40);
+    if ((options.catalogueSize ?? 40) > 0) await seedEmptyFeeds(store, options.catalogueSize ?? 40);
+    catalogue = await Catalogue.load(store, options.mediaBaseUrl ?? '');
     const window = options.rateLimit?.windowMs ?? 60_000;
     const ctx: AppContext = {
-      db,
-      users: new Users(db),
-      sessions: new Sessions(db, (options.sessionTtlDays ?? 30) * 86_400_000),
-      catalogue: new Catalogue(db, options.mediaBaseUrl ?? ''),
+      store,
+      users: new Users(store),
+      sessions: new Sessions(store, (options.sessionTtlDays ?? 30) * 86_400_000),
+      catalogue,
       scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
       facebook: options.facebook ?? null,
       facebookOAuthConfigured: options.facebookOAuthConfigured ?? false,
@@ -126,7 +148,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
     });
     app.decorate('velora', ctx);
-    if (ownsDb) app.addHook('onClose', async () => db.close());
+    const loaded = catalogue;
+    app.addHook('onClose', async () => {
+      loaded.detach();
+      if (ownsStore) await store.close();
+      await options.afterClose?.();
+    });
 
     app.setErrorHandler(errorHandler(bodyLimit));
     app.addHook('onRequest', corsHook(options.corsOrigins ?? []));
@@ -136,6 +163,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
     await app.register(rateLimit, {
       global: false,
+      // Several processes on one database count every client's attempts together.
+      ...(store instanceof PostgresStore ? { store: sharedRateLimitStore(store) } : {}),
       errorResponseBuilder: (_req, c) =>
         new HttpError(c.statusCode, `Demasiados intentos; vuelve a probar en ${Math.ceil(c.ttl / 1000)} s`),
     });
@@ -147,11 +176,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     await app.register(async (scope) => mediaRoutes(scope, ctx));
     await siteRoutes(app, options.staticDir ?? null, options.contentSecurityPolicy ?? null);
 
-    if (options.realtime ?? true) attachRealtime(app, options.corsOrigins ?? []);
+    if (options.realtime ?? true) {
+      attachRealtime(app, options.corsOrigins ?? [], store instanceof PostgresStore ? store : null);
+    }
     await app.ready();
     return app;
   } catch (err) {
-    if (ownsDb) db.close();
+    catalogue?.detach();
+    if (ownsStore) await store.close();
     throw err;
   }
 }

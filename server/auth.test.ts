@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SCRYPT_COST, hashPassword, Sessions, tokenFromHeader, verifyPassword } from './auth';
 import { openDatabase } from './db';
+import { SqliteStore } from './store/sqlite';
 
 describe('password hashing', () => {
   it('uses the full OWASP cost by default and verifies only the right password', async () => {
@@ -26,17 +27,17 @@ describe('password hashing', () => {
 });
 
 describe('sessions', () => {
-  it('stores only a hash of the token and forgets expired sessions', () => {
+  it('stores only a hash of the token and forgets expired sessions', async () => {
     const db = openDatabase(':memory:');
     db.prepare("INSERT INTO users (id, created_at, updated_at) VALUES ('u1', 0, 0)").run();
-    const sessions = new Sessions(db, 60_000);
-    const token = sessions.create('u1');
+    const sessions = new Sessions(new SqliteStore(db), 60_000);
+    const token = await sessions.create('u1');
     expect(Buffer.from(token, 'base64url')).toHaveLength(32);
-    expect(sessions.userFor(token)).toBe('u1');
+    expect(await sessions.userFor(token)).toBe('u1');
     expect(JSON.stringify(db.prepare('SELECT * FROM sessions').all())).not.toContain(token);
 
     db.prepare('UPDATE sessions SET created = ?').run(Date.now() - 120_000);
-    expect(sessions.userFor(token)).toBeNull();
+    expect(await sessions.userFor(token)).toBeNull();
     db.close();
   });
 

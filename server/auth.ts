@@ -1,5 +1,5 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import type { DB } from './db';
+import type { Store } from './store/types';
 
 export interface ScryptCost {
   N: number;
@@ -67,32 +67,24 @@ function tokenHash(token: string): string {
 }
 
 export class Sessions {
-  private readonly insert;
-  private readonly find;
-
   constructor(
-    db: DB,
+    private readonly store: Store,
     private readonly ttlMs: number,
-  ) {
-    this.insert = db.prepare('INSERT INTO sessions (token_hash, user_id, created) VALUES (?, ?, ?)');
-    this.find = db.prepare<[string], { user_id: string; created: number }>(
-      'SELECT user_id, created FROM sessions WHERE token_hash = ?',
-    );
-  }
+  ) {}
 
   /** Only the token's hash is kept, so a copy of the database does not hand out sessions. */
-  create(userId: string): string {
+  async create(userId: string): Promise<string> {
     const token = newToken();
-    this.insert.run(tokenHash(token), userId, Date.now());
+    await this.store.createSession(tokenHash(token), userId, Date.now());
     return token;
   }
 
-  userFor(token: string | undefined): string | null {
+  async userFor(token: string | undefined): Promise<string | null> {
     if (!token) return null;
-    const row = this.find.get(tokenHash(token));
+    const row = await this.store.session(tokenHash(token));
     if (!row) return null;
     if (this.ttlMs > 0 && Date.now() - row.created > this.ttlMs) return null;
-    return row.user_id;
+    return row.userId;
   }
 }
 

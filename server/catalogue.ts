@@ -1,4 +1,4 @@
-import type { DB } from './db';
+import type { CatalogueEvent, ItemRecord, LikeOutcome, Store, StoredItem } from './store/types';
 import { demoItem } from './demo-content';
 import { FEEDS, filterMask, popcount32, tagMask, type Feed, type ItemTags, type PreferenceFilter } from './tags';
 
@@ -12,47 +12,36 @@ export function pictureAddress(feed: Feed, n: number): string {
   return `/media/${feed}/${n}.svg`;
 }
 
+/** Items 1..count of the generated catalogue for `feed`, as stored. */
+export function demoItems(feed: Feed, count: number, from = 1): ItemRecord[] {
+  const out: ItemRecord[] = [];
+  for (let n = from; n <= count; n++) {
+    const item = demoItem(feed, n);
+    out.push({
+      feed,
+      id: itemId(feed, n),
+      position: n,
+      name: item.name,
+      descr: item.descr,
+      img: pictureAddress(feed, n),
+      tags: JSON.stringify(item.tags),
+    });
+  }
+  return out;
+}
+
 /**
  * Makes sure items 1..count of the generated catalogue exist in `feed`. Existing items
  * (and their likes) are left as they are, so calling it again is harmless.
- * Returns how many items were added.
+ * Resolves to how many items were added.
  */
-export function seedCatalogue(db: DB, opts: { feed: Feed; count: number }): number {
-  const insert = db.prepare(
-    'INSERT OR IGNORE INTO feed_items (feed, id, position, name, descr, img, tags) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  return db.transaction(() => {
-    let added = 0;
-    for (let n = 1; n <= opts.count; n++) {
-      const item = demoItem(opts.feed, n);
-      added += insert.run(
-        opts.feed,
-        itemId(opts.feed, n),
-        n,
-        item.name,
-        item.descr,
-        pictureAddress(opts.feed, n),
-        JSON.stringify(item.tags),
-      ).changes;
-    }
-    return added;
-  })();
+export function seedCatalogue(store: Store, opts: { feed: Feed; count: number }): Promise<number> {
+  return store.addMissingItems(demoItems(opts.feed, opts.count));
 }
 
 /** Fills every feed that has no items yet; a catalogue someone has edited is never touched. */
-export function seedEmptyFeeds(db: DB, count: number): void {
-  const hasAny = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM feed_items WHERE feed = ? LIMIT 1');
-  for (const feed of FEEDS) if (!hasAny.get(feed)) seedCatalogue(db, { feed, count });
-}
-
-interface Row {
-  id: string;
-  position: number;
-  name: string;
-  descr: string;
-  img: string;
-  tags: string;
-  like_count: number;
+export async function seedEmptyFeeds(store: Store, count: number): Promise<void> {
+  for (const feed of FEEDS) if (!(await store.hasItems(feed))) await seedCatalogue(store, { feed, count });
 }
 
 export interface LoadedItem {
@@ -70,48 +59,69 @@ export interface LoadedItem {
   json?: [Buffer, Buffer];
 }
 
-export type LikeOutcome = { ok: true; count: number } | { ok: false; reason: 'missing' | 'conflict' };
+export type { LikeOutcome } from './store/types';
+
+type FeedIndex = { list: LoadedItem[]; byId: Map<string, LoadedItem> };
 
 /**
- * The catalogue lives in SQLite and is mirrored in memory with each item's tags reduced to a
- * bit mask, so ranking a feed costs one query (this user's likes) and a pass over an array.
- * Like counts are kept in feed_items.like_count, changed in the same transaction as the
- * likes row; this process is the only writer, so the mirror stays in step.
+ * The catalogue is mirrored in memory with each item's tags reduced to a bit mask, so ranking
+ * a feed costs one query (this user's likes) and a pass over an array. Like counts are changed
+ * in the database in the same transaction as the likes row, and the count read there is the one
+ * answered; the store reports every change (other processes' too, on a shared database), and
+ * the mirror follows it.
  */
 export class Catalogue {
-  private feeds = new Map<Feed, { list: LoadedItem[]; byId: Map<string, LoadedItem> }>();
-  private readonly likedStmt;
-  private readonly addLike;
-  private readonly removeLike;
-  private readonly bump;
+  private feeds = new Map<Feed, FeedIndex>();
+  /** Bumped per feed at every reload, so an older read that finishes late is dropped. */
+  private readonly loads = new Map<Feed, number>();
+  private readonly stop: () => void;
 
-  constructor(
-    private readonly db: DB,
-    private readonly mediaBase = '',
+  private constructor(
+    private readonly store: Store,
+    private readonly mediaBase: string,
   ) {
-    this.likedStmt = db.prepare<[string, string], { item_id: string }>(
-      'SELECT item_id FROM likes WHERE user_id = ? AND feed = ?',
-    );
-    this.addLike = db.prepare('INSERT OR IGNORE INTO likes (user_id, feed, item_id, created) VALUES (?, ?, ?, ?)');
-    this.removeLike = db.prepare('DELETE FROM likes WHERE user_id = ? AND feed = ? AND item_id = ?');
-    this.bump = db.prepare('UPDATE feed_items SET like_count = like_count + ? WHERE feed = ? AND id = ?');
-    this.reload();
+    for (const feed of FEEDS) this.feeds.set(feed, { list: [], byId: new Map() });
+    this.stop = store.onCatalogue((e) => this.follow(e));
   }
 
-  /** Re-reads the catalogue, e.g. after seeding it directly in the database. */
-  reload(): void {
-    const select = this.db.prepare<[string], Row>(
-      'SELECT id, position, name, descr, img, tags, like_count FROM feed_items WHERE feed = ? ORDER BY position, id',
-    );
-    const feeds = new Map<Feed, { list: LoadedItem[]; byId: Map<string, LoadedItem> }>();
-    for (const feed of FEEDS) {
-      const list = select.all(feed).map((row) => this.toItem(row));
-      feeds.set(feed, { list, byId: new Map(list.map((i) => [i.id, i])) });
-    }
-    this.feeds = feeds;
+  static async load(store: Store, mediaBase = ''): Promise<Catalogue> {
+    const c = new Catalogue(store, mediaBase);
+    await c.reload();
+    return c;
   }
 
-  private toItem(row: Row): LoadedItem {
+  /** Re-reads the catalogue, e.g. after it was changed directly in the database. */
+  async reload(feed?: Feed): Promise<void> {
+    await Promise.all((feed ? [feed] : FEEDS).map((f) => this.reloadFeed(f)));
+  }
+
+  /** Stops following the store's changes. */
+  detach(): void {
+    this.stop();
+  }
+
+  private async reloadFeed(feed: Feed): Promise<void> {
+    const seq = (this.loads.get(feed) ?? 0) + 1;
+    this.loads.set(feed, seq);
+    const list = (await this.store.items(feed)).map((row) => this.toItem(row));
+    if (this.loads.get(feed) !== seq) return;
+    this.feeds.set(feed, { list, byId: new Map(list.map((i) => [i.id, i])) });
+  }
+
+  private follow(event: CatalogueEvent): void {
+    if (event.kind === 'count') this.setCount(event.feed, event.id, event.count);
+    // A failed read keeps the previous mirror; the next change or reload mends it.
+    else void this.reload(event.feed ?? undefined).catch(() => {});
+  }
+
+  private setCount(feed: Feed, id: string, count: number): void {
+    const item = this.item(feed, id);
+    if (!item || item.count === count) return;
+    item.count = count;
+    item.json = undefined;
+  }
+
+  private toItem(row: StoredItem): LoadedItem {
     const tags = JSON.parse(row.tags) as ItemTags;
     const img = row.img.startsWith('/') ? this.mediaBase + row.img : row.img;
     const head = JSON.stringify({ _id: row.id, img, name: row.name, desc: row.descr }).slice(0, -1) + ',"like":';
@@ -123,7 +133,7 @@ export class Catalogue {
       img,
       tags,
       mask: tagMask(tags),
-      count: row.like_count,
+      count: row.likeCount,
       head,
     };
   }
@@ -159,8 +169,8 @@ export class Catalogue {
    * The feed as the app reads it: FeedItem[] as UTF-8 JSON. Each item's bytes are kept
    * ready, so a request only copies them in ranked order.
    */
-  rankedJson(feed: Feed, filter: PreferenceFilter, userId: string): Buffer {
-    const liked = this.likedBy(userId, feed);
+  async rankedJson(feed: Feed, filter: PreferenceFilter, userId: string): Promise<Buffer> {
+    const liked = await this.likedBy(userId, feed);
     const items = this.ranked(feed, filter);
     const chosen = new Array<Buffer>(items.length);
     let size = 2 + Math.max(0, items.length - 1);
@@ -185,31 +195,21 @@ export class Catalogue {
     return out;
   }
 
-  likedBy(userId: string, feed: Feed): Set<string> {
-    return new Set(this.likedStmt.all(userId, feed).map((r) => r.item_id));
+  async likedBy(userId: string, feed: Feed): Promise<Set<string>> {
+    return new Set(await this.store.likedIds(userId, feed));
   }
 
-  like(userId: string, feed: Feed, id: string): LikeOutcome {
-    return this.change(userId, feed, id, +1);
+  like(userId: string, feed: Feed, id: string): Promise<LikeOutcome> {
+    return this.change(userId, feed, id, true);
   }
 
-  unlike(userId: string, feed: Feed, id: string): LikeOutcome {
-    return this.change(userId, feed, id, -1);
+  unlike(userId: string, feed: Feed, id: string): Promise<LikeOutcome> {
+    return this.change(userId, feed, id, false);
   }
 
-  private change(userId: string, feed: Feed, id: string, delta: 1 | -1): LikeOutcome {
-    const item = this.item(feed, id);
-    if (!item) return { ok: false, reason: 'missing' };
-    const changed = this.db.transaction(() => {
-      const res =
-        delta > 0 ? this.addLike.run(userId, feed, id, Date.now()) : this.removeLike.run(userId, feed, id);
-      if (res.changes === 0) return false;
-      this.bump.run(delta, feed, id);
-      return true;
-    })();
-    if (!changed) return { ok: false, reason: 'conflict' };
-    item.count += delta;
-    item.json = undefined;
-    return { ok: true, count: item.count };
+  private async change(userId: string, feed: Feed, id: string, liked: boolean): Promise<LikeOutcome> {
+    const outcome = await this.store.setLike(userId, feed, id, liked);
+    if (outcome.ok) this.setCount(feed, id, outcome.count);
+    return outcome;
   }
 }

@@ -6,6 +6,8 @@ const REPO_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 export interface Settings {
   port: number;
   host: string;
+  /** `postgres://…` selects PostgreSQL; without it the server keeps the SQLite file. */
+  databaseUrl?: string;
   databasePath: string;
   staticDir: string;
   facebookAppId?: string;
@@ -53,6 +55,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: optional(env, 'HOST') ?? '127.0.0.1',
+    databaseUrl: databaseUrl(env),
     databasePath: resolvePath(optional(env, 'DATABASE_PATH') ?? 'data/app.db'),
     staticDir: resolve(REPO_ROOT, optional(env, 'STATIC_DIR') ?? 'dist'),
     facebookAppId: appId,
@@ -67,6 +70,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mediaBaseUrl: (optional(env, 'MEDIA_BASE_URL') ?? '').replace(/\/$/, ''),
     trustProxy: flag(env, 'TRUST_PROXY'),
   };
+}
+
+function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const url = optional(env, 'DATABASE_URL');
+  if (url !== undefined && !/^postgres(ql)?:\/\//.test(url)) {
+    throw new SettingsError('DATABASE_URL debe empezar por postgres:// (sin ella se usa SQLite en DATABASE_PATH)');
+  }
+  return url;
 }
 
 function resolvePath(p: string): string {

@@ -45,14 +45,35 @@ const MIGRATIONS: readonly string[] = [
     FOREIGN KEY (feed, item_id) REFERENCES feed_items(feed, id) ON DELETE CASCADE
   ) WITHOUT ROWID;
   `,
+  // Counters shared by several processes (PostgreSQL keeps the realtime channel's table too).
+  `
+  CREATE TABLE rate_limits (
+    key      TEXT PRIMARY KEY,
+    hits     INTEGER NOT NULL,
+    reset_at INTEGER NOT NULL
+  );
+  CREATE INDEX likes_item ON likes(feed, item_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
+/** Another server process already has the database file open. */
+export class DatabaseInUseError extends Error {
+  constructor(path: string) {
+    super(
+      `La base de datos ${path} ya la usa otro proceso; con SQLite solo puede servir un proceso (para varios, usa PostgreSQL con DATABASE_URL)`,
+    );
+  }
+}
+
 export function openDatabase(path: string): DB {
-  if (path !== ':memory:' && !path.startsWith('file:')) mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
+  const inMemory = path === ':memory:';
+  if (!inMemory && !path.startsWith('file:')) mkdirSync(dirname(path), { recursive: true });
+  // A short wait covers a previous process that is still closing the file.
+  const db = new Database(path, { timeout: 250 });
   try {
+    if (!inMemory) holdExclusively(db, path);
     db.pragma('journal_mode = WAL');
     // NORMAL is durable across application crashes in WAL mode and much cheaper than FULL.
     db.pragma('synchronous = NORMAL');
@@ -64,6 +85,22 @@ export function openDatabase(path: string): DB {
     throw err;
   }
   return db;
+}
+
+/**
+ * The server mirrors the catalogue in memory and trusts it, so a second process on the same
+ * file would serve wrong counts. SQLite's own lock keeps it out: in exclusive locking mode the
+ * first write lock is held until the connection closes, and the operating system drops it if
+ * the process dies.
+ */
+function holdExclusively(db: DB, path: string): void {
+  db.pragma('locking_mode = EXCLUSIVE');
+  try {
+    db.exec('BEGIN EXCLUSIVE; COMMIT');
+  } catch (err) {
+    if ((err as { code?: string }).code === 'SQLITE_BUSY') throw new DatabaseInUseError(path);
+    throw err;
+  }
 }
 
 export function migrate(db: DB): void {

@@ -1,14 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type DB } from './db';
 import type { ItemTags } from './tags';
 import { EMPTY_FILTER, post, signup, testApp } from './testing';
 
 let app: FastifyInstance;
-let db: DB;
 afterEach(async () => {
   await app?.close();
-  db?.close();
 });
 
 const FEED_PATHS = [
@@ -21,23 +18,29 @@ function tags(t: Partial<ItemTags>): string {
   return JSON.stringify({ styles: [], faces: [], bodies: [], cabelloS: [], cabelloL: [], colors: [], ...t });
 }
 
+const look = (id: string, position: number, name: string, t: Partial<ItemTags>) => ({
+  feed: 'look' as const,
+  id,
+  position,
+  name,
+  descr: '',
+  img: '/media/look/x.svg',
+  tags: tags(t),
+});
+
 /** Four looks whose tags make the expected order obvious. */
-function smallCatalogue(): DB {
-  const d = openDatabase(':memory:');
-  const add = d.prepare(
-    "INSERT INTO feed_items (feed, id, position, name, descr, img, tags) VALUES ('look', ?, ?, ?, '', '/media/look/x.svg', ?)",
-  );
-  add.run('plain', 1, 'Sin etiquetas', tags({}));
-  add.run('office', 2, 'Oficina', tags({ styles: ['Formal'], colors: ['#1F3A5F'], faces: ['ovalo'] }));
-  add.run('gym', 3, 'Gimnasio', tags({ styles: ['Sporty', 'Casual'], cabelloS: ['Rizado'], bodies: ['cuerpo'] }));
-  add.run('office2', 4, 'Oficina bis', tags({ styles: ['Formal'], colors: ['#1F3A5F'], faces: ['ovalo'] }));
-  return d;
-}
+const SMALL_CATALOGUE = [
+  look('plain', 1, 'Sin etiquetas', {}),
+  look('office', 2, 'Oficina', { styles: ['Formal'], colors: ['#1F3A5F'], faces: ['ovalo'] }),
+  look('gym', 3, 'Gimnasio', { styles: ['Sporty', 'Casual'], cabelloS: ['Rizado'], bodies: ['cuerpo'] }),
+  look('office2', 4, 'Oficina bis', { styles: ['Formal'], colors: ['#1F3A5F'], faces: ['ovalo'] }),
+];
 
 describe('feed ranking', () => {
   beforeEach(async () => {
-    db = smallCatalogue();
-    app = await testApp({ db, catalogueSize: 0 });
+    app = await testApp({ catalogueSize: 0 });
+    await app.velora.store.upsertItems(SMALL_CATALOGUE);
+    await app.velora.catalogue.reload();
   });
 
   it('puts the items that match more of the filter first, ties in catalogue order', async () => {
@@ -128,8 +131,8 @@ describe('feeds on the demo catalogue', () => {
 
     expect((await post(app, like, { _id: 'no-such-item' }, ana.token)).status).toBe(404);
     expect((await post(app, like, { _id: id })).status).toBe(401);
-    const row = app.velora.db.prepare('SELECT like_count FROM feed_items WHERE id = ?').get(id);
-    expect(row).toEqual({ like_count: 1 });
+    const row = (await app.velora.store.rows('feed_items')).find((r) => r.id === id);
+    expect(row).toMatchObject({ like_count: 1 });
   });
 
   it('a like in one feed does not count in another', async () => {

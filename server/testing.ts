@@ -1,11 +1,45 @@
 import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { buildApp, type AppOptions } from './app';
+import { PostgresStore } from './store/postgres';
 
 /** Cheap scrypt for tests; the real cost is exercised in auth.test.ts. */
 export const FAST_SCRYPT = { N: 1024, r: 8, p: 1 };
 
-export function testApp(options: AppOptions = {}): Promise<FastifyInstance> {
-  return buildApp({ scryptCost: FAST_SCRYPT, realtime: false, rateLimit: { max: 1000, windowMs: 60_000 }, ...options });
+/** The PostgreSQL database the tests may use; without it, only SQLite is tested. */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || undefined;
+
+/** The engine this test project runs the shared server tests on (see vitest.config.ts). */
+export const TEST_ENGINE: 'sqlite' | 'postgres' =
+  process.env.VELORA_TEST_ENGINE === 'postgres' && TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+
+/** A fresh schema name, so that tests running at once on one database never see each other's rows. */
+export function testSchema(): string {
+  return `t_${process.pid}_${randomBytes(6).toString('hex')}`;
+}
+
+/**
+ * An app on this project's engine: SQLite in memory, or a PostgreSQL schema of its own that is
+ * dropped when the app closes. An explicit database in `options` wins.
+ */
+export async function testApp(options: AppOptions = {}): Promise<FastifyInstance> {
+  const defaults: AppOptions = { scryptCost: FAST_SCRYPT, realtime: false, rateLimit: { max: 1000, windowMs: 60_000 } };
+  const explicit = options.db || options.store || options.databasePath || options.databaseUrl;
+  if (TEST_ENGINE !== 'postgres' || explicit) return buildApp({ ...defaults, ...options });
+  const schema = testSchema();
+  const url = TEST_DATABASE_URL!;
+  try {
+    return await buildApp({
+      ...defaults,
+      ...options,
+      databaseUrl: url,
+      databaseSchema: schema,
+      afterClose: () => PostgresStore.dropSchema(url, schema),
+    });
+  } catch (err) {
+    await PostgresStore.dropSchema(url, schema);
+    throw err;
+  }
 }
 
 export interface Answer {

@@ -67,18 +67,18 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
       }
       if (facebook && !(await checkFacebook(ctx, reply, facebook, nonEmpty(body.fbAccessToken)))) return reply;
       // Checked again inside the insert; this one only saves hashing for a signup that must fail.
-      if (email && ctx.users.credentials(email)) {
+      if (email && (await ctx.users.credentials(email))) {
         return reply.code(409).send({ error: 'Ya existe una cuenta con ese correo' });
       }
 
       const passHash = pass ? await hashPassword(pass, ctx.scryptCost) : null;
-      const created = ctx.users.create({ email, facebook: facebook ?? null, passHash, body });
+      const created = await ctx.users.create({ email, facebook: facebook ?? null, passHash, body });
       if (!created.ok) {
         return reply.code(409).send({
           error: created.taken === 'email' ? 'Ya existe una cuenta con ese correo' : 'Esa cuenta de Facebook ya está registrada',
         });
       }
-      const token = ctx.sessions.create(created.id);
+      const token = await ctx.sessions.create(created.id);
       return reply.code(201).send({ token, _id: created.id });
     },
   );
@@ -90,13 +90,13 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
       // The login form keeps the typed password in `pass`; `password` wins when both are sent.
       const password = nonEmpty(req.body.password) ?? nonEmpty(req.body.pass);
       if (!password) return reply.code(400).send({ error: 'Falta el campo "password"' });
-      const account = ctx.users.credentials(normaliseEmail(req.body.email));
+      const account = await ctx.users.credentials(normaliseEmail(req.body.email));
       const ok = account?.passHash
         ? await verifyPassword(password, account.passHash)
         : await burnPasswordCheck(password, ctx.scryptCost);
       if (!ok || !account) return reply.code(401).send({ error: 'Correo o contraseña incorrectos' });
-      const token = ctx.sessions.create(account.id);
-      return { token, user: ctx.users.profile(account.id) };
+      const token = await ctx.sessions.create(account.id);
+      return { token, user: await ctx.users.profile(account.id) };
     },
   );
 
@@ -106,10 +106,10 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
     async (req, reply) => {
       const { facebook, fbAccessToken } = req.body;
       if (!(await checkFacebook(ctx, reply, facebook, fbAccessToken))) return reply;
-      const id = ctx.users.idForFacebook(facebook);
+      const id = await ctx.users.idForFacebook(facebook);
       if (!id) return reply.code(404).send({ error: 'No hay ninguna cuenta asociada a este usuario de Facebook' });
-      const token = ctx.sessions.create(id);
-      return { token, user: ctx.users.profile(id) };
+      const token = await ctx.sessions.create(id);
+      return { token, user: await ctx.users.profile(id) };
     },
   );
 }

@@ -26,7 +26,7 @@ export async function feedRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   // Runs before the body is read, so requests without a session cost next to nothing.
   const requireSession = async (req: FastifyRequest, reply: FastifyReply) => {
-    const userId = ctx.sessions.userFor(tokenFromHeader(req.headers.authorization));
+    const userId = await ctx.sessions.userFor(tokenFromHeader(req.headers.authorization));
     if (!userId) return reply.code(401).send({ error: 'Falta un token válido: envía «Authorization: p <token>»' });
     req.userId = userId;
   };
@@ -38,7 +38,9 @@ export async function feedRoutes(app: FastifyInstance, ctx: AppContext): Promise
       paths.get,
       { schema: { body: filterBody }, onRequest: requireSession },
       async (req, reply) =>
-        reply.type('application/json; charset=utf-8').send(ctx.catalogue.rankedJson(feed, req.body, req.userId)),
+        reply
+          .type('application/json; charset=utf-8')
+          .send(await ctx.catalogue.rankedJson(feed, req.body, req.userId)),
     );
 
     for (const [path, liking] of [
@@ -50,7 +52,9 @@ export async function feedRoutes(app: FastifyInstance, ctx: AppContext): Promise
         { schema: { body: itemRefBody }, onRequest: requireSession },
         async (req, reply) => {
           const id = req.body._id;
-          const outcome = liking ? ctx.catalogue.like(req.userId, feed, id) : ctx.catalogue.unlike(req.userId, feed, id);
+          const outcome = liking
+            ? await ctx.catalogue.like(req.userId, feed, id)
+            : await ctx.catalogue.unlike(req.userId, feed, id);
           if (outcome.ok) return { ok: true, like: liking, count: outcome.count };
           if (outcome.reason === 'missing') return reply.code(404).send({ error: 'No existe ese elemento' });
           return reply

@@ -11,7 +11,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
     { schema: { body: profileSyncBody } },
     async (req, reply) => {
       const body = req.body;
-      const userId = ctx.sessions.userFor(body.token);
+      const userId = await ctx.sessions.userFor(body.token);
       if (!userId) return reply.code(401).send({ error: 'La sesión no es válida; vuelve a iniciar sesión' });
       if (typeof body._id === 'string' && body._id !== '' && body._id !== userId) {
         return reply.code(403).send({ error: 'No puedes modificar el perfil de otra cuenta' });
@@ -19,7 +19,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
       if (typeof body.email === 'string' && body.email.trim() !== '' && !EMAIL_SHAPE.test(body.email.trim())) {
         return reply.code(400).send({ error: '"email" no tiene el formato esperado' });
       }
-      const result = ctx.users.update(userId, body);
+      const result = await ctx.users.update(userId, body);
       if (result === 'email-taken') return reply.code(409).send({ error: 'Ese correo ya pertenece a otra cuenta' });
       if (result === 'missing') return reply.code(401).send({ error: 'La sesión no es válida; vuelve a iniciar sesión' });
       return { ok: true };

@@ -1,0 +1,510 @@
+import pg from 'pg';
+import { SCHEMA_VERSION } from '../db';
+import { FEEDS, type Feed } from '../tags';
+import { PG_MIGRATIONS } from './pg-migrations';
+import {
+  columnsOf,
+  mergeProfile,
+  type CatalogueEvent,
+  type CreateOutcome,
+  type ItemRecord,
+  type LikeOutcome,
+  type LikeRecord,
+  type Store,
+  type StoredItem,
+  type Table,
+  type UpdateOutcome,
+  type UserRecord,
+} from './types';
+
+/** One channel for every server on the database; `ns` tells apart apps sharing it in tests. */
+const CHANNEL = 'velora_catalogue';
+/** Any constant will do: it only keeps two processes from migrating at once. */
+const MIGRATION_LOCK = 7_340_512;
+
+interface UserRow {
+  id: string;
+  email: string | null;
+  facebook_id: string | null;
+  pass_hash: string | null;
+  profile: string;
+}
+
+const user = (r: UserRow | undefined): UserRecord | null =>
+  r
+    ? { id: r.id, email: r.email, facebookId: r.facebook_id, passHash: r.pass_hash, profile: r.profile }
+    : null;
+
+const ITEM_COLUMNS = 'feed, id, position, name, descr, img, tags, like_count';
+
+interface ItemRow {
+  feed: Feed;
+  id: string;
+  position: number;
+  name: string;
+  descr: string;
+  img: string;
+  tags: string;
+  like_count: number;
+}
+
+const item = (r: ItemRow): StoredItem => ({
+  feed: r.feed,
+  id: r.id,
+  position: r.position,
+  name: r.name,
+  descr: r.descr,
+  img: r.img,
+  tags: r.tags,
+  likeCount: r.like_count,
+});
+
+// BIGINT columns hold millisecond times, well inside a double's exact range.
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === 20
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+export interface PostgresOptions {
+  url: string;
+  /** A schema of its own (created when missing), for tests that share one database. */
+  schema?: string;
+  poolSize?: number;
+}
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+/**
+ * Several server processes on one database: every read comes from the database, every change
+ * is one transaction, and catalogue changes are announced with NOTIFY so that each process's
+ * ranking mirror follows them.
+ */
+export class PostgresStore implements Store {
+  readonly engine = 'postgres';
+  readonly shared = true;
+  private readonly listeners = new Set<(event: CatalogueEvent) => void>();
+  private listener: pg.Client | null = null;
+  private closed = false;
+  private retry: NodeJS.Timeout | null = null;
+
+  private constructor(
+    readonly pool: pg.Pool,
+    private readonly config: pg.ClientConfig,
+    /** Tells this app's notifications from those of other apps on the same database. */
+    readonly namespace: string,
+  ) {}
+
+  static async open(opts: PostgresOptions): Promise<PostgresStore> {
+    if (opts.schema !== undefined && !SCHEMA_NAME.test(opts.schema)) {
+      throw new Error(`Nombre de esquema no válido: ${opts.schema}`);
+    }
+    const config: pg.ClientConfig = {
+      connectionString: opts.url,
+      types,
+      ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
+    };
+    if (opts.schema) {
+      const admin = new pg.Client({ connectionString: opts.url });
+      await admin.connect();
+      try {
+        // The name was checked against SCHEMA_NAME above; identifiers cannot be parameters.
+        await admin.query(`CREATE SCHEMA IF NOT EXISTS ${opts.schema}`);
+      } finally {
+        await admin.end();
+      }
+    }
+    const pool = new pg.Pool({ ...config, max: opts.poolSize ?? 10 });
+    // An idle client that loses its connection must not bring the process down.
+    pool.on('error', () => {});
+    const store = new PostgresStore(pool, config, opts.schema ?? '');
+    try {
+      await store.migrate();
+      await store.listen();
+    } catch (err) {
+      await store.close();
+      throw err;
+    }
+    return store;
+  }
+
+  private async migrate(): Promise<void> {
+    if (PG_MIGRATIONS.length !== SCHEMA_VERSION) {
+      throw new Error('Los pasos del esquema de PostgreSQL no coinciden con los de SQLite');
+    }
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+      const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
+      const current = rows[0]?.version ?? 0;
+      if (current > SCHEMA_VERSION) {
+        throw new Error(
+          `La base de datos tiene el esquema ${current}, más nuevo que el que conoce este servidor (${SCHEMA_VERSION})`,
+        );
+      }
+      for (let v = current; v < SCHEMA_VERSION; v++) await client.query(PG_MIGRATIONS[v]);
+      if (rows.length === 0)
+        await client.query('INSERT INTO schema_version (version) VALUES ($1)', [SCHEMA_VERSION]);
+      else await client.query('UPDATE schema_version SET version = $1', [SCHEMA_VERSION]);
+      await client.query('COMMIT');
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  async schemaVersion(): Promise<number> {
+    const { rows } = await this.pool.query<{ version: number }>('SELECT version FROM schema_version');
+    return rows[0]?.version ?? 0;
+  }
+
+  /** A connection of its own that waits for notifications; when lost, it comes back and re-reads everything. */
+  private async listen(): Promise<void> {
+    const client = new pg.Client(this.config);
+    client.on('notification', (msg) => {
+      if (msg.channel !== CHANNEL || !msg.payload) return;
+      let event: (CatalogueEvent & { ns?: string }) | null = null;
+      try {
+        event = JSON.parse(msg.payload) as CatalogueEvent & { ns?: string };
+      } catch {
+        return;
+      }
+      if (event.ns !== this.namespace) return;
+      const { ns: _ns, ...rest } = event;
+      this.emit(rest as CatalogueEvent);
+    });
+    const lost = () => {
+      if (this.listener !== client) return;
+      this.listener = null;
+      client.end().catch(() => {});
+      this.reconnect();
+    };
+    client.on('error', lost);
+    client.on('end', lost);
+    await client.connect();
+    await client.query(`LISTEN ${CHANNEL}`);
+    this.listener = client;
+  }
+
+  private reconnect(): void {
+    if (this.closed || this.retry) return;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      this.listen().then(
+        // Changes made while it was away were not heard: read the whole catalogue again.
+        () => this.emit({ kind: 'items', feed: null }),
+        () => this.reconnect(),
+      );
+    }, 1000);
+    this.retry.unref();
+  }
+
+  private emit(event: CatalogueEvent): void {
+    for (const l of this.listeners) l(event);
+  }
+
+  private async notify(db: pg.Pool | pg.PoolClient, event: CatalogueEvent): Promise<void> {
+    await db.query('SELECT pg_notify($1, $2)', [CHANNEL, JSON.stringify({ ...event, ns: this.namespace })]);
+  }
+
+  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const out = await work(client);
+      await client.query('COMMIT');
+      return out;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  private async oneUser(sql: string, value: string): Promise<UserRecord | null> {
+    const { rows } = await this.pool.query<UserRow>(sql, [value]);
+    return user(rows[0]);
+  }
+
+  userByEmail(email: string) {
+    return this.oneUser('SELECT * FROM users WHERE email = $1', email);
+  }
+
+  userByFacebook(facebookId: string) {
+    return this.oneUser('SELECT * FROM users WHERE facebook_id = $1', facebookId);
+  }
+
+  userById(id: string) {
+    return this.oneUser('SELECT * FROM users WHERE id = $1', id);
+  }
+
+  async createUser(u: UserRecord): Promise<CreateOutcome> {
+    const now = Date.now();
+    try {
+      await this.pool.query(
+        `INSERT INTO users (id, email, facebook_id, pass_hash, profile, created_at, updated_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $6)`,
+        [u.id, u.email, u.facebookId, u.passHash, u.profile, now],
+      );
+      return { ok: true, id: u.id };
+    } catch (err) {
+      const e = err as { code?: string; constraint?: string };
+      if (e.code === '23505' && e.constraint === 'users_email_key') return { ok: false, taken: 'email' };
+      if (e.code === '23505' && e.constraint === 'users_facebook_id_key')
+        return { ok: false, taken: 'facebook' };
+      throw err;
+    }
+  }
+
+  async updateUser(id: string, email: string | null, patch: Record<string, unknown>): Promise<UpdateOutcome> {
+    try {
+      return await this.transaction(async (db): Promise<UpdateOutcome> => {
+        const { rows } = await db.query<UserRow>('SELECT * FROM users WHERE id = $1 FOR UPDATE', [id]);
+        const row = rows[0];
+        if (!row) return 'missing';
+        if (email !== null) {
+          const owner = await db.query<{ id: string }>('SELECT id FROM users WHERE email = $1', [email]);
+          if (owner.rows[0] && owner.rows[0].id !== id) return 'email-taken';
+        }
+        await db.query('UPDATE users SET email = $1, profile = $2, updated_at = $3 WHERE id = $4', [
+          email ?? row.email,
+          mergeProfile(row.profile, patch),
+          Date.now(),
+          id,
+        ]);
+        return 'ok';
+      });
+    } catch (err) {
+      // Another process took the e-mail between the check and the update.
+      if ((err as { code?: string }).code === '23505') return 'email-taken';
+      throw err;
+    }
+  }
+
+  async createSession(tokenHash: string, userId: string, created: number) {
+    await this.pool.query('INSERT INTO sessions (token_hash, user_id, created) VALUES ($1, $2, $3)', [
+      tokenHash,
+      userId,
+      created,
+    ]);
+  }
+
+  async session(tokenHash: string) {
+    const { rows } = await this.pool.query<{ user_id: string; created: number }>(
+      'SELECT user_id, created FROM sessions WHERE token_hash = $1',
+      [tokenHash],
+    );
+    return rows[0] ? { userId: rows[0].user_id, created: rows[0].created } : null;
+  }
+
+  async deleteSession(tokenHash: string) {
+    return (
+      ((await this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash])).rowCount ?? 0) > 0
+    );
+  }
+
+  async purgeSessions(createdBefore: number) {
+    return (await this.pool.query('DELETE FROM sessions WHERE created < $1', [createdBefore])).rowCount ?? 0;
+  }
+
+  async items(feed?: Feed) {
+    const { rows } = feed
+      ? await this.pool.query<ItemRow>(
+          `SELECT ${ITEM_COLUMNS} FROM feed_items WHERE feed = $1 ORDER BY position, id`,
+          [feed],
+        )
+      : await this.pool.query<ItemRow>(`SELECT ${ITEM_COLUMNS} FROM feed_items ORDER BY feed, position, id`);
+    return rows.map(item);
+  }
+
+  async hasItems(feed: Feed) {
+    return (await this.pool.query('SELECT 1 FROM feed_items WHERE feed = $1 LIMIT 1', [feed])).rowCount! > 0;
+  }
+
+  private async writeItems(items: readonly ItemRecord[], onConflict: string): Promise<number> {
+    if (items.length === 0) return 0;
+    const changed = await this.transaction(async (db) => {
+      let n = 0;
+      // One statement per few hundred items: the columns travel as arrays, never as SQL text.
+      for (let at = 0; at < items.length; at += 500) {
+        const part = items.slice(at, at + 500);
+        const res = await db.query(
+          `INSERT INTO feed_items (feed, id, position, name, descr, img, tags)
+           SELECT * FROM unnest($1::text[], $2::text[], $3::int[], $4::text[], $5::text[], $6::text[], $7::text[])
+           ${onConflict}`,
+          [
+            part.map((i) => i.feed),
+            part.map((i) => i.id),
+            part.map((i) => i.position),
+            part.map((i) => i.name),
+            part.map((i) => i.descr),
+            part.map((i) => i.img),
+            part.map((i) => i.tags),
+          ],
+        );
+        n += res.rowCount ?? 0;
+      }
+      if (n > 0)
+        for (const feed of new Set(items.map((i) => i.feed))) await this.notify(db, { kind: 'items', feed });
+      return n;
+    });
+    return changed;
+  }
+
+  addMissingItems(items: readonly ItemRecord[]) {
+    return this.writeItems(items, 'ON CONFLICT (feed, id) DO NOTHING');
+  }
+
+  upsertItems(items: readonly ItemRecord[]) {
+    return this.writeItems(
+      items,
+      `ON CONFLICT (feed, id) DO UPDATE SET position = excluded.position, name = excluded.name,
+         descr = excluded.descr, img = excluded.img, tags = excluded.tags`,
+    );
+  }
+
+  async deleteItem(feed: Feed, id: string) {
+    return this.transaction(async (db) => {
+      const gone =
+        ((await db.query('DELETE FROM feed_items WHERE feed = $1 AND id = $2', [feed, id])).rowCount ?? 0) >
+        0;
+      if (gone) await this.notify(db, { kind: 'items', feed });
+      return gone;
+    });
+  }
+
+  async likedIds(userId: string, feed: Feed) {
+    const { rows } = await this.pool.query<{ item_id: string }>(
+      'SELECT item_id FROM likes WHERE user_id = $1 AND feed = $2',
+      [userId, feed],
+    );
+    return rows.map((r) => r.item_id);
+  }
+
+  async likesOf(userId: string): Promise<LikeRecord[]> {
+    const { rows } = await this.pool.query<{ feed: Feed; item_id: string; created: number }>(
+      'SELECT feed, item_id, created FROM likes WHERE user_id = $1 ORDER BY created DESC, feed, item_id',
+      [userId],
+    );
+    return rows.map((r) => ({ feed: r.feed, itemId: r.item_id, created: r.created }));
+  }
+
+  /**
+   * One statement, so one transaction: the likes row, the count it moves (the row lock orders
+   * concurrent likes of one item) and the notification that tells the other processes.
+   */
+  async setLike(userId: string, feed: Feed, id: string, liked: boolean): Promise<LikeOutcome> {
+    const change = liked
+      ? `INSERT INTO likes (user_id, feed, item_id, created) VALUES ($1, $2, $3, $7)
+         ON CONFLICT DO NOTHING RETURNING feed, item_id`
+      : 'DELETE FROM likes WHERE user_id = $1 AND feed = $2 AND item_id = $3 RETURNING feed, item_id';
+    const sql = `
+      WITH changed AS (${change}),
+      counted AS (
+        UPDATE feed_items f SET like_count = f.like_count + $4
+        FROM changed WHERE f.feed = changed.feed AND f.id = changed.item_id
+        RETURNING f.like_count
+      )
+      SELECT like_count, pg_notify($5, json_build_object('kind', 'count', 'feed', $2::text, 'id', $3::text,
+        'count', like_count, 'ns', $6::text)::text) FROM counted`;
+    const params: unknown[] = [userId, feed, id, liked ? 1 : -1, CHANNEL, this.namespace];
+    if (liked) params.push(Date.now());
+    try {
+      const { rows } = await this.pool.query<{ like_count: number }>(sql, params);
+      if (rows[0]) return { ok: true, count: rows[0].like_count };
+    } catch (err) {
+      // The likes row points at an item that is not there.
+      if ((err as { code?: string }).code === '23503') return { ok: false, reason: 'missing' };
+      throw err;
+    }
+    const exists = await this.pool.query('SELECT 1 FROM feed_items WHERE feed = $1 AND id = $2', [feed, id]);
+    return { ok: false, reason: exists.rowCount ? 'conflict' : 'missing' };
+  }
+
+  onCatalogue(listener: (event: CatalogueEvent) => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  /**
+   * Counts a hit for `key` in a window that every process shares; the database's clock decides
+   * when a window ends, so servers on several machines agree.
+   */
+  async rateHit(key: string, windowMs: number): Promise<{ current: number; ttl: number }> {
+    const { rows } = await this.pool.query<{ hits: number; reset_at: number; now: number }>(
+      `WITH now AS (SELECT (extract(epoch FROM clock_timestamp()) * 1000)::bigint AS ms)
+       INSERT INTO rate_limits AS r (key, hits, reset_at)
+       SELECT $1, 1, ms + $2 FROM now
+       ON CONFLICT (key) DO UPDATE SET
+         hits = CASE WHEN r.reset_at <= (SELECT ms FROM now) THEN 1 ELSE r.hits + 1 END,
+         reset_at = CASE WHEN r.reset_at <= (SELECT ms FROM now) THEN (SELECT ms FROM now) + $2 ELSE r.reset_at END
+       RETURNING hits, reset_at, (SELECT ms FROM now) AS now`,
+      [key, windowMs],
+    );
+    const r = rows[0];
+    return { current: r.hits, ttl: Math.max(0, r.reset_at - r.now) };
+  }
+
+  async purgeRateLimits(): Promise<void> {
+    await this.pool.query(
+      'DELETE FROM rate_limits WHERE reset_at < (extract(epoch FROM clock_timestamp()) * 1000)::bigint',
+    );
+  }
+
+  async rows(table: Table) {
+    const { rows } = await this.pool.query(`SELECT ${columnsOf(table).join(', ')} FROM ${table}`);
+    return rows as Record<string, unknown>[];
+  }
+
+  async count(table: Table) {
+    columnsOf(table);
+    const { rows } = await this.pool.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${table}`);
+    return rows[0].n;
+  }
+
+  async insertRows(table: Table, rows: readonly Record<string, unknown>[]) {
+    const cols = columnsOf(table);
+    const insert = `INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map((_, i) => `$${i + 1}`).join(', ')})`;
+    await this.transaction(async (db) => {
+      for (const row of rows)
+        await db.query(
+          insert,
+          cols.map((c) => row[c] ?? null),
+        );
+      if (table === 'feed_items') for (const feed of FEEDS) await this.notify(db, { kind: 'items', feed });
+    });
+  }
+
+  async ping() {
+    await this.pool.query('SELECT 1');
+  }
+
+  async close() {
+    if (this.closed) return;
+    this.closed = true;
+    this.listeners.clear();
+    if (this.retry) clearTimeout(this.retry);
+    const listener = this.listener;
+    this.listener = null;
+    await listener?.end().catch(() => {});
+    await this.pool.end();
+  }
+
+  /** Drops the schema opened with `schema`, for tests that made one of their own. */
+  static async dropSchema(url: string, schema: string): Promise<void> {
+    if (!SCHEMA_NAME.test(schema)) throw new Error(`Nombre de esquema no válido: ${schema}`);
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    } finally {
+      await admin.end();
+    }
+  }
+}

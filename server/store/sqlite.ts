@@ -1,0 +1,258 @@
+import { openDatabase, type DB } from '../db';
+import type { Feed } from '../tags';
+import {
+  columnsOf,
+  mergeProfile,
+  type CatalogueEvent,
+  type CreateOutcome,
+  type ItemRecord,
+  type LikeOutcome,
+  type LikeRecord,
+  type Store,
+  type StoredItem,
+  type Table,
+  type UpdateOutcome,
+  type UserRecord,
+} from './types';
+
+interface UserRow {
+  id: string;
+  email: string | null;
+  facebook_id: string | null;
+  pass_hash: string | null;
+  profile: string;
+}
+
+interface ItemRow {
+  feed: Feed;
+  id: string;
+  position: number;
+  name: string;
+  descr: string;
+  img: string;
+  tags: string;
+  like_count: number;
+}
+
+const user = (r: UserRow | undefined): UserRecord | null =>
+  r
+    ? { id: r.id, email: r.email, facebookId: r.facebook_id, passHash: r.pass_hash, profile: r.profile }
+    : null;
+
+const item = (r: ItemRow): StoredItem => ({
+  feed: r.feed,
+  id: r.id,
+  position: r.position,
+  name: r.name,
+  descr: r.descr,
+  img: r.img,
+  tags: r.tags,
+  likeCount: r.like_count,
+});
+
+/**
+ * The embedded engine: one file, one process (the file is held exclusively), every call
+ * synchronous underneath. Being the only writer, it tells its own listeners of each change.
+ */
+export class SqliteStore implements Store {
+  readonly engine = 'sqlite';
+  readonly shared = false;
+  private readonly listeners = new Set<(event: CatalogueEvent) => void>();
+  private readonly s;
+
+  static open(path: string): SqliteStore {
+    return new SqliteStore(openDatabase(path), true);
+  }
+
+  constructor(
+    readonly db: DB,
+    private readonly ownsDb = false,
+  ) {
+    this.s = {
+      byEmail: db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?'),
+      byFacebook: db.prepare<[string], UserRow>('SELECT * FROM users WHERE facebook_id = ?'),
+      byId: db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?'),
+      insertUser: db.prepare(
+        `INSERT INTO users (id, email, facebook_id, pass_hash, profile, created_at, updated_at)
+         VALUES (@id, @email, @facebookId, @passHash, @profile, @now, @now)`,
+      ),
+      updateUser: db.prepare('UPDATE users SET email = ?, profile = ?, updated_at = ? WHERE id = ?'),
+      insertSession: db.prepare('INSERT INTO sessions (token_hash, user_id, created) VALUES (?, ?, ?)'),
+      findSession: db.prepare<[string], { user_id: string; created: number }>(
+        'SELECT user_id, created FROM sessions WHERE token_hash = ?',
+      ),
+      deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+      purgeSessions: db.prepare('DELETE FROM sessions WHERE created < ?'),
+      feedItems: db.prepare<[string], ItemRow>(
+        'SELECT * FROM feed_items WHERE feed = ? ORDER BY position, id',
+      ),
+      allItems: db.prepare<[], ItemRow>('SELECT * FROM feed_items ORDER BY feed, position, id'),
+      hasItems: db.prepare<[string], { one: number }>(
+        'SELECT 1 AS one FROM feed_items WHERE feed = ? LIMIT 1',
+      ),
+      addItem: db.prepare(
+        `INSERT OR IGNORE INTO feed_items (feed, id, position, name, descr, img, tags)
+         VALUES (@feed, @id, @position, @name, @descr, @img, @tags)`,
+      ),
+      upsertItem: db.prepare(
+        `INSERT INTO feed_items (feed, id, position, name, descr, img, tags)
+         VALUES (@feed, @id, @position, @name, @descr, @img, @tags)
+         ON CONFLICT (feed, id) DO UPDATE SET position = excluded.position, name = excluded.name,
+           descr = excluded.descr, img = excluded.img, tags = excluded.tags`,
+      ),
+      deleteItem: db.prepare('DELETE FROM feed_items WHERE feed = ? AND id = ?'),
+      liked: db.prepare<[string, string], { item_id: string }>(
+        'SELECT item_id FROM likes WHERE user_id = ? AND feed = ?',
+      ),
+      likesOf: db.prepare<[string], { feed: Feed; item_id: string; created: number }>(
+        'SELECT feed, item_id, created FROM likes WHERE user_id = ? ORDER BY created DESC, feed, item_id',
+      ),
+      addLike: db.prepare(
+        'INSERT OR IGNORE INTO likes (user_id, feed, item_id, created) VALUES (?, ?, ?, ?)',
+      ),
+      removeLike: db.prepare('DELETE FROM likes WHERE user_id = ? AND feed = ? AND item_id = ?'),
+      bump: db.prepare<[number, string, string], { like_count: number }>(
+        'UPDATE feed_items SET like_count = like_count + ? WHERE feed = ? AND id = ? RETURNING like_count',
+      ),
+      itemExists: db.prepare<[string, string], { one: number }>(
+        'SELECT 1 AS one FROM feed_items WHERE feed = ? AND id = ?',
+      ),
+    };
+  }
+
+  private emit(event: CatalogueEvent): void {
+    for (const l of this.listeners) l(event);
+  }
+
+  async userByEmail(email: string) {
+    return user(this.s.byEmail.get(email));
+  }
+
+  async userByFacebook(facebookId: string) {
+    return user(this.s.byFacebook.get(facebookId));
+  }
+
+  async userById(id: string) {
+    return user(this.s.byId.get(id));
+  }
+
+  async createUser(u: UserRecord): Promise<CreateOutcome> {
+    return this.db.transaction((): CreateOutcome => {
+      if (u.email && this.s.byEmail.get(u.email)) return { ok: false, taken: 'email' };
+      if (u.facebookId && this.s.byFacebook.get(u.facebookId)) return { ok: false, taken: 'facebook' };
+      this.s.insertUser.run({ ...u, now: Date.now() });
+      return { ok: true, id: u.id };
+    })();
+  }
+
+  async updateUser(id: string, email: string | null, patch: Record<string, unknown>): Promise<UpdateOutcome> {
+    return this.db.transaction((): UpdateOutcome => {
+      const row = this.s.byId.get(id);
+      if (!row) return 'missing';
+      if (email !== null) {
+        const owner = this.s.byEmail.get(email);
+        if (owner && owner.id !== id) return 'email-taken';
+      }
+      this.s.updateUser.run(email ?? row.email, mergeProfile(row.profile, patch), Date.now(), id);
+      return 'ok';
+    })();
+  }
+
+  async createSession(tokenHash: string, userId: string, created: number) {
+    this.s.insertSession.run(tokenHash, userId, created);
+  }
+
+  async session(tokenHash: string) {
+    const row = this.s.findSession.get(tokenHash);
+    return row ? { userId: row.user_id, created: row.created } : null;
+  }
+
+  async deleteSession(tokenHash: string) {
+    return this.s.deleteSession.run(tokenHash).changes > 0;
+  }
+
+  async purgeSessions(createdBefore: number) {
+    return this.s.purgeSessions.run(createdBefore).changes;
+  }
+
+  async items(feed?: Feed) {
+    return (feed ? this.s.feedItems.all(feed) : this.s.allItems.all()).map(item);
+  }
+
+  async hasItems(feed: Feed) {
+    return this.s.hasItems.get(feed) !== undefined;
+  }
+
+  async addMissingItems(items: readonly ItemRecord[]) {
+    const added = this.db.transaction(() => items.reduce((n, i) => n + this.s.addItem.run(i).changes, 0))();
+    if (added > 0) for (const feed of new Set(items.map((i) => i.feed))) this.emit({ kind: 'items', feed });
+    return added;
+  }
+
+  async upsertItems(items: readonly ItemRecord[]) {
+    this.db.transaction(() => items.forEach((i) => this.s.upsertItem.run(i)))();
+    for (const feed of new Set(items.map((i) => i.feed))) this.emit({ kind: 'items', feed });
+    return items.length;
+  }
+
+  async deleteItem(feed: Feed, id: string) {
+    const gone = this.s.deleteItem.run(feed, id).changes > 0;
+    if (gone) this.emit({ kind: 'items', feed });
+    return gone;
+  }
+
+  async likedIds(userId: string, feed: Feed) {
+    return this.s.liked.all(userId, feed).map((r) => r.item_id);
+  }
+
+  async likesOf(userId: string): Promise<LikeRecord[]> {
+    return this.s.likesOf.all(userId).map((r) => ({ feed: r.feed, itemId: r.item_id, created: r.created }));
+  }
+
+  async setLike(userId: string, feed: Feed, id: string, liked: boolean): Promise<LikeOutcome> {
+    const outcome = this.db.transaction((): LikeOutcome => {
+      if (!this.s.itemExists.get(feed, id)) return { ok: false, reason: 'missing' };
+      const res = liked
+        ? this.s.addLike.run(userId, feed, id, Date.now())
+        : this.s.removeLike.run(userId, feed, id);
+      if (res.changes === 0) return { ok: false, reason: 'conflict' };
+      return { ok: true, count: this.s.bump.get(liked ? 1 : -1, feed, id)!.like_count };
+    })();
+    if (outcome.ok) this.emit({ kind: 'count', feed, id, count: outcome.count });
+    return outcome;
+  }
+
+  onCatalogue(listener: (event: CatalogueEvent) => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  async rows(table: Table) {
+    return this.db.prepare(`SELECT ${columnsOf(table).join(', ')} FROM ${table}`).all() as Record<
+      string,
+      unknown
+    >[];
+  }
+
+  async count(table: Table) {
+    return (this.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+  }
+
+  async insertRows(table: Table, rows: readonly Record<string, unknown>[]) {
+    const cols = columnsOf(table);
+    const insert = this.db.prepare(
+      `INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`,
+    );
+    this.db.transaction(() => rows.forEach((r) => insert.run(r)))();
+    if (table === 'feed_items') this.emit({ kind: 'items', feed: null });
+  }
+
+  async ping() {
+    this.db.prepare('SELECT 1').get();
+  }
+
+  async close() {
+    this.listeners.clear();
+    if (this.ownsDb) this.db.close();
+  }
+}
