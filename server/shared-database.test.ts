@@ -1,0 +1,113 @@
+import type { FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { io as connect } from 'socket.io-client';
+import { afterEach, describe, expect, it } from 'vitest';
+import { demoItems } from './catalogue';
+import { PostgresStore } from './store/postgres';
+import { EMPTY_FILTER, post, signup, TEST_DATABASE_URL, testApp, testSchema } from './testing';
+import type { AppOptions } from './app';
+
+const url = TEST_DATABASE_URL;
+const title = url
+  ? 'several servers on one PostgreSQL database'
+  : 'several servers on one PostgreSQL database (skipped: TEST_DATABASE_URL is not set)';
+
+let apps: FastifyInstance[] = [];
+let schema = '';
+afterEach(async () => {
+  await Promise.all(apps.map((a) => a.close()));
+  apps = [];
+  if (schema) await PostgresStore.dropSchema(url!, schema);
+  schema = '';
+});
+
+/** Servers that share one schema, as processes behind a load balancer share one database. */
+async function servers(n: number, options: AppOptions = {}): Promise<FastifyInstance[]> {
+  schema = testSchema();
+  for (let i = 0; i < n; i++)
+    apps.push(await testApp({ databaseUrl: url, databaseSchema: schema, ...options }));
+  return apps;
+}
+
+/** Polls until `read` gives what `ok` wants, for changes that travel by notification. */
+async function eventually<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 3000): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const v = await read();
+    if (ok(v) || Date.now() > until) return v;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+const feedOf = (app: FastifyInstance, token: string) =>
+  post(app, '/api/varaz/lookMobile', EMPTY_FILTER, token).then(
+    (r) => r.body as { _id: string; name: string; count: number; like: boolean }[],
+  );
+
+describe.skipIf(!url)(title, () => {
+  it('accepts on every server a session made on one, and answers the like count of all', async () => {
+    const [a, b] = await servers(2);
+    const ana = await signup(a, 'ana@x.es');
+    const eva = await signup(b, 'eva@x.es');
+    expect((await feedOf(b, ana.token)).length).toBe(40);
+
+    expect((await post(a, '/api/varaz/look/watcher', { _id: 'look-9' }, ana.token)).body.count).toBe(1);
+    // b's answer counts a's like: the count comes from the database, not from b's memory
+    expect((await post(b, '/api/varaz/look/watcher', { _id: 'look-9' }, eva.token)).body.count).toBe(2);
+    expect((await post(b, '/api/varaz/look/watcher', { _id: 'look-9' }, ana.token)).status).toBe(409);
+
+    for (const app of [a, b]) {
+      const item = await eventually(
+        () => feedOf(app, eva.token).then((f) => f.find((i) => i._id === 'look-9')),
+        (i) => i?.count === 2,
+      );
+      expect(item).toMatchObject({ count: 2, like: true });
+    }
+  });
+
+  it("brings one server's catalogue changes into the others' ranking", async () => {
+    const [a, b] = await servers(2);
+    const { token } = await signup(a, 'c@x.es');
+    const [renamed] = demoItems('look', 7, 7);
+    await a.velora.store.upsertItems([{ ...renamed, name: 'Primero ahora', position: -1 }]);
+    await a.velora.store.deleteItem('look', 'look-8');
+
+    const seen = await eventually(
+      () => feedOf(b, token),
+      (f) => f[0]?.name === 'Primero ahora' && f.length === 39,
+    );
+    expect(seen[0]).toMatchObject({ _id: 'look-7', name: 'Primero ahora' });
+    expect(seen.map((i) => i._id)).not.toContain('look-8');
+  });
+
+  it('counts the login limit over every server together', async () => {
+    const [a, b, c] = await servers(3, { rateLimit: { max: 3, windowMs: 60_000 } });
+    const statuses: number[] = [];
+    for (const app of [a, b, c, a, b]) {
+      statuses.push((await post(app, '/auth/login', { email: 'x@x.es', password: 'x' })).status);
+    }
+    expect(statuses).toEqual([401, 401, 401, 429, 429]);
+    // signups have counters of their own
+    expect((await post(c, '/auth/signup', { email: 'n@x.es', pass: 'x' })).status).toBe(201);
+  });
+
+  it('delivers what one server sends to the realtime clients of another', async () => {
+    const [a, b] = await servers(2, { realtime: true });
+    await a.listen({ port: 0, host: '127.0.0.1' });
+    const socket = connect(`http://127.0.0.1:${(a.server.address() as AddressInfo).port}`, {
+      transports: ['websocket'],
+      reconnection: false,
+    });
+    try {
+      await new Promise<void>((ok, fail) => {
+        socket.once('connect', ok);
+        socket.once('connect_error', fail);
+      });
+      const heard = new Promise<unknown>((ok) => socket.once('aviso', ok));
+      b.realtime!.emit('aviso', { desde: 'b' });
+      expect(await heard).toEqual({ desde: 'b' });
+    } finally {
+      socket.close();
+    }
+  });
+});
