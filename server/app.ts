@@ -91,6 +91,14 @@ export function optionsFromSettings(s: Settings): AppOptions {
   };
 }
 
+/** PostgreSQL text cannot hold U+0000, so no engine is given one: such a body is refused as a whole. */
+function holdsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (depth > 8 || typeof value !== 'object' || value === null) return false;
+  if (Array.isArray(value)) return value.some((v) => holdsNul(v, depth + 1));
+  return Object.entries(value).some(([k, v]) => k.includes('\u0000') || holdsNul(v, depth + 1));
+}
+
 function corsHook(origins: string[]) {
   const allowed = new Set(origins);
   return async (req: FastifyRequest, reply: FastifyReply) => {
@@ -157,6 +165,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
     app.setErrorHandler(errorHandler(bodyLimit));
     app.addHook('onRequest', corsHook(options.corsOrigins ?? []));
+    app.addHook('preValidation', async (req, reply) => {
+      if (holdsNul(req.body))
+        return reply.code(400).send({ error: 'El texto no puede contener el carácter nulo (U+0000)' });
+    });
     app.addHook('onSend', async (_req, reply) => {
       reply.header('x-content-type-options', 'nosniff');
     });

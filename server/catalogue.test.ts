@@ -60,6 +60,30 @@ describe('seeding', () => {
   });
 });
 
+describe('following the store', () => {
+  it('keeps a count that changed while the feed was being read again', async () => {
+    const store = new SqliteStore(openDatabase(':memory:'), true);
+    await seedCatalogue(store, { feed: 'look', count: 3 });
+    await store.createUser({ id: 'u1', email: null, facebookId: null, passHash: null, profile: '{}' });
+    const c = await Catalogue.load(store);
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const read = store.items.bind(store);
+    store.items = async (feed) => {
+      const rows = await read(feed);
+      await gate;
+      return rows;
+    };
+    const reloading = c.reload('look');
+    // committed after the rows were read, heard before the reload ends
+    expect(await store.setLike('u1', 'look', 'look-2', true)).toEqual({ ok: true, count: 1 });
+    release();
+    await reloading;
+    expect(c.item('look', 'look-2')?.count).toBe(1);
+    await store.close();
+  });
+});
+
 describe('ranking', () => {
   it.each([
     ['#1C1C1C', 'negro'],

@@ -74,6 +74,8 @@ export class Catalogue {
   private feeds = new Map<Feed, FeedIndex>();
   /** Bumped per feed at every reload, so an older read that finishes late is dropped. */
   private readonly loads = new Map<Feed, number>();
+  /** Count changes heard while a feed is being read, applied again over what the read returns. */
+  private readonly heard = new Map<Feed, [string, number][]>();
   private readonly stop: () => void;
 
   private constructor(
@@ -103,9 +105,18 @@ export class Catalogue {
   private async reloadFeed(feed: Feed): Promise<void> {
     const seq = (this.loads.get(feed) ?? 0) + 1;
     this.loads.set(feed, seq);
-    const list = (await this.store.items(feed)).map((row) => this.toItem(row));
+    // Counts that change while the feed is read may be newer than what the read returns.
+    const heard: [string, number][] = this.heard.get(feed) ?? [];
+    this.heard.set(feed, heard);
+    let list: LoadedItem[];
+    try {
+      list = (await this.store.items(feed)).map((row) => this.toItem(row));
+    } finally {
+      if (this.loads.get(feed) === seq) this.heard.delete(feed);
+    }
     if (this.loads.get(feed) !== seq) return;
     this.feeds.set(feed, { list, byId: new Map(list.map((i) => [i.id, i])) });
+    for (const [id, count] of heard) this.setCount(feed, id, count);
   }
 
   private follow(event: CatalogueEvent): void {
@@ -115,6 +126,7 @@ export class Catalogue {
   }
 
   private setCount(feed: Feed, id: string, count: number): void {
+    this.heard.get(feed)?.push([id, count]);
     const item = this.item(feed, id);
     if (!item || item.count === count) return;
     item.count = count;

@@ -93,4 +93,17 @@ describe(`store on ${TEST_ENGINE}`, () => {
     expect(await app.velora.store.purgeSessions(Date.now() + 1)).toBe(1);
     expect(await app.velora.store.count('sessions')).toBe(0);
   });
+
+  it.each([
+    ['/auth/signup', { email: 'a\u0000@x.es', pass: 'clave' }],
+    ['/auth/signup', { email: 'b@x.es', pass: 'clave', uname: 'Ana\u0000' }],
+    ['/auth/login', { email: 'a\u0000@x.es', password: 'clave' }],
+    ['/api/varaz/look/watcher', { _id: 'look-1\u0000' }],
+    ['/api/varaz/userupdate', { token: 'x', device: { model: '\u0000' } }],
+  ])('refuses a NUL character in %s with 400, not a database error', async (path, body) => {
+    const { token } = await signup(app, 'n@x.es');
+    const res = await post(app, path, body, token);
+    expect(res).toMatchObject({ status: 400, body: { error: expect.stringMatching(/carácter nulo/) } });
+    expect(await app.velora.store.count('users')).toBe(1);
+  });
 });
