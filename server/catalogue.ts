@@ -74,6 +74,7 @@ export class Catalogue {
   private feeds = new Map<Feed, FeedIndex>();
   /** Bumped per feed at every reload, so an older read that finishes late is dropped. */
   private readonly loads = new Map<Feed, number>();
+  private readonly latest = new Map<Feed, Promise<void>>();
   /** Count changes heard while a feed is being read, applied again over what the read returns. */
   private readonly heard = new Map<Feed, [string, number][]>();
   private readonly stop: () => void;
@@ -102,7 +103,13 @@ export class Catalogue {
     this.stop();
   }
 
-  private async reloadFeed(feed: Feed): Promise<void> {
+  private reloadFeed(feed: Feed): Promise<void> {
+    const load = this.readFeed(feed);
+    this.latest.set(feed, load);
+    return load;
+  }
+
+  private async readFeed(feed: Feed): Promise<void> {
     const seq = (this.loads.get(feed) ?? 0) + 1;
     this.loads.set(feed, seq);
     // Counts that change while the feed is read may be newer than what the read returns.
@@ -114,7 +121,8 @@ export class Catalogue {
     } finally {
       if (this.loads.get(feed) === seq) this.heard.delete(feed);
     }
-    if (this.loads.get(feed) !== seq) return;
+    // A read that started later is at least as fresh: wait for it rather than return before it lands.
+    if (this.loads.get(feed) !== seq) return this.latest.get(feed);
     this.feeds.set(feed, { list, byId: new Map(list.map((i) => [i.id, i])) });
     for (const [id, count] of heard) this.setCount(feed, id, count);
   }

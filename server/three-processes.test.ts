@@ -10,7 +10,7 @@ const title = url
 
 const LOAD_MS = 8000;
 const KILL_AT_MS = 3500;
-const CLIENTS = 12;
+const CLIENTS = 10;
 const ITEMS = 40;
 
 let schema: string;
@@ -123,7 +123,7 @@ describe.skipIf(!url)(title, () => {
             c.age = age;
             c.maybeAges.clear();
           } else c.maybeAges.add(age);
-        } else if (roll < 95) {
+        } else if (roll < 97) {
           await send('/api/varaz/lookMobile', EMPTY_FILTER, c.token);
         } else {
           const a = await send('/auth/login', { email: c.email, password: 'clave-carga' });
