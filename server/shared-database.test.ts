@@ -80,6 +80,27 @@ describe.skipIf(!url)(title, () => {
     expect(seen.map((i) => i._id)).not.toContain('look-8');
   });
 
+  it('re-reads the catalogue after its listening connection was cut, so changes made meanwhile arrive', async () => {
+    const [a, b] = await servers(2);
+    const { token } = await signup(a, 'r@x.es');
+    const store = b.velora.store as PostgresStore;
+    const cut = store.listenerProcessId;
+    expect(cut).toEqual(expect.any(Number));
+    await (a.velora.store as PostgresStore).pool.query('SELECT pg_terminate_backend($1)', [cut]);
+    // made while b hears nothing
+    await a.velora.store.deleteItem('look', 'look-1');
+    expect((await post(a, '/api/varaz/look/watcher', { _id: 'look-2' }, token)).body.count).toBe(1);
+
+    const seen = await eventually(
+      () => feedOf(b, token),
+      (f) => f.length === 39 && f.find((i) => i._id === 'look-2')?.count === 1,
+      5000,
+    );
+    expect(seen.map((i) => i._id)).not.toContain('look-1');
+    expect(seen.find((i) => i._id === 'look-2')).toMatchObject({ count: 1, like: true });
+    expect(store.listenerProcessId).not.toBe(cut);
+  });
+
   it('counts the login limit over every server together', async () => {
     const [a, b, c] = await servers(3, { rateLimit: { max: 3, windowMs: 60_000 } });
     const statuses: number[] = [];

@@ -191,6 +191,11 @@ export class PostgresStore implements Store {
     this.listener = client;
   }
 
+  /** The server process of the connection that listens for changes, while it is up. */
+  get listenerProcessId(): number | null {
+    return (this.listener as (pg.Client & { processID?: number }) | null)?.processID ?? null;
+  }
+
   private reconnect(): void {
     if (this.closed || this.retry) return;
     this.retry = setTimeout(() => {
