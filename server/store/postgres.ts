@@ -2,6 +2,7 @@ import pg from 'pg';
 import { SCHEMA_VERSION } from '../db';
 import { FEEDS, type Feed } from '../tags';
 import { PG_MIGRATIONS } from './pg-migrations';
+import { storedItem, userRecord, type ItemRow, type UserRow } from './rows';
 import {
   columnsOf,
   mergeProfile,
@@ -11,7 +12,6 @@ import {
   type LikeOutcome,
   type LikeRecord,
   type Store,
-  type StoredItem,
   type Table,
   type UpdateOutcome,
   type UserRecord,
@@ -22,42 +22,7 @@ const CHANNEL = 'velora_catalogue';
 /** Any constant will do: it only keeps two processes from migrating at once. */
 const MIGRATION_LOCK = 7_340_512;
 
-interface UserRow {
-  id: string;
-  email: string | null;
-  facebook_id: string | null;
-  pass_hash: string | null;
-  profile: string;
-}
-
-const user = (r: UserRow | undefined): UserRecord | null =>
-  r
-    ? { id: r.id, email: r.email, facebookId: r.facebook_id, passHash: r.pass_hash, profile: r.profile }
-    : null;
-
 const ITEM_COLUMNS = 'feed, id, position, name, descr, img, tags, like_count';
-
-interface ItemRow {
-  feed: Feed;
-  id: string;
-  position: number;
-  name: string;
-  descr: string;
-  img: string;
-  tags: string;
-  like_count: number;
-}
-
-const item = (r: ItemRow): StoredItem => ({
-  feed: r.feed,
-  id: r.id,
-  position: r.position,
-  name: r.name,
-  descr: r.descr,
-  img: r.img,
-  tags: r.tags,
-  likeCount: r.like_count,
-});
 
 // BIGINT columns hold millisecond times, well inside a double's exact range.
 const types = {
@@ -234,7 +199,7 @@ export class PostgresStore implements Store {
 
   private async oneUser(sql: string, value: string): Promise<UserRecord | null> {
     const { rows } = await this.pool.query<UserRow>(sql, [value]);
-    return user(rows[0]);
+    return userRecord(rows[0]);
   }
 
   userByEmail(email: string) {
@@ -325,7 +290,7 @@ export class PostgresStore implements Store {
           [feed],
         )
       : await this.pool.query<ItemRow>(`SELECT ${ITEM_COLUMNS} FROM feed_items ORDER BY feed, position, id`);
-    return rows.map(item);
+    return rows.map(storedItem);
   }
 
   async hasItems(feed: Feed) {

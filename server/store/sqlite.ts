@@ -1,5 +1,6 @@
 import { openDatabase, type DB } from '../db';
 import type { Feed } from '../tags';
+import { storedItem, userRecord, type ItemRow, type UserRow } from './rows';
 import {
   columnsOf,
   mergeProfile,
@@ -9,46 +10,10 @@ import {
   type LikeOutcome,
   type LikeRecord,
   type Store,
-  type StoredItem,
   type Table,
   type UpdateOutcome,
   type UserRecord,
 } from './types';
-
-interface UserRow {
-  id: string;
-  email: string | null;
-  facebook_id: string | null;
-  pass_hash: string | null;
-  profile: string;
-}
-
-interface ItemRow {
-  feed: Feed;
-  id: string;
-  position: number;
-  name: string;
-  descr: string;
-  img: string;
-  tags: string;
-  like_count: number;
-}
-
-const user = (r: UserRow | undefined): UserRecord | null =>
-  r
-    ? { id: r.id, email: r.email, facebookId: r.facebook_id, passHash: r.pass_hash, profile: r.profile }
-    : null;
-
-const item = (r: ItemRow): StoredItem => ({
-  feed: r.feed,
-  id: r.id,
-  position: r.position,
-  name: r.name,
-  descr: r.descr,
-  img: r.img,
-  tags: r.tags,
-  likeCount: r.like_count,
-});
 
 /**
  * The embedded engine: one file, one process (the file is held exclusively), every call
@@ -125,15 +90,15 @@ export class SqliteStore implements Store {
   }
 
   async userByEmail(email: string) {
-    return user(this.s.byEmail.get(email));
+    return userRecord(this.s.byEmail.get(email));
   }
 
   async userByFacebook(facebookId: string) {
-    return user(this.s.byFacebook.get(facebookId));
+    return userRecord(this.s.byFacebook.get(facebookId));
   }
 
   async userById(id: string) {
-    return user(this.s.byId.get(id));
+    return userRecord(this.s.byId.get(id));
   }
 
   async createUser(u: UserRecord): Promise<CreateOutcome> {
@@ -176,7 +141,7 @@ export class SqliteStore implements Store {
   }
 
   async items(feed?: Feed) {
-    return (feed ? this.s.feedItems.all(feed) : this.s.allItems.all()).map(item);
+    return (feed ? this.s.feedItems.all(feed) : this.s.allItems.all()).map(storedItem);
   }
 
   async hasItems(feed: Feed) {
