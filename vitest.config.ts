@@ -10,6 +10,8 @@ const BOTH_ENGINES = [
   'server/live.test.ts',
   'server/store/*.test.ts',
 ];
+/** Tests that start server processes of their own; they run after the rest, so their load does not slow it. */
+const PROCESSES = ['server/single-process.test.ts', 'server/three-processes.test.ts'];
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL?.trim());
 if (!onPostgres) {
   process.stderr.write(
@@ -39,7 +41,17 @@ export default defineConfig({
         test: {
           name: 'node',
           include: ['server/**/*.test.ts', 'src/**/*.node.test.ts', 'scripts/**/*.test.ts'],
+          exclude: PROCESSES,
           environment: 'node',
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'node-processes',
+          include: PROCESSES,
+          environment: 'node',
+          sequence: { groupOrder: 1 },
         },
       },
       ...(onPostgres
@@ -51,6 +63,7 @@ export default defineConfig({
                 include: BOTH_ENGINES,
                 environment: 'node',
                 env: { VELORA_TEST_ENGINE: 'postgres' },
+                sequence: { groupOrder: 1 },
               },
             },
           ]
