@@ -13,7 +13,9 @@ const BOTH_ENGINES = [
 /** Tests that start server processes of their own; they run after the rest, so their load does not slow it. */
 const PROCESSES = ['server/single-process.test.ts', 'server/three-processes.test.ts'];
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL?.trim());
-if (!onPostgres) {
+// The configuration is read once per project: say it once.
+if (!onPostgres && !process.env.VELORA_SAID_PG_SKIPPED) {
+  process.env.VELORA_SAID_PG_SKIPPED = '1';
   process.stderr.write(
     'PostgreSQL: skipped (set TEST_DATABASE_URL=postgres://… to run the server tests on it too)\n',
   );
