@@ -173,6 +173,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       reply.header('x-content-type-options', 'nosniff');
     });
 
+    if (store instanceof PostgresStore) {
+      // Counters of windows that have ended are of no use to anyone.
+      const purge = setInterval(() => void store.purgeRateLimits().catch(() => {}), 10 * 60_000);
+      purge.unref();
+      app.addHook('onClose', async () => clearInterval(purge));
+    }
     await app.register(rateLimit, {
       global: false,
       // Several processes on one database count every client's attempts together.

@@ -112,6 +112,20 @@ describe.skipIf(!url)(title, () => {
     expect((await post(c, '/auth/signup', { email: 'n@x.es', pass: 'x' })).status).toBe(201);
   });
 
+  it('starts a new window once the old one has ended, and purges ended windows', async () => {
+    const [a] = await servers(1);
+    const store = a.velora.store as PostgresStore;
+    expect(await store.rateHit('k', 60_000)).toMatchObject({ current: 1 });
+    expect(await store.rateHit('k', 60_000)).toMatchObject({ current: 2 });
+    expect(await store.rateHit('short', 1)).toMatchObject({ current: 1 });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await store.rateHit('short', 1)).toMatchObject({ current: 1 });
+    await new Promise((r) => setTimeout(r, 20));
+    await store.purgeRateLimits();
+    const { rows } = await store.pool.query('SELECT key, hits FROM rate_limits ORDER BY key');
+    expect(rows).toEqual([{ key: 'k', hits: 2 }]);
+  });
+
   it('delivers what one server sends to the realtime clients of another', async () => {
     const [a, b] = await servers(2, { realtime: true });
     await a.listen({ port: 0, host: '127.0.0.1' });
