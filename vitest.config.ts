@@ -7,6 +7,7 @@ const BOTH_ENGINES = [
   'server/accounts.test.ts',
   'server/feeds.test.ts',
   'server/profile.test.ts',
+  'server/sessions.test.ts',
   'server/live.test.ts',
   'server/store/*.test.ts',
 ];
@@ -43,7 +44,8 @@ export default defineConfig({
         test: {
           name: 'node',
           include: ['server/**/*.test.ts', 'src/**/*.node.test.ts', 'scripts/**/*.test.ts'],
-          exclude: PROCESSES,
+          // builds the app and both phone projects: `npm run test:phone`
+          exclude: ['scripts/native/phoneProjects.test.ts', ...PROCESSES],
           environment: 'node',
         },
       },

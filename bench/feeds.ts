@@ -13,8 +13,9 @@
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumPath } from '../scripts/chromium';
 import { formatTable, type Figure } from './figures';
-import { chromiumPath, ensureAppBuild, registeredProfile, ROOT, serveApp, APP_DIST } from './serve';
+import { ensureAppBuild, registeredProfile, ROOT, serveApp, APP_DIST } from './serve';
 
 const SIZES = [50, 500, 2000] as const;
 const RUNS = Number(process.env.BENCH_FEEDS_RUNS ?? 3);

@@ -6,8 +6,9 @@
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
+import { chromiumPath } from '../scripts/chromium';
 import type { Figure } from './figures';
-import { chromiumPath, ensureAppBuild, registeredProfile, serveApp } from './serve';
+import { ensureAppBuild, registeredProfile, serveApp } from './serve';
 
 export interface PageScores {
   performance: number;

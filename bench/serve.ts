@@ -1,5 +1,5 @@
 /** The built app served by the reference back-end, as a child process on a free loopback port. */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
@@ -124,17 +124,4 @@ export async function registeredProfile(base: string): Promise<Record<string, un
   const { token, _id } = (await answer.json()) as { token: string; _id: string };
   const { pass: _pass, ...stored } = record;
   return { ...stored, _id, token };
-}
-
-export function chromiumPath(): string {
-  const configured = process.env.CHROME_PATH;
-  if (configured && existsSync(configured)) return configured;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROME_PATH');
 }

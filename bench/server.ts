@@ -1,23 +1,26 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 /**
- * Throughput of the feed `get` operation against a bare Fastify route, on loopback; then feed
- * `get` and like/unlike on server processes of their own, SQLite beside PostgreSQL, and one
- * PostgreSQL process against three. The PostgreSQL rows need BENCH_DATABASE_URL (or
- * TEST_DATABASE_URL); each run uses a schema of its own and drops it.
+ * Throughput of the feed `get` operation against a bare Fastify route, and of logins at the
+ * server's real password cost with the server's peak memory, on loopback; then feed `get` and
+ * like/unlike on server processes of their own, SQLite beside PostgreSQL, and one PostgreSQL
+ * process against three. The PostgreSQL rows need BENCH_DATABASE_URL (or TEST_DATABASE_URL);
+ * each run uses a schema of its own and drops it.
  * Run: tsx bench/server.ts [--json <file>]
  */
 import Fastify, { type FastifyInstance } from 'fastify';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createRequire } from 'node:module';
-import type { AddressInfo } from 'node:net';
-import { pathToFileURL } from 'node:url';
 import { buildApp } from '../server/app';
 import { seedCatalogue } from '../server/catalogue';
 import { openDatabase } from '../server/db';
 import { PostgresStore } from '../server/store/postgres';
 import { SqliteStore } from '../server/store/sqlite';
 import { startServer, type ServerProcess } from '../server/test-processes';
+import { freePort, ROOT } from './serve';
 
 interface CannonResult {
   requests: { average: number; total: number };
@@ -34,6 +37,7 @@ type Cannon = (opts: {
   connections: number;
   duration: number;
   workers?: number;
+  timeout?: number;
   requests?: {
     path: string;
     method: 'POST';
@@ -45,6 +49,8 @@ const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
 
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 5);
 const CONNECTIONS = 10;
+const LOGIN_DURATION_S = Number(process.env.BENCH_LOGIN_DURATION ?? 10);
+const LOGIN_CONNECTIONS = 50;
 // The load generator runs in worker threads so it does not share the server's event loop.
 const WORKERS = 2;
 const FILTER = JSON.stringify({
@@ -75,15 +81,17 @@ async function measure(
   url: string,
   headers: Record<string, string>,
   body: string,
+  load = { connections: CONNECTIONS, duration: DURATION_S },
 ): Promise<Omit<CaseFigures, 'ratioToBare'>> {
   const r = await autocannon({
     url,
     method: 'POST',
     headers,
     body,
-    connections: CONNECTIONS,
-    duration: DURATION_S,
+    ...load,
     workers: WORKERS,
+    // a login waits in the hashing queue; give it far longer than the default 10 s
+    timeout: 120,
   });
   return figuresOf(r);
 }
@@ -113,7 +121,8 @@ async function bare() {
 async function feed(items: number) {
   const db = openDatabase(':memory:');
   await seedCatalogue(new SqliteStore(db), { feed: 'look', count: items });
-  const app = await buildApp({ db, catalogueSize: 0, realtime: false });
+  // silent: the figure is the route's own cost, comparable across releases
+  const app = await buildApp({ db, catalogueSize: 0, realtime: false, logLevel: 'silent' });
   try {
     const base = await listen(app);
     const signup = await fetch(base + '/auth/signup', {
@@ -138,6 +147,110 @@ async function feed(items: number) {
   } finally {
     await app.close();
     db.close();
+  }
+}
+
+/** The peak resident memory of a process so far, from Linux's /proc; null elsewhere. */
+function peakMemoryMiB(pid: number): number | null {
+  try {
+    const kib = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return kib ? Math.round(Number(kib[1]) / 1024) : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface LoginFigures {
+  loginsPerSecond: number;
+  p99Ms: number;
+  p50Ms: number;
+  failed: number;
+  /** the server process's peak resident memory over its start, the signup and the logins */
+  peakMemoryMiB: number | null;
+  /** median time of a refused login, one at a time: a wrong password, and an e-mail with no account */
+  wrongPasswordMs: number;
+  unknownEmailMs: number;
+}
+
+async function medianLoginMs(base: string, body: object, times = 25): Promise<number> {
+  const ms: number[] = [];
+  for (let i = 0; i < times; i++) {
+    const started = performance.now();
+    const answer = await fetch(base + '/auth/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    await answer.arrayBuffer();
+    ms.push(performance.now() - started);
+  }
+  ms.sort((a, b) => a - b);
+  return Math.round(ms[Math.floor(times / 2)] * 10) / 10;
+}
+
+/**
+ * Logins from 50 clients at once against the server as an operator starts it (its own process,
+ * default password cost), so that the hashing cost and its memory are those of production.
+ */
+async function logins(): Promise<LoginFigures> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', resolve(ROOT, 'server/main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_PATH: ':memory:',
+      STATIC_DIR: resolve(ROOT, 'bench', 'no-build-here'),
+      RATE_LIMIT_MAX: '1000000',
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'ignore', 'ignore'],
+  });
+  const base = `http://127.0.0.1:${port}`;
+  try {
+    const account = { email: 'bench.login@example.com', pass: 'bench-password-1' };
+    let signedUp = false;
+    for (let i = 0; i < 150 && !signedUp; i++) {
+      if (child.exitCode !== null) throw new Error('the back-end stopped');
+      try {
+        const answer = await fetch(base + '/auth/signup', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(account),
+        });
+        if (answer.status !== 201) throw new Error(`signup answered ${answer.status}`);
+        signedUp = true;
+      } catch (err) {
+        if (err instanceof Error && err.message.startsWith('signup answered')) throw err;
+        await new Promise((r) => setTimeout(r, 200)); // not listening yet
+      }
+    }
+    if (!signedUp) throw new Error('the back-end did not start');
+    const r = await measure(
+      base + '/auth/login',
+      { 'content-type': 'application/json' },
+      JSON.stringify({ email: account.email, password: account.pass }),
+      { connections: LOGIN_CONNECTIONS, duration: LOGIN_DURATION_S },
+    );
+    const peak = child.pid === undefined ? null : peakMemoryMiB(child.pid);
+    const wrongPasswordMs = await medianLoginMs(base, { email: account.email, password: 'not-the-password' });
+    const unknownEmailMs = await medianLoginMs(base, { email: 'nobody@example.com', password: account.pass });
+    return {
+      loginsPerSecond: Math.round(r.requestsPerSecond * 10) / 10,
+      p99Ms: r.p99Ms,
+      p50Ms: r.p50Ms,
+      failed: r.non2xx + r.errors,
+      peakMemoryMiB: peak,
+      wrongPasswordMs,
+      unknownEmailMs,
+    };
+  } finally {
+    const exited = new Promise((done) => child.once('exit', done));
+    if (child.exitCode === null) {
+      child.kill('SIGTERM');
+      await exited;
+    }
   }
 }
 
@@ -267,8 +380,9 @@ async function processCases(
 
 export interface ServerBenchResult {
   /** one row per measured number, in the shape the combined bench table reads */
-  figures: { name: string; value: number; unit: string }[];
+  figures: { name: string; value: number | null; unit: string }[];
   cases: Record<string, CaseFigures>;
+  login: LoginFigures;
 }
 
 export async function runServerBench(): Promise<ServerBenchResult> {
@@ -301,14 +415,25 @@ export async function runServerBench(): Promise<ServerBenchResult> {
       await engine.cleanup();
     }
   }
-  const figures = Object.entries(cases).flatMap(([name, c]) => [
+  const figures: ServerBenchResult['figures'] = Object.entries(cases).flatMap(([name, c]) => [
     { name: `${name} › throughput`, value: c.requestsPerSecond, unit: 'req/s' },
     { name: `${name} › p99 latency`, value: c.p99Ms, unit: 'ms' },
     { name: `${name} › answer size`, value: c.bytesPerAnswer, unit: 'B' },
     { name: `${name} › throughput vs bare`, value: c.ratioToBare, unit: '×' },
     { name: `${name} › failed requests`, value: c.non2xx + c.errors, unit: '' },
   ]);
-  return { figures, cases };
+  const login = await logins();
+  const name = `login, ${LOGIN_CONNECTIONS} clients`;
+  figures.push(
+    { name: `${name} › throughput`, value: login.loginsPerSecond, unit: 'logins/s' },
+    { name: `${name} › p99 latency`, value: login.p99Ms, unit: 'ms' },
+    { name: `${name} › p50 latency`, value: login.p50Ms, unit: 'ms' },
+    { name: `${name} › failed requests`, value: login.failed, unit: '' },
+    { name: `${name} › server peak memory`, value: login.peakMemoryMiB, unit: 'MiB' },
+    { name: 'refused login, wrong password › median', value: login.wrongPasswordMs, unit: 'ms' },
+    { name: 'refused login, unknown e-mail › median', value: login.unknownEmailMs, unit: 'ms' },
+  );
+  return { figures, cases, login };
 }
 
 function table(results: Record<string, CaseFigures>): string {
@@ -329,14 +454,22 @@ function table(results: Record<string, CaseFigures>): string {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   runServerBench().then(
-    ({ cases }) => {
+    ({ cases, login }) => {
       process.stdout.write(
         `${DURATION_S} s per case, ${CONNECTIONS} connections, loopback, load generator in ${WORKERS} worker threads\n\n`,
       );
-      process.stdout.write(table(cases) + '\n\n' + JSON.stringify(cases, null, 2) + '\n');
+      process.stdout.write(table(cases) + '\n\n');
+      process.stdout.write(
+        `login, ${LOGIN_CONNECTIONS} clients for ${LOGIN_DURATION_S} s: ${login.loginsPerSecond} logins/s, ` +
+          `p50 ${login.p50Ms} ms, p99 ${login.p99Ms} ms, ${login.failed} failed, ` +
+          `server peak memory ${login.peakMemoryMiB ?? 'n/a'} MiB\n` +
+          `refused login, one at a time (median): wrong password ${login.wrongPasswordMs} ms, ` +
+          `unknown e-mail ${login.unknownEmailMs} ms\n\n`,
+      );
+      process.stdout.write(JSON.stringify({ cases, login }, null, 2) + '\n');
       const at = process.argv.indexOf('--json');
       if (at > 0 && process.argv[at + 1])
-        writeFileSync(process.argv[at + 1], JSON.stringify(cases, null, 2) + '\n');
+        writeFileSync(process.argv[at + 1], JSON.stringify({ cases, login }, null, 2) + '\n');
     },
     (err: unknown) => {
       process.stderr.write(`bench failed: ${err instanceof Error ? err.message : String(err)}\n`);

@@ -6,8 +6,9 @@
  * Run: tsx bench/run.ts start
  */
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumPath } from '../scripts/chromium';
 import type { Figure } from './figures';
-import { chromiumPath, ensureAppBuild, registeredProfile, serveApp } from './serve';
+import { ensureAppBuild, registeredProfile, serveApp } from './serve';
 
 const RUNS = Number(process.env.BENCH_START_RUNS ?? 3);
 const STORED_SIGN_IN_WAIT_MS = 2000;

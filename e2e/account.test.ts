@@ -1,22 +1,19 @@
 import { expect, test, type Page } from '@playwright/test';
-import { COMPLETE_PROFILE, registerViaApi, storedUser, storeProfile, uniqueEmail } from './support';
+import {
+  chooseInSheet,
+  COMPLETE_PROFILE,
+  registerViaApi,
+  storedUser,
+  storeProfile,
+  uniqueEmail,
+} from './support';
 
 const login = (page: Page) => page.locator('[data-state="login"] ion-content');
 const sheet = (page: Page) => page.locator('ion-modal[data-sheet="signup"]');
-const field = (page: Page, name: string) => sheet(page).locator(`ion-input[data-field="${name}"] input:not(.cloned-input)`);
+const field = (page: Page, name: string) =>
+  sheet(page).locator(`ion-input[data-field="${name}"] input:not(.cloned-input)`);
 
-async function choose(page: Page, name: string, option: string) {
-  const select = sheet(page).locator(`ion-select[data-field="${name}"]`);
-  const alert = page.locator('ion-alert');
-  // A tap during the alert's opening animation can be lost: check the value and try again.
-  await expect(async () => {
-    await select.click();
-    await alert.locator('.alert-radio-button', { hasText: new RegExp(`^\\s*${option}\\s*$`) }).click();
-    await alert.getByRole('button', { name: 'Aceptar' }).click();
-    await expect(alert).toHaveCount(0);
-    await expect(select).toHaveJSProperty('value', option);
-  }).toPass({ timeout: 15_000 });
-}
+const choose = chooseInSheet;
 
 async function openSheetByEmail(page: Page) {
   await page.goto('/');
@@ -67,7 +64,9 @@ test('a wrong password shows the toast and stays on the login screen', async ({ 
   const { email } = await registerViaApi(request);
   await page.goto('/');
   await login(page).locator('ion-input[data-field="login-email"] input:not(.cloned-input)').fill(email);
-  await login(page).locator('ion-input[data-field="login-password"] input:not(.cloned-input)').fill('no-es-la-clave');
+  await login(page)
+    .locator('ion-input[data-field="login-password"] input:not(.cloned-input)')
+    .fill('no-es-la-clave');
   await login(page).getByRole('button', { name: 'INGRESAR' }).click();
   await expect(page.getByText('Usuario o contraseña no validos')).toBeVisible();
   await expect(page).toHaveURL(/\/login$/);

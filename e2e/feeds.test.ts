@@ -203,7 +203,10 @@ test('a name that holds markup shows as text and runs nothing', async ({ page, r
 });
 
 for (const f of FEEDS) {
-  test(`${f.state}: opened directly, it asks the server once, with the stored token`, async ({ page, request }) => {
+  test(`${f.state}: opened directly, it asks the server once, with the stored token`, async ({
+    page,
+    request,
+  }) => {
     const account = await signedIn(page, request);
     const asked: { authorization?: string }[] = [];
     page.on('request', (r) => {

@@ -1,4 +1,4 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
 
 let counter = 0;
 
@@ -54,4 +54,18 @@ export async function storeProfile(page: Page, profile: Record<string, unknown>)
 export async function storedUser(page: Page): Promise<Record<string, unknown> | null> {
   const text = await page.evaluate(() => localStorage.getItem('user'));
   return text === null ? null : (JSON.parse(text) as Record<string, unknown>);
+}
+
+/** Picks an option of a select in the registration sheet, through the toolkit's alert. */
+export async function chooseInSheet(page: Page, name: string, option: string) {
+  const select = page.locator(`ion-modal[data-sheet="signup"] ion-select[data-field="${name}"]`);
+  const alert = page.locator('ion-alert');
+  // A tap during the alert's opening animation can be lost: check the value and try again.
+  await expect(async () => {
+    await select.click();
+    await alert.locator('.alert-radio-button', { hasText: new RegExp(`^\\s*${option}\\s*$`) }).click();
+    await alert.getByRole('button', { name: 'Aceptar' }).click();
+    await expect(alert).toHaveCount(0);
+    await expect(select).toHaveJSProperty('value', option);
+  }).toPass({ timeout: 15_000 });
 }

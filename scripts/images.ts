@@ -1,15 +1,20 @@
 /**
  * Draws every picture the app names (our own artwork, simple SVG) and writes them to public/img/.
  * PNGs come from @resvg/resvg-js; the menu header is a JPEG encoded with jpeg-js from the rendered RGBA.
- * Run with `npm run images`; the outputs are committed, so the build never needs this script.
+ * Words in a picture are set in DejaVu Sans from the dejavu-fonts-ttf package (a free licence that
+ * lets the letters be drawn into pictures), never a system font, so that every machine draws the
+ * same pixels. Run with `npm run images`; the outputs are committed, so the build never needs this script.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 import jpeg from 'jpeg-js';
 
 const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'img');
+// the sources `npm run native:assets` makes the phone projects' icons and splash screens from
+const PHONE = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets');
 
 const ROSE = '#D81B60';
 const PLUM = '#6A1B9A';
@@ -21,14 +26,19 @@ function svg(width: number, height: number, body: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${body}</svg>`;
 }
 
+const FONTS = dirname(createRequire(import.meta.url).resolve('dejavu-fonts-ttf/package.json'));
+const FONT_FILES = ['DejaVuSans.ttf', 'DejaVuSans-Bold.ttf'].map((name) => join(FONTS, 'ttf', name));
+const FONT = 'font-family="DejaVu Sans"';
+
 function render(source: string): { png: Buffer; rgba: Buffer; width: number; height: number } {
-  // No text in the artwork, so no fonts are needed and the output is the same on every machine.
-  const image = new Resvg(source, { font: { loadSystemFonts: false } }).render();
+  const image = new Resvg(source, {
+    font: { loadSystemFonts: false, fontFiles: FONT_FILES, defaultFontFamily: 'DejaVu Sans' },
+  }).render();
   return { png: image.asPng(), rgba: image.pixels, width: image.width, height: image.height };
 }
 
-function writePng(name: string, source: string): void {
-  writeFileSync(join(OUT, name), render(source).png);
+function writePng(name: string, source: string, dir = OUT): void {
+  writeFileSync(join(dir, name), render(source).png);
 }
 
 function writeJpeg(name: string, source: string, quality: number): void {
@@ -83,6 +93,34 @@ function logo(size: number, background: boolean, scale = 0.8): string {
   return svg(size, size, back + flower(c, c, c * scale * 0.8, '#FFFFFF', '#FFD54F'));
 }
 
+const GRADIENT = `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${ROSE}"/><stop offset="1" stop-color="${PLUM}"/></linearGradient></defs>`;
+
+/**
+ * Android's adaptive icon layers. The generator insets both into the part the launcher never
+ * crops, so the flower is drawn as large as on the plain icon.
+ */
+function iconForeground(size: number): string {
+  const c = size / 2;
+  return svg(size, size, flower(c, c, c * 0.8 * 0.8, '#FFFFFF', '#FFD54F'));
+}
+
+function iconBackground(size: number): string {
+  return svg(size, size, `${GRADIENT}<rect width="${size}" height="${size}" fill="url(#g)"/>`);
+}
+
+/** The launch screen: the round logo, small, on the app's light or dark background. */
+function splash(size: number, background: string): string {
+  const c = size / 2;
+  const r = size * 0.11;
+  return svg(
+    size,
+    size,
+    `${GRADIENT}<rect width="${size}" height="${size}" fill="${background}"/>` +
+      `<circle cx="${c}" cy="${c}" r="${r}" fill="url(#g)"/>` +
+      flower(c, c, r * 0.8 * 0.8, '#FFFFFF', '#FFD54F'),
+  );
+}
+
 function menuback(): string {
   return svg(
     800,
@@ -106,29 +144,34 @@ function avatar(): string {
   );
 }
 
+/** The sponsor: a fictional natural-cosmetics house, its flower beside its name and line. */
 function sponsor(): string {
   return svg(
     480,
     120,
     '<rect x="2" y="2" width="476" height="116" rx="20" fill="#FFFFFF" stroke="#E0E0E0" stroke-width="3"/>' +
-      flower(70, 60, 40, ROSE, '#FFD54F') +
-      `<rect x="140" y="38" width="220" height="18" rx="9" fill="${PLUM}"/>` +
-      `<rect x="140" y="66" width="300" height="12" rx="6" fill="${GREY}" fill-opacity="0.6"/>`,
+      flower(66, 60, 42, ROSE, '#FFD54F') +
+      `<text x="128" y="66" ${FONT} font-size="44" font-weight="bold" fill="${PLUM}" letter-spacing="1">Rosa &amp; Lirio</text>` +
+      `<text x="130" y="96" ${FONT} font-size="19" fill="#616161" letter-spacing="3">COSMÉTICA NATURAL</text>`,
   );
 }
 
+/** The words the empty-feed picture carries; the feed screens give them as its text too. */
+const EMPTY_WORDS = ['Aún no hay nada que mostrar', 'Desliza hacia abajo para volver a intentarlo'] as const;
+
 function empty(): string {
-  // A bare hanger: nothing to show yet.
+  // A bare hanger over the words: nothing to show yet, and how to ask again.
   return svg(
     600,
     300,
     `<rect width="600" height="300" fill="${BLUSH}"/>` +
-      `<g fill="none" stroke="${PLUM}" stroke-width="10" stroke-linecap="round" stroke-linejoin="round" stroke-opacity="0.7">` +
-      '<path d="M300 70 C300 50 325 45 325 65 C325 80 300 85 300 105"/>' +
-      '<path d="M300 105 L170 200 H430 Z"/></g>' +
-      `<circle cx="470" cy="90" r="14" fill="${ROSE}" fill-opacity="0.5"/>` +
-      `<circle cx="130" cy="110" r="9" fill="${ROSE}" fill-opacity="0.4"/>` +
-      `<rect x="220" y="240" width="160" height="14" rx="7" fill="${GREY}" fill-opacity="0.5"/>`,
+      `<g fill="none" stroke="${PLUM}" stroke-width="9" stroke-linecap="round" stroke-linejoin="round" stroke-opacity="0.7">` +
+      '<path d="M300 40 C300 22 322 18 322 36 C322 49 300 53 300 70"/>' +
+      '<path d="M300 70 L190 150 H410 Z"/></g>' +
+      `<circle cx="470" cy="70" r="14" fill="${ROSE}" fill-opacity="0.5"/>` +
+      `<circle cx="130" cy="90" r="9" fill="${ROSE}" fill-opacity="0.4"/>` +
+      `<text x="300" y="214" ${FONT} font-size="30" font-weight="bold" fill="${PLUM}" text-anchor="middle">${EMPTY_WORDS[0]}</text>` +
+      `<text x="300" y="256" ${FONT} font-size="22" fill="#5F4B66" text-anchor="middle">${EMPTY_WORDS[1]}</text>`,
   );
 }
 
@@ -148,4 +191,11 @@ writePng('icon-192.png', logo(192, true));
 writePng('icon-512.png', logo(512, true));
 // Maskable icons are cropped to a circle of 80 %: keep the mark well inside it.
 writePng('icon-maskable-512.png', logo(512, true, 0.6));
-console.log(`pictures written to ${OUT}`);
+mkdirSync(PHONE, { recursive: true });
+writePng('icon-only.png', logo(1024, true), PHONE);
+writePng('icon-foreground.png', iconForeground(1024), PHONE);
+writePng('icon-background.png', iconBackground(1024), PHONE);
+writePng('splash.png', splash(2732, '#FFFFFF'), PHONE);
+// the dark splash takes the app's theme colour
+writePng('splash-dark.png', splash(2732, '#3B1F4A'), PHONE);
+console.log(`pictures written to ${OUT} and ${PHONE}`);

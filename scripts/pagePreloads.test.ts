@@ -1,14 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { StateDef } from '../src/modules/core/app/states';
-import { STATES } from '../src/modules/core/app/states';
+import { appAddresses, STATES } from '../src/modules/core/app/states';
 import { pageChains, pagePreloads, type ChunkFacts } from './pagePreloads';
 
 const state = (name: string, url: string, screen: string): StateDef => ({
   name,
   url,
   screen,
-  slot: name.includes('.') ? 'content' : 'init',
-  controller: `${name}Controller`,
   retained: false,
   componentName: name,
 });
@@ -35,6 +33,10 @@ describe('pageChains', () => {
     const addresses = pageChains(STATES).map((c) => c.address);
     expect(addresses).toContain('/home/mito');
     expect(addresses).toContain('/login');
+  });
+
+  it('gives the same addresses as the list the server takes its pages from', () => {
+    expect(pageChains(STATES).map((c) => c.address)).toEqual(appAddresses());
   });
 });
 

@@ -1,60 +1,42 @@
+import cors, { type FastifyCorsOptionsDelegateCallback } from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { DEFAULT_SCRYPT_COST, Sessions, type ScryptCost } from './auth';
+import swagger from '@fastify/swagger';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import { Sessions } from './auth';
 import { Catalogue, seedEmptyFeeds } from './catalogue';
-import type { Settings } from './config';
+import { APP_DEFAULTS, type AppSettings, type Settings } from './config';
 import type { AppContext } from './context';
+import { contentSecurityPolicy } from './csp';
 import type { DB } from './db';
 import { graphVerifier, testVerifier, type FacebookVerifier } from './facebook';
-import { errorHandler, HttpError } from './http-errors';
+import { clientErrorHandler, COMMON_HEADERS, errorHandler, HttpError } from './http-errors';
+import { loggerOptions, logRequests, type LogDestination } from './logging';
+import { trustFunction } from './proxy';
 import { attachRealtime } from './realtime';
 import { accountRoutes } from './routes/account';
 import { feedRoutes } from './routes/feeds';
 import { mediaRoutes } from './routes/media';
+import { operationsRoutes } from './routes/operations';
 import { profileRoutes } from './routes/profile';
 import { siteRoutes } from './routes/site';
-import { contentSecurityPolicy } from './csp';
 import { unsupportedRoutes } from './routes/unsupported';
+import { describeMalformedText, malformedTextPath } from './schemas';
 import { openStore, sharedRateLimitStore, type Store } from './store';
 import { PostgresStore } from './store/postgres';
 import { SqliteStore } from './store/sqlite';
 import { Users } from './users';
 
-export interface AppOptions {
+export interface AppOptions extends Partial<AppSettings> {
   /** An open SQLite database the caller owns (and closes). */
   db?: DB;
   /** An open store the caller owns (and closes). Otherwise `databaseUrl` or `databasePath` is opened. */
   store?: Store;
-  /** `postgres://…`: PostgreSQL, which several processes may share. Opened and closed with the app. */
-  databaseUrl?: string;
-  /** A schema of the PostgreSQL database to keep the tables in (tests give each app its own). */
-  databaseSchema?: string;
-  /** SQLite file used without `databaseUrl`; default ':memory:'. Opened, migrated and closed with the app. */
-  databasePath?: string;
-  /** The built app's folder; null or a folder without index.html serves the API only. */
-  staticDir?: string | null;
-  /** null: Facebook operations answer 503. */
-  facebook?: FacebookVerifier | null;
-  /** True when real Facebook app credentials are set (only changes a message). */
-  facebookOAuthConfigured?: boolean;
-  rateLimit?: { max: number; windowMs: number };
-  bodyLimit?: number;
-  corsOrigins?: string[];
-  /** Items generated per feed on a database whose catalogue is empty; 0 leaves it empty. */
-  catalogueSize?: number;
-  /** Lower it in tests only; hashes record their own cost, so changing it is safe. */
-  scryptCost?: ScryptCost;
-  /** Sessions older than this stop working; 0 keeps them forever. */
-  sessionTtlDays?: number;
-  /** Prefix for the catalogue's picture paths, for an app served from another origin. */
-  mediaBaseUrl?: string;
-  trustProxy?: boolean;
-  /** Sent with the app's pages; null sends none. */
-  contentSecurityPolicy?: string | null;
-  /** Attach the socket.io endpoint (default true). */
-  realtime?: boolean;
   /** Runs once the app and its store have closed. */
   afterClose?: () => Promise<void>;
+  /** null: Facebook operations answer 503. */
+  facebook?: FacebookVerifier | null;
+  /** Log lines go here instead of stdout. */
+  logDestination?: LogDestination;
 }
 
 declare module 'fastify' {
@@ -84,11 +66,21 @@ export function optionsFromSettings(s: Settings): AppOptions {
     sessionTtlDays: s.sessionTtlDays,
     mediaBaseUrl: s.mediaBaseUrl,
     trustProxy: s.trustProxy,
+    idleTimeoutMs: s.idleTimeoutMs,
+    requestTimeoutMs: s.requestTimeoutMs,
+    socketsPerAddress: s.socketsPerAddress,
+    logLevel: s.logLevel,
     contentSecurityPolicy: contentSecurityPolicy({
       mediaBaseUrl: s.mediaBaseUrl || undefined,
       facebookAppId: s.facebookAppId,
     }),
   };
+}
+
+/** The options given, over the defaults for those not given. */
+function withDefaults(options: AppOptions): AppSettings {
+  const given = Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined));
+  return { ...APP_DEFAULTS, ...given };
 }
 
 /** PostgreSQL text cannot hold U+0000, so no engine is given one: such a body is refused as a whole. */
@@ -99,60 +91,72 @@ function holdsNul(value: unknown, depth = 0): boolean {
   return Object.entries(value).some(([k, v]) => k.includes('\u0000') || holdsNul(v, depth + 1));
 }
 
-function corsHook(origins: string[]) {
+/** CORS for the listed origins; a preflight from any other origin is refused outright. */
+function corsOptions(origins: string[]): FastifyCorsOptionsDelegateCallback {
   const allowed = new Set(origins);
-  return async (req: FastifyRequest, reply: FastifyReply) => {
+  return (req, done) => {
     const origin = req.headers.origin;
-    if (!origin) return;
-    const ok = allowed.has(origin);
-    if (allowed.size > 0) reply.header('vary', 'Origin');
-    if (ok) reply.header('access-control-allow-origin', origin);
-    if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
-      if (!ok) return reply.code(403).send({ error: 'Origen no permitido' });
-      return reply
-        .code(204)
-        .header('access-control-allow-methods', 'GET, POST')
-        .header('access-control-allow-headers', 'authorization, content-type')
-        .header('access-control-max-age', '600')
-        .send();
+    if (!origin) return done(null, { origin: false });
+    const listed = allowed.has(origin);
+    if (!listed && req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+      return done(new HttpError(403, 'Origen no permitido'));
     }
+    done(null, {
+      origin: listed ? origin : false,
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['authorization', 'content-type'],
+      maxAge: 600,
+    });
   };
 }
 
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
-  const bodyLimit = options.bodyLimit ?? 256 * 1024;
+  const s = withDefaults(options);
   const ownsStore = !options.db && !options.store;
   const store =
     options.store ??
     (options.db
       ? new SqliteStore(options.db)
       : await openStore({
-          databaseUrl: options.databaseUrl,
-          databasePath: options.databasePath,
-          schema: options.databaseSchema,
+          databaseUrl: s.databaseUrl,
+          databasePath: s.databasePath,
+          schema: s.databaseSchema,
         }));
   let catalogue: Catalogue | undefined;
 
   try {
-    if ((options.catalogueSize ?? 40) > 0) await seedEmptyFeeds(store, options.catalogueSize ?? 40);
-    catalogue = await Catalogue.load(store, options.mediaBaseUrl ?? '');
-    const window = options.rateLimit?.windowMs ?? 60_000;
+    if (s.catalogueSize > 0) await seedEmptyFeeds(store, s.catalogueSize);
+    catalogue = await Catalogue.load(store, s.mediaBaseUrl);
     const ctx: AppContext = {
       store,
       users: new Users(store),
-      sessions: new Sessions(store, (options.sessionTtlDays ?? 30) * 86_400_000),
+      sessions: new Sessions(store, s.sessionTtlDays * 86_400_000),
       catalogue,
-      scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
+      passwordCost: s.passwordCost,
       facebook: options.facebook ?? null,
-      facebookOAuthConfigured: options.facebookOAuthConfigured ?? false,
-      authRateLimit: { max: options.rateLimit?.max ?? 20, timeWindow: window },
+      facebookOAuthConfigured: s.facebookOAuthConfigured,
+      authRateLimit: { max: s.rateLimit.max, timeWindow: s.rateLimit.windowMs },
     };
+    const trust = trustFunction(s.trustProxy);
+    const onError = errorHandler(s.bodyLimit);
 
     const app = Fastify({
-      // Requests carry passwords and tokens: nothing about them is logged.
-      logger: false,
-      bodyLimit,
-      trustProxy: options.trustProxy ?? false,
+      logger: loggerOptions(s.logLevel, options.logDestination),
+      // logRequests writes one line per request instead of Fastify's two
+      logController: new LogController({ disableRequestLogging: true }),
+      bodyLimit: s.bodyLimit,
+      trustProxy: trust,
+      // A connection that goes quiet (a stalled body, headers that never end) is closed; one
+      // that keeps sending is not, up to the whole-request bound.
+      connectionTimeout: s.idleTimeoutMs,
+      requestTimeout: s.requestTimeoutMs,
+      http: {
+        headersTimeout: Math.min(s.idleTimeoutMs, s.requestTimeoutMs),
+        connectionsCheckingInterval: Math.min(s.idleTimeoutMs, 30_000),
+      },
+      clientErrorHandler,
+      // A URL that cannot be decoded is answered by the error handler like any other bad request.
+      frameworkErrors: onError,
       ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
     });
     app.decorate('velora', ctx);
@@ -163,14 +167,32 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       await options.afterClose?.();
     });
 
-    app.setErrorHandler(errorHandler(bodyLimit));
-    app.addHook('onRequest', corsHook(options.corsOrigins ?? []));
-    app.addHook('preValidation', async (req, reply) => {
-      if (holdsNul(req.body))
-        return reply.code(400).send({ error: 'El texto no puede contener el carácter nulo (U+0000)' });
-    });
+    if (s.sessionPurgeIntervalMs > 0) {
+      const purge = async () => {
+        try {
+          const gone = await ctx.sessions.purgeExpired();
+          if (gone > 0) app.log.info({ sessions: gone }, 'sesiones caducadas borradas');
+        } catch (err) {
+          app.log.error({ err }, 'no se pudieron borrar las sesiones caducadas');
+        }
+      };
+      const timer = setInterval(purge, s.sessionPurgeIntervalMs).unref();
+      app.addHook('onReady', async () => purge());
+      app.addHook('onClose', async () => clearInterval(timer));
+    }
+
+    // Hooks and handlers set here, before any route, apply to every route registered after them.
+    app.setErrorHandler(onError);
+    logRequests(app);
     app.addHook('onSend', async (_req, reply) => {
-      reply.header('x-content-type-options', 'nosniff');
+      reply.headers(COMMON_HEADERS);
+    });
+    await app.register(cors, { delegator: corsOptions(s.corsOrigins) });
+    app.addHook('preValidation', async (req) => {
+      const path = malformedTextPath(req.body);
+      if (path) throw new HttpError(400, describeMalformedText(path));
+      if (holdsNul(req.body))
+        throw new HttpError(400, 'El texto no puede contener el carácter nulo (U+0000)');
     });
 
     if (store instanceof PostgresStore) {
@@ -186,16 +208,33 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       errorResponseBuilder: (_req, c) =>
         new HttpError(c.statusCode, `Demasiados intentos; vuelve a probar en ${Math.ceil(c.ttl / 1000)} s`),
     });
+    await app.register(swagger, {
+      openapi: {
+        openapi: '3.0.3',
+        info: { title: 'Velora API', version: '1' },
+        components: {
+          securitySchemes: { session: { type: 'apiKey', in: 'header', name: 'Authorization' } },
+        },
+      },
+    });
 
-    await app.register(async (scope) => accountRoutes(scope, ctx));
-    await app.register(async (scope) => feedRoutes(scope, ctx));
-    await app.register(async (scope) => profileRoutes(scope, ctx));
-    await app.register(async (scope) => unsupportedRoutes(scope, ctx));
-    await app.register(async (scope) => mediaRoutes(scope, ctx));
-    await siteRoutes(app, options.staticDir ?? null, options.contentSecurityPolicy ?? null);
+    await app.register(accountRoutes);
+    await app.register(feedRoutes);
+    await app.register(profileRoutes);
+    await app.register(unsupportedRoutes);
+    await app.register(mediaRoutes);
+    await app.register(operationsRoutes);
+    await siteRoutes(app, s.staticDir, s.contentSecurityPolicy);
 
-    if (options.realtime ?? true) {
-      attachRealtime(app, options.corsOrigins ?? [], store instanceof PostgresStore ? store : null);
+    if (s.realtime) {
+      attachRealtime(app, {
+        corsOrigins: s.corsOrigins,
+        maxMessageBytes: s.bodyLimit,
+        socketsPerAddress: s.socketsPerAddress,
+        trust,
+        idleTimeoutMs: s.idleTimeoutMs,
+        shared: store instanceof PostgresStore ? store : null,
+      });
     }
     await app.ready();
     return app;

@@ -1,5 +1,20 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import {
+  hash as argon2Hash,
+  parseOptions as argon2Parameters,
+  verify as argon2Verify,
+} from '@node-rs/argon2';
 import type { Store } from './store/types';
+
+/** Argon2id's cost: memory in KiB, passes, lanes. */
+export interface Argon2Cost {
+  memoryCost: number;
+  timeCost: number;
+  parallelism: number;
+}
+
+/** OWASP's first recommended Argon2id setting: 19 MiB, 2 passes, 1 lane. */
+export const DEFAULT_ARGON2_COST: Argon2Cost = { memoryCost: 19 * 1024, timeCost: 2, parallelism: 1 };
 
 export interface ScryptCost {
   N: number;
@@ -7,7 +22,7 @@ export interface ScryptCost {
   p: number;
 }
 
-/** OWASP's recommended scrypt cost. */
+/** OWASP's recommended scrypt cost, that of the hashes stored before Argon2id. */
 export const DEFAULT_SCRYPT_COST: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
 
 const KEY_LENGTH = 64;
@@ -23,8 +38,11 @@ function derive(password: string, salt: Buffer, cost: ScryptCost, keyLength: num
   });
 }
 
-/** Stored as `scrypt$N$r$p$salt$key` so the cost can change without breaking old hashes. */
-export async function hashPassword(password: string, cost: ScryptCost = DEFAULT_SCRYPT_COST): Promise<string> {
+/**
+ * The former scheme, stored as `scrypt$N$r$p$salt$key`. New hashes are Argon2id; this stays so that
+ * the hashes of earlier releases can be made and checked.
+ */
+export async function scryptHash(password: string, cost: ScryptCost = DEFAULT_SCRYPT_COST): Promise<string> {
   const salt = randomBytes(SALT_LENGTH);
   const key = await derive(password, salt, cost, KEY_LENGTH);
   return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join('$');
@@ -41,20 +59,54 @@ function parseHash(stored: string): { cost: ScryptCost; salt: Buffer; key: Buffe
   return { cost: { N, r, p }, salt, key };
 }
 
+/** An Argon2id hash in the PHC string form, which records its own salt and cost. */
+export function hashPassword(password: string, cost: Argon2Cost = DEFAULT_ARGON2_COST): Promise<string> {
+  return argon2Hash(password.normalize('NFC'), cost);
+}
+
+/** Checks a password against a stored hash of either scheme, with the cost the hash records. */
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  if (stored.startsWith('$argon2')) {
+    try {
+      return await argon2Verify(stored, password.normalize('NFC'));
+    } catch {
+      return false; // a damaged hash matches nothing
+    }
+  }
   const parsed = parseHash(stored);
   if (!parsed) return false;
   const key = await derive(password, parsed.salt, parsed.cost, parsed.key.length);
   return timingSafeEqual(key, parsed.key);
 }
 
+/** True for a hash of the former scheme, or of a lower Argon2id cost than `cost`. */
+export function needsRehash(stored: string, cost: Argon2Cost = DEFAULT_ARGON2_COST): boolean {
+  if (!stored.startsWith('$argon2id$')) return true;
+  try {
+    const p = argon2Parameters(stored);
+    return p.memoryCost < cost.memoryCost || p.timeCost < cost.timeCost || p.parallelism < cost.parallelism;
+  } catch {
+    return true;
+  }
+}
+
+const decoys = new Map<string, Promise<string>>();
+
 /**
  * Spends the same time as a real check, for logins whose account does not exist, so that
  * response timing does not reveal which e-mails are registered.
  */
-export async function burnPasswordCheck(password: string, cost: ScryptCost): Promise<false> {
-  const key = await derive(password, randomBytes(SALT_LENGTH), cost, KEY_LENGTH);
-  timingSafeEqual(key, key);
+export async function burnPasswordCheck(
+  password: string,
+  cost: Argon2Cost = DEFAULT_ARGON2_COST,
+): Promise<false> {
+  const key = `${cost.memoryCost}/${cost.timeCost}/${cost.parallelism}`;
+  let decoy = decoys.get(key);
+  if (!decoy) {
+    decoy = hashPassword(randomBytes(SALT_LENGTH).toString('base64'), cost);
+    decoys.set(key, decoy);
+  }
+  await verifyPassword(password, await decoy);
   return false;
 }
 
@@ -85,6 +137,17 @@ export class Sessions {
     if (!row) return null;
     if (this.ttlMs > 0 && Date.now() - row.created > this.ttlMs) return null;
     return row.userId;
+  }
+
+  /** Ends the session of `token`; false when there was none. */
+  revoke(token: string): Promise<boolean> {
+    return this.store.deleteSession(tokenHash(token));
+  }
+
+  /** Deletes the sessions past their lifetime; resolves to how many. */
+  async purgeExpired(now = Date.now()): Promise<number> {
+    if (this.ttlMs <= 0) return 0;
+    return this.store.purgeSessions(now - this.ttlMs);
   }
 }
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { Catalogue, seedCatalogue } from './catalogue';
 import { openDatabase } from './db';
-import { SqliteStore } from './store/sqlite';
 import { demoItem } from './demo-content';
 import { renderPicture } from './images';
+import { SqliteStore } from './store/sqlite';
 import {
   BODIES,
   colourFamily,

@@ -1,5 +1,5 @@
-import type { CatalogueEvent, ItemRecord, LikeOutcome, Store, StoredItem } from './store/types';
 import { demoItem } from './demo-content';
+import type { CatalogueEvent, ItemRecord, LikeOutcome, Store, StoredItem } from './store/types';
 import { FEEDS, filterMask, popcount32, tagMask, type Feed, type ItemTags, type PreferenceFilter } from './tags';
 
 export { FEEDS, type Feed } from './tags';

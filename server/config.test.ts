@@ -50,6 +50,45 @@ describe('settings', () => {
   });
 });
 
+describe('proxy, timeout and log settings', () => {
+  it.each([
+    [undefined, false],
+    ['0', false],
+    ['1', 1],
+    ['sí', 1],
+    ['true', 1],
+    ['2', 2],
+    ['10.0.0.1', ['10.0.0.1']],
+    [' 10.0.0.1 , 10.0.0.0/8, ::1 ', ['10.0.0.1', '10.0.0.0/8', '::1']],
+  ])('TRUST_PROXY=%j trusts %j', (value, trust) => {
+    expect(loadSettings(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy).toEqual(trust);
+  });
+
+  it('defaults to bounded timeouts, 20 sockets per address and info logs', () => {
+    expect(loadSettings({})).toMatchObject({
+      idleTimeoutMs: 25_000,
+      requestTimeoutMs: 300_000,
+      socketsPerAddress: 20,
+      logLevel: 'info',
+      shutdownTimeoutMs: 10_000,
+    });
+    expect(loadSettings({ LOG_LEVEL: 'WARN', IDLE_TIMEOUT_MS: '5000' })).toMatchObject({
+      logLevel: 'warn',
+      idleTimeoutMs: 5000,
+    });
+  });
+
+  it.each([
+    [{ TRUST_PROXY: 'proxy.example' }, /TRUST_PROXY/],
+    [{ LOG_LEVEL: 'verbose' }, /LOG_LEVEL/],
+    [{ IDLE_TIMEOUT_MS: '0' }, /IDLE_TIMEOUT_MS/],
+    [{ SOCKETS_PER_ADDRESS: 'muchos' }, /SOCKETS_PER_ADDRESS/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+});
+
 describe('Facebook verifier choice', () => {
   it.each([
     [{}, 'none'],

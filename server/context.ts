@@ -1,5 +1,4 @@
-import type { ScryptCost } from './auth';
-import type { Sessions } from './auth';
+import type { Argon2Cost, Sessions } from './auth';
 import type { Catalogue } from './catalogue';
 import type { FacebookVerifier } from './facebook';
 import type { Store } from './store/types';
@@ -11,7 +10,7 @@ export interface AppContext {
   users: Users;
   sessions: Sessions;
   catalogue: Catalogue;
-  scryptCost: ScryptCost;
+  passwordCost: Argon2Cost;
   facebook: FacebookVerifier | null;
   facebookOAuthConfigured: boolean;
   authRateLimit: { max: number; timeWindow: number };

@@ -1,6 +1,6 @@
-import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
 
 export type DB = Database.Database;
 
@@ -58,6 +58,8 @@ const MIGRATIONS: readonly string[] = [
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
+export class DamagedDatabaseError extends Error {}
+
 /** Another server process already has the database file open. */
 export class DatabaseInUseError extends Error {
   constructor(path: string) {
@@ -79,9 +81,11 @@ export function openDatabase(path: string): DB {
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
+    checkIntact(db, path);
     migrate(db);
   } catch (err) {
     db.close();
+    if (isCorruption(err)) throw damaged(path);
     throw err;
   }
   return db;
@@ -101,6 +105,26 @@ function holdExclusively(db: DB, path: string): void {
     if ((err as { code?: string }).code === 'SQLITE_BUSY') throw new DatabaseInUseError(path);
     throw err;
   }
+}
+
+function isCorruption(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  return typeof code === 'string' && /^SQLITE_(CORRUPT|NOTADB)/.test(code);
+}
+
+function damaged(path: string): DamagedDatabaseError {
+  return new DamagedDatabaseError(
+    `La base de datos ${path} está dañada; restaura una copia de seguridad (sqlite3 «.recover» puede salvar parte)`,
+  );
+}
+
+/**
+ * A damaged file would otherwise start and then fail request by request. quick_check reads every
+ * page but does not match indexes against their tables, which keeps it cheap.
+ */
+function checkIntact(db: DB, path: string): void {
+  const rows = db.pragma('quick_check') as { quick_check: string }[];
+  if (rows.length !== 1 || rows[0].quick_check !== 'ok') throw damaged(path);
 }
 
 export function migrate(db: DB): void {

@@ -50,8 +50,10 @@ function isHex(c: string | undefined): c is string {
 }
 
 /**
- * An 800×600 card picture drawn from the item's own colours. Only the beauty tips carry their
- * title in the picture: the app shows no name for them, while looks and outfits have a name band.
+ * An 800×600 card picture drawn from the item's own colours. Like a photo, it fills whatever box
+ * it is drawn in (the detail screen stretches it) rather than keeping its proportions. Only the
+ * beauty tips carry their title in the picture: the app shows no name for them, while looks and
+ * outfits have a name band.
  */
 export function renderPicture(subject: PictureSubject): string {
   const caption = subject.feed === 'myth';
@@ -63,7 +65,7 @@ export function renderPicture(subject: PictureSubject): string {
     .join('');
   const textY = lines.length > 1 ? 515 : 540;
   return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600" viewBox="0 0 800 600" role="img" aria-label="${escapeXml(subject.name)}">` +
+    `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600" viewBox="0 0 800 600" preserveAspectRatio="none" role="img" aria-label="${escapeXml(subject.name)}">` +
     `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>` +
     `<rect width="800" height="600" fill="url(#g)"/>` +
     MOTIFS[subject.feed] +

@@ -18,14 +18,18 @@ async function main(): Promise<void> {
 
   const options = optionsFromSettings(settings);
   if (settings.facebookTestVerifier && !settings.facebookAppId) {
-    process.stderr.write('Aviso: FACEBOOK_TEST_VERIFIER está activo; acepta tokens de demostración. Solo para pruebas.\n');
+    process.stderr.write(
+      'Aviso: FACEBOOK_TEST_VERIFIER está activo; acepta tokens de demostración. Solo para pruebas.\n',
+    );
   }
   if (settings.facebookTestVerifier && settings.facebookAppId) {
     process.stderr.write('Aviso: FACEBOOK_TEST_VERIFIER se ignora porque hay credenciales de Facebook.\n');
   }
 
   if (!existsSync(join(settings.staticDir, 'index.html'))) {
-    process.stderr.write(`Aviso: no hay aplicación compilada en ${settings.staticDir}; solo se sirve la API (ejecuta npm run build).\n`);
+    process.stderr.write(
+      `Aviso: no hay aplicación compilada en ${settings.staticDir}; solo se sirve la API (ejecuta npm run build).\n`,
+    );
   }
 
   const app = await buildApp(options);
@@ -38,10 +42,24 @@ async function main(): Promise<void> {
   const stop = () => {
     if (closing) return;
     closing = true;
-    // app.close() finishes open requests and then closes the database (WAL checkpoint included).
+    // close() stops taking connections, lets the requests in flight finish and then closes the
+    // database (WAL checkpoint included); past the bound, their connections are cut.
+    const bound = setTimeout(() => {
+      app.log.warn('cierre: se cortan las conexiones que siguen abiertas');
+      app.server.closeAllConnections();
+    }, settings.shutdownTimeoutMs);
+    // A kept-alive connection whose request has been answered holds nothing worth waiting for.
+    const sweep = setInterval(() => app.server.closeIdleConnections(), 100);
     app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => {
+        clearTimeout(bound);
+        clearInterval(sweep);
+        process.exit(0);
+      },
+      (err: unknown) => {
+        app.log.error({ err }, 'cierre fallido');
+        process.exit(1);
+      },
     );
   };
   process.on('SIGINT', stop);
@@ -49,6 +67,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  process.stderr.write(`No se pudo arrancar el servidor: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.stderr.write(
+    `No se pudo arrancar el servidor: ${err instanceof Error ? err.message : String(err)}\n`,
+  );
   process.exit(1);
 });

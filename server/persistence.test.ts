@@ -1,8 +1,18 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, SCHEMA_VERSION } from './db';
+import { DamagedDatabaseError, openDatabase, SCHEMA_VERSION } from './db';
 import { EMPTY_FILTER, post, signup, testApp } from './testing';
 
 let dir: string;
@@ -44,7 +54,10 @@ describe('database file', () => {
     for (const t of [token, login.body.token]) {
       const feed = await post(second, '/api/varaz/mythMobile', EMPTY_FILTER, t);
       expect(feed.body).toHaveLength(40); // the catalogue was not seeded twice
-      expect(feed.body.find((i: { _id: string }) => i._id === 'myth-7')).toMatchObject({ like: true, count: 1 });
+      expect(feed.body.find((i: { _id: string }) => i._id === 'myth-7')).toMatchObject({
+        like: true,
+        count: 1,
+      });
     }
     expect((await post(second, '/api/varaz/myth/watcher', { _id: 'myth-7' }, token)).status).toBe(409);
     await second.close();
@@ -57,5 +70,35 @@ describe('database file', () => {
     db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
     db.close();
     expect(() => openDatabase(file)).toThrow(/más nuevo/);
+  });
+});
+
+const PAGE = 4096;
+
+/** Overwrites one page (counted from 0) of a database file with junk. */
+function damage(path: string, page: (pages: number) => number): void {
+  const fd = openSync(path, 'r+');
+  writeSync(fd, Buffer.alloc(PAGE, 0x5a), 0, PAGE, PAGE * page(statSync(path).size / PAGE));
+  closeSync(fd);
+}
+
+describe('a damaged database file', () => {
+  it.each([
+    ['the second page', () => 1],
+    ['a middle page', (pages: number) => Math.floor(pages / 2)],
+    ['the last page', (pages: number) => pages - 1],
+  ])('is refused at start when %s is junk', async (_case, page) => {
+    const db = openDatabase(file);
+    db.prepare("INSERT INTO users (id, email, created_at, updated_at) VALUES ('u1', 'a@b.es', 0, 0)").run();
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.close();
+    damage(file, page);
+    await expect(testApp({ databasePath: file })).rejects.toThrow(DamagedDatabaseError);
+    expect(() => openDatabase(file)).toThrow(/dañada/);
+  });
+
+  it('is refused when it is not a database at all', () => {
+    writeFileSync(file, 'x'.repeat(8192));
+    expect(() => openDatabase(file)).toThrow(DamagedDatabaseError);
   });
 });

@@ -1,7 +1,10 @@
-/** JSON schemas for request bodies. Unknown members are allowed and simply not used. */
+/**
+ * JSON schemas for request bodies; the routes' body types are derived from them.
+ * Unknown members are allowed and simply not used.
+ */
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-const emptyOr = (schema: object) => ({ anyOf: [schema, { type: 'string', const: '' }] });
+const emptyOr = <const S>(schema: S) => ({ anyOf: [schema, { type: 'string', const: '' }] }) as const;
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => String(from + i));
 
 export const STYLE_NAMES = ['Casual', 'Formal', 'Sporty', 'Chic'];
@@ -57,7 +60,10 @@ export const loginBody = {
 export const facebookLoginBody = {
   type: 'object',
   required: ['facebook', 'fbAccessToken'],
-  properties: { facebook: { type: 'string', minLength: 1, maxLength: 128 }, fbAccessToken: { type: 'string', minLength: 1, maxLength: 4096 } },
+  properties: {
+    facebook: { type: 'string', minLength: 1, maxLength: 128 },
+    fbAccessToken: { type: 'string', minLength: 1, maxLength: 4096 },
+  },
 } as const;
 
 export const profileSyncBody = {
@@ -66,7 +72,11 @@ export const profileSyncBody = {
   properties: profileProperties,
 } as const;
 
-const named = { type: 'array', maxItems: 10, items: { type: 'object', properties: { name: text(50) } } } as const;
+const named = {
+  type: 'array',
+  maxItems: 10,
+  items: { type: 'object', properties: { name: text(50) } },
+} as const;
 const valued = {
   type: 'array',
   maxItems: 10,
@@ -96,6 +106,46 @@ export const itemRefBody = {
 } as const;
 
 export const anyRecord = { type: 'object' } as const;
+
+/** A catalogue picture's address: which feed, and the item's number as `<n>.svg`. */
+export const pictureParams = {
+  type: 'object',
+  required: ['feed', 'file'],
+  properties: { feed: { type: 'string' }, file: { type: 'string' } },
+} as const;
+
+/** The session travels in the Authorization header; the body, when sent, is not read. */
+export const logoutBody = { type: ['object', 'null'] } as const;
+
+// A high surrogate not followed by a low one, or a low one not preceded by a high one.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * The path of the first string (member name or value) in a parsed body that is not well-formed
+ * Unicode, or null. SQLite would store such a string altered, so that it no longer matches itself.
+ */
+export function malformedTextPath(value: unknown, path: string[] = []): string[] | null {
+  if (typeof value === 'string') return LONE_SURROGATE.test(value) ? path : null;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const found = malformedTextPath(value[i], [...path, String(i)]);
+      if (found) return found;
+    }
+    return null;
+  }
+  if (value && typeof value === 'object') {
+    for (const [key, member] of Object.entries(value)) {
+      if (LONE_SURROGATE.test(key)) return path;
+      const found = malformedTextPath(member, [...path, key]);
+      if (found) return found;
+    }
+  }
+  return null;
+}
+
+export function describeMalformedText(path: string[]): string {
+  return `${path.length ? `"${path.join('.')}"` : 'El cuerpo'} no es texto Unicode válido`;
+}
 
 interface AjvError {
   keyword: string;

@@ -1,11 +1,11 @@
-import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import { io as connect } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { AppOptions } from './app';
 import { demoItems } from './catalogue';
 import { PostgresStore } from './store/postgres';
 import { EMPTY_FILTER, post, signup, TEST_DATABASE_URL, testApp, testSchema } from './testing';
-import type { AppOptions } from './app';
 
 const url = TEST_DATABASE_URL;
 const title = url

@@ -1,10 +1,13 @@
-import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
+import { connect, type AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './app';
 import { PostgresStore } from './store/postgres';
+import type { SqliteStore } from './store/sqlite';
 
-/** Cheap scrypt for tests; the real cost is exercised in auth.test.ts. */
+/** Cheap hashing for tests; the real costs are exercised in auth.test.ts. */
 export const FAST_SCRYPT = { N: 1024, r: 8, p: 1 };
+export const FAST_ARGON2 = { memoryCost: 256, timeCost: 1, parallelism: 1 };
 
 /** The PostgreSQL database the tests may use; without it, only SQLite is tested. */
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || undefined;
@@ -23,7 +26,12 @@ export function testSchema(): string {
  * dropped when the app closes. An explicit database in `options` wins.
  */
 export async function testApp(options: AppOptions = {}): Promise<FastifyInstance> {
-  const defaults: AppOptions = { scryptCost: FAST_SCRYPT, realtime: false, rateLimit: { max: 1000, windowMs: 60_000 } };
+  const defaults: AppOptions = {
+    passwordCost: FAST_ARGON2,
+    realtime: false,
+    logLevel: 'silent',
+    rateLimit: { max: 1000, windowMs: 60_000 },
+  };
   const explicit = options.db || options.store || options.databasePath || options.databaseUrl;
   if (TEST_ENGINE !== 'postgres' || explicit) return buildApp({ ...defaults, ...options });
   const schema = testSchema();
@@ -48,7 +56,12 @@ export interface Answer {
   headers: Record<string, unknown>;
 }
 
-export async function post(app: FastifyInstance, url: string, body: unknown, token?: string): Promise<Answer> {
+export async function post(
+  app: FastifyInstance,
+  url: string,
+  body: unknown,
+  token?: string,
+): Promise<Answer> {
   const res = await app.inject({
     method: 'POST',
     url,
@@ -64,11 +77,79 @@ export async function post(app: FastifyInstance, url: string, body: unknown, tok
   return { status: res.statusCode, body: parsed, headers: res.headers };
 }
 
-export async function signup(app: FastifyInstance, email: string, pass = 'clave-secreta', extra = {}): Promise<{ token: string; _id: string }> {
+export async function signup(
+  app: FastifyInstance,
+  email: string,
+  pass = 'clave-secreta',
+  extra = {},
+): Promise<{ token: string; _id: string }> {
   const res = await post(app, '/auth/signup', { email, pass, ...extra });
   if (res.status !== 201) throw new Error(`signup failed: ${res.status} ${JSON.stringify(res.body)}`);
   return res.body;
 }
 
+/** Runs one SQL statement with `?` parameters on the app's database, whichever engine holds it. */
+export async function runSql(
+  app: FastifyInstance,
+  sql: string,
+  params: unknown[] = [],
+): Promise<Record<string, unknown>[]> {
+  const store = app.velora.store;
+  if (store instanceof PostgresStore) {
+    let n = 0;
+    return (
+      await store.pool.query(
+        sql.replace(/\?/g, () => `$${++n}`),
+        params,
+      )
+    ).rows;
+  }
+  const statement = (store as SqliteStore).db.prepare(sql);
+  if (!statement.reader) {
+    statement.run(...params);
+    return [];
+  }
+  return statement.all(...params) as Record<string, unknown>[];
+}
+
 /** The filter as the app sends it, with nothing chosen. */
 export const EMPTY_FILTER = { color: [{}], styles: [], cabelloS: [{}], cabelloL: [{}], face: [], body: [] };
+
+/** Starts the app on a free loopback port and returns its base URL. */
+export async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+}
+
+/** A raw exchange over one socket: writes the parts with a pause between them, then collects what comes back. */
+export function rawExchange(
+  base: string,
+  parts: string[],
+  { pauseMs = 0, waitMs = 5000 } = {},
+): Promise<{ answer: string; closed: boolean }> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve) => {
+    const socket = connect(Number(port), hostname);
+    let answer = '';
+    let closed = false;
+    const give = () => resolve({ answer, closed });
+    const timer = setTimeout(() => {
+      socket.destroy();
+      give();
+    }, waitMs);
+    socket.on('data', (d) => (answer += d.toString()));
+    socket.on('error', () => undefined); // a reset ends in 'close' too
+    socket.on('close', () => {
+      closed = true;
+      clearTimeout(timer);
+      give();
+    });
+    socket.once('connect', async () => {
+      for (const [i, part] of parts.entries()) {
+        if (i > 0 && pauseMs > 0) await new Promise((r) => setTimeout(r, pauseMs));
+        if (socket.destroyed) return;
+        socket.write(part);
+      }
+    });
+  });
+}

@@ -30,6 +30,13 @@ export const PROFILE_KEYS = [
 
 export type Profile = Record<string, unknown>;
 
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+$/;
+
+/** Only the shape: something, an at sign, something, no spaces. */
+export function isEmailAddress(email: string): boolean {
+  return EMAIL_SHAPE.test(email);
+}
+
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
@@ -70,6 +77,11 @@ export class Users {
   async credentials(email: string): Promise<{ id: string; passHash: string | null } | null> {
     const row = await this.store.userByEmail(email);
     return row ? { id: row.id, passHash: row.passHash } : null;
+  }
+
+  /** Stores a new hash of the same password, unless the hash changed meanwhile. */
+  replacePassHash(id: string, current: string, next: string): Promise<void> {
+    return this.store.replacePassHash(id, current, next);
   }
 
   async idForFacebook(facebookId: string): Promise<string | null> {

@@ -10,9 +10,9 @@ import '@ionic/vue/css/palettes/dark.system.css';
 import './theme/app.css';
 
 import { readConfig } from './modules/core/app/config';
-import { fetchFeedAhead } from './modules/core/feed/fetchAhead';
 import { SCREENS } from './modules/core/app/screens';
 import { createVelora, type Velora } from './modules/core/app/velora';
+import { fetchFeedAhead } from './modules/core/feed/fetchAhead';
 import { runsInNativeShell } from './platform/native/shell';
 import { createWebPlatform } from './platform/web';
 
@@ -62,6 +62,7 @@ function linkManifest() {
 // the load event keeps it from competing with the first screen for the network.
 if (import.meta.env.PROD && !native && 'serviceWorker' in navigator) {
   window.addEventListener('load', () => {
+    // an extra: without it the app still runs, only not offline
     navigator.serviceWorker.register('/sw.js').catch(() => undefined);
   });
 }

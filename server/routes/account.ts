@@ -1,115 +1,107 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { burnPasswordCheck, hashPassword, verifyPassword } from '../auth';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { burnPasswordCheck, hashPassword, needsRehash, tokenFromHeader, verifyPassword } from '../auth';
 import type { AppContext } from '../context';
 import { FacebookUnavailableError } from '../facebook';
-import { facebookLoginBody, loginBody, profileBody } from '../schemas';
-import { normaliseEmail } from '../users';
-
-const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+$/;
+import { HttpError } from '../http-errors';
+import { facebookLoginBody, loginBody, logoutBody, profileBody } from '../schemas';
+import { isEmailAddress, normaliseEmail } from '../users';
 
 function nonEmpty(v: unknown): string | undefined {
   return typeof v === 'string' && v !== '' ? v : undefined;
 }
 
+export const NO_SESSION = 'Falta un token válido: envía «Authorization: p <token>»';
+
 export const FACEBOOK_OFF = 'El acceso con Facebook no está configurado en este servidor';
 
-/**
- * Resolves to true when `accessToken` was issued to Facebook user `facebookId`; otherwise
- * answers the request (503/502/401) and resolves to false.
- */
+/** Throws (503/400/502/401) unless `accessToken` was issued to Facebook user `facebookId`. */
 async function checkFacebook(
   ctx: AppContext,
-  reply: FastifyReply,
   facebookId: string,
   accessToken: string | undefined,
-): Promise<boolean> {
-  if (!ctx.facebook) {
-    reply.code(503).send({ error: FACEBOOK_OFF });
-    return false;
-  }
-  if (!accessToken) {
-    reply.code(400).send({ error: 'Falta el campo "fbAccessToken"' });
-    return false;
-  }
+): Promise<void> {
+  if (!ctx.facebook) throw new HttpError(503, FACEBOOK_OFF);
+  if (!accessToken) throw new HttpError(400, 'Falta el campo "fbAccessToken"');
   let verified: string | null;
   try {
     verified = await ctx.facebook.verify(accessToken);
   } catch (err) {
     if (!(err instanceof FacebookUnavailableError)) throw err;
-    reply.code(502).send({ error: 'No se pudo verificar el acceso con Facebook; inténtalo más tarde' });
-    return false;
+    throw new HttpError(502, 'No se pudo verificar el acceso con Facebook; inténtalo más tarde');
   }
   if (verified === null || verified !== facebookId) {
-    reply.code(401).send({ error: 'El token de Facebook no es válido para este usuario' });
-    return false;
+    throw new HttpError(401, 'El token de Facebook no es válido para este usuario');
   }
-  return true;
 }
 
-export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  const ctx = app.velora;
   const limited = { rateLimit: ctx.authRateLimit };
+  // Makes the decoy hash now, so that the first login for an unknown e-mail takes no longer than the others.
+  app.addHook('onReady', async () => {
+    await burnPasswordCheck('', ctx.passwordCost);
+  });
 
-  app.post<{ Body: Record<string, unknown> }>(
-    '/auth/signup',
-    { schema: { body: profileBody }, config: limited },
-    async (req, reply) => {
-      const body = req.body;
-      const facebook = nonEmpty(body.facebook);
-      const pass = nonEmpty(body.pass);
-      const email = nonEmpty(body.email) ? normaliseEmail(body.email as string) : null;
+  app.post('/auth/signup', { schema: { body: profileBody }, config: limited }, async (req, reply) => {
+    const body = req.body;
+    const facebook = nonEmpty(body.facebook);
+    const pass = nonEmpty(body.pass);
+    const email = body.email ? normaliseEmail(body.email) : null;
 
-      if (!pass && !facebook) {
-        return reply.code(400).send({ error: 'Falta el campo "pass" (o el acceso verificado con Facebook)' });
-      }
-      if (pass && !email) return reply.code(400).send({ error: 'Falta el campo "email"' });
-      if (email && !EMAIL_SHAPE.test(email)) {
-        return reply.code(400).send({ error: '"email" no tiene el formato esperado' });
-      }
-      if (facebook && !(await checkFacebook(ctx, reply, facebook, nonEmpty(body.fbAccessToken)))) return reply;
-      // Checked again inside the insert; this one only saves hashing for a signup that must fail.
-      if (email && (await ctx.users.credentials(email))) {
-        return reply.code(409).send({ error: 'Ya existe una cuenta con ese correo' });
-      }
+    if (!pass && !facebook)
+      throw new HttpError(400, 'Falta el campo "pass" (o el acceso verificado con Facebook)');
+    if (pass && !email) throw new HttpError(400, 'Falta el campo "email"');
+    if (email && !isEmailAddress(email)) throw new HttpError(400, '"email" no tiene el formato esperado');
+    if (facebook) await checkFacebook(ctx, facebook, nonEmpty(body.fbAccessToken));
+    // Checked again inside the insert; this one only saves hashing for a signup that must fail.
+    if (email && (await ctx.users.credentials(email)))
+      throw new HttpError(409, 'Ya existe una cuenta con ese correo');
 
-      const passHash = pass ? await hashPassword(pass, ctx.scryptCost) : null;
-      const created = await ctx.users.create({ email, facebook: facebook ?? null, passHash, body });
-      if (!created.ok) {
-        return reply.code(409).send({
-          error: created.taken === 'email' ? 'Ya existe una cuenta con ese correo' : 'Esa cuenta de Facebook ya está registrada',
-        });
-      }
-      const token = await ctx.sessions.create(created.id);
-      return reply.code(201).send({ token, _id: created.id });
-    },
-  );
+    const passHash = pass ? await hashPassword(pass, ctx.passwordCost) : null;
+    const created = await ctx.users.create({ email, facebook: facebook ?? null, passHash, body });
+    if (!created.ok) {
+      throw new HttpError(
+        409,
+        created.taken === 'email'
+          ? 'Ya existe una cuenta con ese correo'
+          : 'Esa cuenta de Facebook ya está registrada',
+      );
+    }
+    const token = await ctx.sessions.create(created.id);
+    return reply.code(201).send({ token, _id: created.id });
+  });
 
-  app.post<{ Body: { email: string; password?: string; pass?: string } }>(
-    '/auth/login',
-    { schema: { body: loginBody }, config: limited },
-    async (req, reply) => {
-      // The login form keeps the typed password in `pass`; `password` wins when both are sent.
-      const password = nonEmpty(req.body.password) ?? nonEmpty(req.body.pass);
-      if (!password) return reply.code(400).send({ error: 'Falta el campo "password"' });
-      const account = await ctx.users.credentials(normaliseEmail(req.body.email));
-      const ok = account?.passHash
-        ? await verifyPassword(password, account.passHash)
-        : await burnPasswordCheck(password, ctx.scryptCost);
-      if (!ok || !account) return reply.code(401).send({ error: 'Correo o contraseña incorrectos' });
-      const token = await ctx.sessions.create(account.id);
-      return { token, user: await ctx.users.profile(account.id) };
-    },
-  );
+  app.post('/auth/login', { schema: { body: loginBody }, config: limited }, async (req) => {
+    // The login form keeps the typed password in `pass`; `password` wins when both are sent.
+    const password = nonEmpty(req.body.password) ?? nonEmpty(req.body.pass);
+    if (!password) throw new HttpError(400, 'Falta el campo "password"');
+    const account = await ctx.users.credentials(normaliseEmail(req.body.email));
+    const ok = account?.passHash
+      ? await verifyPassword(password, account.passHash)
+      : await burnPasswordCheck(password, ctx.passwordCost);
+    if (!ok || !account?.passHash) throw new HttpError(401, 'Correo o contraseña incorrectos');
+    // A hash of the former scheme or of a lower cost is redone now that the password is at hand.
+    if (needsRehash(account.passHash, ctx.passwordCost)) {
+      const rehashed = await hashPassword(password, ctx.passwordCost);
+      await ctx.users.replacePassHash(account.id, account.passHash, rehashed);
+    }
+    const token = await ctx.sessions.create(account.id);
+    return { token, user: await ctx.users.profile(account.id) };
+  });
 
-  app.post<{ Body: { facebook: string; fbAccessToken: string } }>(
-    '/login/facebook',
-    { schema: { body: facebookLoginBody }, config: limited },
-    async (req, reply) => {
-      const { facebook, fbAccessToken } = req.body;
-      if (!(await checkFacebook(ctx, reply, facebook, fbAccessToken))) return reply;
-      const id = await ctx.users.idForFacebook(facebook);
-      if (!id) return reply.code(404).send({ error: 'No hay ninguna cuenta asociada a este usuario de Facebook' });
-      const token = await ctx.sessions.create(id);
-      return { token, user: await ctx.users.profile(id) };
-    },
-  );
-}
+  app.post('/login/facebook', { schema: { body: facebookLoginBody }, config: limited }, async (req) => {
+    const { facebook, fbAccessToken } = req.body;
+    await checkFacebook(ctx, facebook, fbAccessToken);
+    const id = await ctx.users.idForFacebook(facebook);
+    if (!id) throw new HttpError(404, 'No hay ninguna cuenta asociada a este usuario de Facebook');
+    const token = await ctx.sessions.create(id);
+    return { token, user: await ctx.users.profile(id) };
+  });
+
+  // Signing out ends the session here too, so a copy of the token stops working at once.
+  app.post('/auth/logout', { schema: { body: logoutBody } }, async (req) => {
+    const token = tokenFromHeader(req.headers.authorization);
+    if (!token || !(await ctx.sessions.revoke(token))) throw new HttpError(401, NO_SESSION);
+    return { ok: true };
+  });
+};

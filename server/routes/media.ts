@@ -1,19 +1,26 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { FEEDS, itemId, type Feed } from '../catalogue';
-import type { AppContext } from '../context';
+import { HttpError } from '../http-errors';
 import { renderPicture } from '../images';
+import { pictureParams } from '../schemas';
 
-export async function mediaRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get<{ Params: { feed: string; file: string } }>('/media/:feed/:file', async (req, reply) => {
+export const mediaRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  const ctx = app.velora;
+  app.get('/media/:feed/:file', { schema: { params: pictureParams } }, async (req, reply) => {
     const { feed, file } = req.params;
     const m = /^([1-9][0-9]{0,8})\.svg$/.exec(file);
-    const item = m && (FEEDS as readonly string[]).includes(feed) ? ctx.catalogue.item(feed as Feed, itemId(feed as Feed, Number(m[1]))) : undefined;
-    if (!item) return reply.code(404).send({ error: 'No existe esa imagen' });
-    return reply
-      .header('content-type', 'image/svg+xml; charset=utf-8')
-      // Pictures are drawn from the item, which does not change once seeded.
-      .header('cache-control', 'public, max-age=86400')
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
-      .send(renderPicture({ feed: feed as Feed, name: item.name, colors: item.tags.colors }));
+    const item =
+      m && (FEEDS as readonly string[]).includes(feed)
+        ? ctx.catalogue.item(feed as Feed, itemId(feed as Feed, Number(m[1])))
+        : undefined;
+    if (!item) throw new HttpError(404, 'No existe esa imagen');
+    return (
+      reply
+        .header('content-type', 'image/svg+xml; charset=utf-8')
+        // Pictures are drawn from the item, which does not change once seeded.
+        .header('cache-control', 'public, max-age=86400')
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+        .send(renderPicture({ feed: feed as Feed, name: item.name, colors: item.tags.colors }))
+    );
   });
-}
+};

@@ -1,14 +1,15 @@
-import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { appAddresses } from '../../src/modules/core/app/states';
 
 const NOT_BUILT =
   'La aplicación no está compilada: ejecuta «npm run build» y vuelve a arrancar el servidor.\n';
 
 // The app's own addresses are pages whatever the client says it accepts.
-const APP_PAGE = /^\/(login|signup|home(\/(mito|sugerencias|sugerenciadesc|look|settings|lookdesc))?)\/?$/;
+const APP_PAGE = new RegExp(`^(?:${appAddresses().join('|')})/?$`);
 
 function wantsPage(req: FastifyRequest): boolean {
   if (req.method !== 'GET' && req.method !== 'HEAD') return false;

@@ -257,6 +257,14 @@ export class PostgresStore implements Store {
     }
   }
 
+  async replacePassHash(id: string, current: string, next: string) {
+    await this.pool.query('UPDATE users SET pass_hash = $1 WHERE id = $2 AND pass_hash = $3', [
+      next,
+      id,
+      current,
+    ]);
+  }
+
   async createSession(tokenHash: string, userId: string, created: number) {
     await this.pool.query('INSERT INTO sessions (token_hash, user_id, created) VALUES ($1, $2, $3)', [
       tokenHash,

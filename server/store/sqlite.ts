@@ -41,6 +41,7 @@ export class SqliteStore implements Store {
         `INSERT INTO users (id, email, facebook_id, pass_hash, profile, created_at, updated_at)
          VALUES (@id, @email, @facebookId, @passHash, @profile, @now, @now)`,
       ),
+      passHash: db.prepare('UPDATE users SET pass_hash = ? WHERE id = ? AND pass_hash = ?'),
       updateUser: db.prepare('UPDATE users SET email = ?, profile = ?, updated_at = ? WHERE id = ?'),
       insertSession: db.prepare('INSERT INTO sessions (token_hash, user_id, created) VALUES (?, ?, ?)'),
       findSession: db.prepare<[string], { user_id: string; created: number }>(
@@ -121,6 +122,10 @@ export class SqliteStore implements Store {
       this.s.updateUser.run(email ?? row.email, mergeProfile(row.profile, patch), Date.now(), id);
       return 'ok';
     })();
+  }
+
+  async replacePassHash(id: string, current: string, next: string) {
+    this.s.passHash.run(next, id, current);
   }
 
   async createSession(tokenHash: string, userId: string, created: number) {

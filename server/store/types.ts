@@ -64,6 +64,8 @@ export interface Store {
    * atomically; another account's e-mail is refused.
    */
   updateUser(id: string, email: string | null, patch: Record<string, unknown>): Promise<UpdateOutcome>;
+  /** Sets a new password hash, unless the stored one is no longer `current`. */
+  replacePassHash(id: string, current: string, next: string): Promise<void>;
 
   createSession(tokenHash: string, userId: string, created: number): Promise<void>;
   session(tokenHash: string): Promise<{ userId: string; created: number } | null>;

@@ -79,15 +79,18 @@ interface Statement {
 }
 
 /** A statement failure that its own failure completion did not take back. */
-class Abort {
-  constructor(readonly error: SqlError) {}
+class Abort extends Error {
+  constructor(readonly error: SqlError) {
+    super(error.message);
+  }
 }
 
 async function runTransaction(
   driver: SqlDriver,
   body: (tx: SqlTransaction) => void,
-  failure?: (error: SqlError) => void,
-  success?: () => void,
+  failure: ((error: SqlError) => void) | undefined,
+  success: (() => void) | undefined,
+  describe: (cause: unknown) => SqlError,
 ): Promise<void> {
   const statements: Statement[] = [];
   const tx: SqlTransaction = {
@@ -105,7 +108,7 @@ async function runTransaction(
       try {
         outcome = await driver.exec(next.sql, next.params.map(bindable));
       } catch (cause) {
-        const error = toSqlError(cause);
+        const error = describe(cause);
         // As on the bridge: answering false takes the failure back and the transaction goes on.
         if (!next.failure || next.failure(tx, error) !== false) throw new Abort(error);
         continue;
@@ -114,8 +117,9 @@ async function runTransaction(
     }
     await driver.commit();
   } catch (cause) {
+    // reported: the statement's failure, which is what the caller can act on
     if (begun) await driver.rollback().catch(() => undefined);
-    failure?.(cause instanceof Abort ? cause.error : toSqlError(cause));
+    failure?.(cause instanceof Abort ? cause.error : describe(cause));
     return;
   }
   success?.();
@@ -124,9 +128,13 @@ async function runTransaction(
 /**
  * A store over a driver per database name. Transactions on one database run one after another
  * (SQLite has one writer per connection); each runs after the caller's turn of the event loop,
- * as the phone's bridge completes them.
+ * as the phone's bridge completes them. `describe` turns what a driver throws into the error
+ * the completions get.
  */
-export function createSqlStore(openDriver: (name: string) => Promise<SqlDriver>): SqlStore {
+export function createSqlStore(
+  openDriver: (name: string) => Promise<SqlDriver>,
+  describe: (cause: unknown) => SqlError = toSqlError,
+): SqlStore {
   const drivers = new Map<string, Promise<SqlDriver>>();
   const queues = new Map<string, Promise<void>>();
   const driverFor = (name: string) => {
@@ -152,10 +160,10 @@ export function createSqlStore(openDriver: (name: string) => Promise<SqlDriver>)
               try {
                 driver = await driverFor(name);
               } catch (cause) {
-                failure?.(toSqlError(cause));
+                failure?.(describe(cause));
                 return;
               }
-              await runTransaction(driver, body, failure, success);
+              await runTransaction(driver, body, failure, success, describe);
             })
             // A completion that throws is the caller's fault; it must not stop later transactions.
             .catch((error: unknown) =>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFacebookSignIn } from '@/modules/login/controllers/facebookSignIn';
-import { FakeOverlays, FakeStorage } from './index';
 import { createDemoFacebook, DEFAULT_DEMO_IDENTITY, DEMO_FACEBOOK_KEY } from './demoFacebook';
+import { FakeOverlays, FakeStorage } from './index';
 
 function kitWith(identity?: Record<string, unknown>) {
   const storage = new FakeStorage();

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ScanResult } from '@capacitor-community/bluetooth-le';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../fake';
 import { createNativeBluetooth, fullUuid, shortUuid, type BleClientLike } from './bluetooth';
 import { settle } from './standins';
@@ -73,6 +73,8 @@ describe('initialising the adapter', () => {
     expect(init.ok).toEqual([{ status: 'enabled' }]);
     expect(after.ok).toEqual([{ isInitialized: true }]);
     expect(client.requestEnable).not.toHaveBeenCalled();
+    // the manifest's neverForLocation scan permission holds only if the plugin is told so
+    expect(client.initialize).toHaveBeenCalledWith({ androidNeverForLocation: true });
   });
 
   it.each([

@@ -107,7 +107,9 @@ export function createNativeBluetooth(client: BleClientLike): BluetoothLe {
     initialize(success, fail, params) {
       void (async () => {
         try {
-          await client.initialize();
+          // The app's Android manifest asserts that scans never locate (the sensor is all it
+          // looks for), so Android 12+ asks for Bluetooth alone, not for location too.
+          await client.initialize({ androidNeverForLocation: true });
           if (!(await client.isEnabled())) {
             if (!params.request) throw new Error('Bluetooth está apagado');
             await client.requestEnable();

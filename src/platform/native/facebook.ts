@@ -1,5 +1,6 @@
 import type { AccessToken, FacebookLoginPlugin } from '@capacitor-community/facebook-login';
 import type { FacebookAuthResponse, FacebookKit } from '../ports';
+import { FacilityError } from './facilityError';
 import { reason } from './listeners';
 
 export const GRAPH_HOST = 'https://graph.facebook.com';
@@ -36,19 +37,20 @@ export function createNativeFacebook(
     async api(path) {
       // Only a path on the Graph host: anything else would send the access token elsewhere.
       if (!path.startsWith('/') || path.startsWith('//')) {
-        throw { message: `Ruta de Graph no válida: ${path}` };
+        throw new FacilityError(`Ruta de Graph no válida: ${path}`);
       }
       let answer: Response;
       try {
         answer = await fetcher(GRAPH_HOST + path, { method: 'GET' });
       } catch (error) {
-        throw { message: reason(error) };
+        throw new FacilityError(reason(error));
       }
       const decoded: unknown = await answer.json().catch(() => undefined);
       const record =
         decoded && typeof decoded === 'object' ? (decoded as Record<string, unknown>) : undefined;
       if (!answer.ok || !record || record.error) {
-        throw record?.error ?? { message: `Graph respondió ${answer.status}` };
+        // Graph's own error object carries its code, which a caller may want
+        throw record?.error ?? new FacilityError(`Graph respondió ${answer.status}`);
       }
       return record;
     },

@@ -10,12 +10,14 @@ export function listen<T>(
   listener: (value: T) => void,
 ): Unsubscribe {
   let active = true;
+  // a listener the platform will not take never calls; nothing else depends on it
   const handle = add((value) => {
     if (active) listener(value);
   }).catch(() => undefined);
   return () => {
     if (!active) return;
     active = false;
+    // already inactive: a failed removal cannot call the listener again
     void handle.then((h) => h?.remove()).catch(() => undefined);
   };
 }

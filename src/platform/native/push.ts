@@ -8,6 +8,7 @@ import type {
 } from '@capacitor/push-notifications';
 import { installGlobal } from '../common';
 import type { IosPushMessage, IosPushOptions, Push, PushEvent, PushOptions } from '../ports';
+import { FacilityError } from './facilityError';
 import { reason } from './listeners';
 
 export interface PushPlugin {
@@ -98,7 +99,7 @@ export function createNativePush(plugin: PushPlugin): Push {
       .catch(ignore);
     plugin
       .addListener('registrationError', (error) => {
-        if (mode === 'ios') settle({ error: { message: error.error } });
+        if (mode === 'ios') settle({ error: new FacilityError(error.error) });
         else emit({ event: 'error', msg: error.error });
       })
       .catch(ignore);
@@ -111,7 +112,7 @@ export function createNativePush(plugin: PushPlugin): Push {
 
   const permitted = async () => {
     const status = await plugin.requestPermissions();
-    if (status.receive !== 'granted') throw { message: 'Notificaciones no permitidas' };
+    if (status.receive !== 'granted') throw new FacilityError('Notificaciones no permitidas');
   };
 
   return {
@@ -126,7 +127,7 @@ export function createNativePush(plugin: PushPlugin): Push {
         try {
           await plugin.register();
         } catch (error) {
-          settle({ error: { message: reason(error) } });
+          settle({ error: new FacilityError(reason(error)) });
         }
         return token;
       }

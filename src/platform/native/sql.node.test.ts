@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
+import { transact } from '@/test/sql';
 import type { SqlDatabase, SqlError, SqlResultSet, SqlTransaction } from '../ports';
 import { createNativeSqlStore, type SqliteConnectionLike, type SqliteLike } from './sql';
 
@@ -47,17 +48,6 @@ function realPlugin(options: { failOpens?: number } = {}) {
 
 const open = (sqlite: SqliteLike) =>
   createNativeSqlStore(sqlite).openDatabase('brisca', '', 'Brisca Historico', 20971520);
-
-/** Runs one transaction; resolves with how it ended. */
-function transact(db: SqlDatabase, body: (tx: SqlTransaction) => void) {
-  return new Promise<{ ok: true } | { ok: false; error: SqlError }>((resolve) =>
-    db.transaction(
-      body,
-      (error) => resolve({ ok: false, error }),
-      () => resolve({ ok: true }),
-    ),
-  );
-}
 
 function select(db: SqlDatabase, sql: string, params: unknown[] = []) {
   return new Promise<Record<string, unknown>[]>((resolve, reject) =>

@@ -1,5 +1,6 @@
 import type { capSQLiteChanges, DBSQLiteValues } from '@capacitor-community/sqlite';
-import type { SqlDatabase, SqlError, SqlResultSet, SqlStore, SqlTransaction } from '../ports';
+import type { SqlError, SqlStore } from '../ports';
+import { createSqlStore, type SqlBindable, type SqlDriver, type SqlOutcome } from '../sqlCore';
 import { reason } from './listeners';
 
 /** What this store uses of the plugin's SQLiteDBConnection. */
@@ -36,133 +37,47 @@ const READS = /^\s*(select|pragma|with|values|explain)\b/i;
 const INSERTS = /^\s*(insert|replace)\b/i;
 const RETURNING = /\breturning\b/i;
 
-function resultSet(
-  rows: Record<string, unknown>[],
-  insertId: number | undefined,
-  rowsAffected: number,
-): SqlResultSet {
-  return {
-    rows: {
-      length: rows.length,
-      item: (index) => rows[index],
-    },
-    insertId,
-    rowsAffected,
-  };
-}
-
-async function execute(db: SqliteConnectionLike, sql: string, params: unknown[]): Promise<SqlResultSet> {
+async function execute(db: SqliteConnectionLike, sql: string, params: SqlBindable[]): Promise<SqlOutcome> {
   if (READS.test(sql)) {
     const answer = await db.query(sql, params);
-    return resultSet((answer.values ?? []) as Record<string, unknown>[], undefined, 0);
+    return { rows: (answer.values ?? []) as Record<string, unknown>[], rowsAffected: 0 };
   }
   // The transaction is ours (begin/commit around the statements), so run must not open its own.
   const returning = RETURNING.test(sql);
   const { changes } = await db.run(sql, params, false, returning ? 'all' : 'no');
-  const rows = returning ? ((changes?.values ?? []) as Record<string, unknown>[]) : [];
-  return resultSet(rows, INSERTS.test(sql) ? changes?.lastId : undefined, changes?.changes ?? 0);
+  return {
+    rows: returning ? ((changes?.values ?? []) as Record<string, unknown>[]) : [],
+    insertId: INSERTS.test(sql) ? changes?.lastId : undefined,
+    rowsAffected: changes?.changes ?? 0,
+  };
 }
 
+function driverOf(db: SqliteConnectionLike): SqlDriver {
+  return {
+    exec: (sql, params) => execute(db, sql, params),
+    begin: async () => void (await db.beginTransaction()),
+    commit: async () => void (await db.commitTransaction()),
+    rollback: async () => void (await db.rollbackTransaction()),
+  };
+}
+
+// The plugin's errors carry no SQLite result code, only its message.
 const sqlError = (error: unknown): SqlError => ({ message: reason(error) });
 
-interface Statement {
-  sql: string;
-  params: unknown[];
-  success?: (tx: SqlTransaction, result: SqlResultSet) => void;
-  failure?: (tx: SqlTransaction, error: SqlError) => boolean | void;
-}
-
-/** A statement failure that its own failure completion did not take back (by answering false). */
-class Abort {
-  constructor(readonly error: SqlError) {}
-}
-
 /**
- * The phone's SQLite through the plugin, in the shape of the web view's database bridge:
- * statements queue inside a transaction and run in order, each completion may queue more, and a
- * failure rolls everything back unless the statement's failure completion answers false.
- * Transactions on one database run one after another: the plugin has one transaction per
- * connection.
+ * The phone's SQLite through the plugin, with the shared transaction semantics. Transactions on
+ * one database run one after another: the plugin has one transaction per connection.
  */
 export function createNativeSqlStore(sqlite: SqliteLike): SqlStore {
-  const connections = new Map<string, Promise<SqliteConnectionLike>>();
-  // One queue per database name: callers open a database anew for every operation.
-  const queues = new Map<string, Promise<void>>();
-
   let consistent: Promise<unknown> | undefined;
-
-  const connection = (name: string) => {
-    let pending = connections.get(name);
-    if (!pending) {
-      consistent ??= sqlite.checkConnectionsConsistency().catch(() => undefined);
-      // The version text names the app's table layout; the plugin's numeric version drives its
-      // own upgrade statements, which this app does not use.
-      pending = consistent.then(async () => {
-        const db = await sqlite.createConnection(name, false, 'no-encryption', 1, false);
-        await db.open();
-        return db;
-      });
-      // A failed open is tried again by the next transaction.
-      pending.catch(() => connections.delete(name));
-      connections.set(name, pending);
-    }
-    return pending;
-  };
-
-  return {
-    openDatabase(name) {
-      const run = async (
-        body: (tx: SqlTransaction) => void,
-        failure?: (error: SqlError) => void,
-        success?: () => void,
-      ) => {
-        const statements: Statement[] = [];
-        const tx: SqlTransaction = {
-          executeSql(sql, params = [], ok, fail) {
-            statements.push({ sql, params, success: ok, failure: fail });
-          },
-        };
-        let db: SqliteConnectionLike | undefined;
-        let begun = false;
-        try {
-          db = await connection(name);
-          await db.beginTransaction();
-          begun = true;
-          body(tx);
-          for (let next = statements.shift(); next; next = statements.shift()) {
-            let result: SqlResultSet;
-            try {
-              result = await execute(db, next.sql, next.params);
-            } catch (cause) {
-              const error = sqlError(cause);
-              if (!next.failure || next.failure(tx, error) !== false) throw new Abort(error);
-              continue;
-            }
-            next.success?.(tx, result);
-          }
-          await db.commitTransaction();
-        } catch (cause) {
-          if (begun && db) await db.rollbackTransaction().catch(() => undefined);
-          failure?.(cause instanceof Abort ? cause.error : sqlError(cause));
-          return;
-        }
-        success?.();
-      };
-
-      const database: SqlDatabase = {
-        transaction(body, failure, success) {
-          const queue = (queues.get(name) ?? Promise.resolve())
-            .then(() => run(body, failure, success))
-            // A completion that throws is the caller's fault; it must not stop later transactions.
-            .catch((error: unknown) =>
-              queueMicrotask(() => {
-                throw error;
-              }),
-            );
-          queues.set(name, queue);
-        },
-      };
-      return database;
-    },
-  };
+  return createSqlStore(async (name) => {
+    // a clean-up: the connection is tried whether or not it ran
+    consistent ??= sqlite.checkConnectionsConsistency().catch(() => undefined);
+    await consistent;
+    // The version text names the app's table layout; the plugin's numeric version drives its
+    // own upgrade statements, which this app does not use.
+    const db = await sqlite.createConnection(name, false, 'no-encryption', 1, false);
+    await db.open();
+    return driverOf(db);
+  }, sqlError);
 }

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SqlDatabase, SqlError, SqlResultSet, SqlTransaction } from '../ports';
+import { rows, transact } from '@/test/sql';
+import type { SqlDatabase, SqlError } from '../ports';
 import { createNodeSqlStore } from './sqlite';
 
 const stores: ReturnType<typeof createNodeSqlStore>[] = [];
@@ -13,17 +14,6 @@ const open = (file?: (name: string) => string) => {
 };
 afterEach(() => stores.splice(0).forEach((store) => store.close()));
 
-function transact(db: SqlDatabase, body: (tx: SqlTransaction) => void) {
-  return new Promise<{ ok: true } | { ok: false; error: SqlError }>((resolve) =>
-    db.transaction(
-      body,
-      (error) => resolve({ ok: false, error }),
-      () => resolve({ ok: true }),
-    ),
-  );
-}
-const rows = (result: SqlResultSet) =>
-  Array.from({ length: result.rows.length }, (_, i) => result.rows.item(i));
 async function select(db: SqlDatabase, sql: string) {
   let found: Record<string, unknown>[] = [];
   await transact(db, (tx) => tx.executeSql(sql, [], (_tx, result) => (found = rows(result))));

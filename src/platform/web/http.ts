@@ -13,6 +13,7 @@ export function createFetchHttp(fetcher: typeof fetch = (...args) => fetch(...ar
       } catch {
         return { status: 0, body: null };
       }
+      // a body cut off mid-way: the status still says what happened
       const text = await answer.text().catch(() => '');
       let decoded: unknown = text;
       try {

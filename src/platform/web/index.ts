@@ -8,8 +8,8 @@ import {
   missingPush,
   missingStatusBar,
 } from '../common';
-import type { FacebookKit, Platform } from '../ports';
 import { createDemoFacebook } from '../fake/demoFacebook';
+import type { FacebookKit, Platform } from '../ports';
 import { createSdkFacebook, loadFacebookSdk } from './facebook';
 import { createFetchHttp } from './http';
 import { createWebOverlays, webAlert, webToast } from './overlays';

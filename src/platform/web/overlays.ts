@@ -23,6 +23,7 @@ export function createWebOverlays(): Overlays {
       await loading.present();
     },
     async hideLoading() {
+      // only its end matters here: showLoading reports its own failure
       if (pending) await pending.catch(() => undefined);
       const shown = loading;
       loading = undefined;

@@ -1,18 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { SqlDatabase, SqlError, SqlResultSet, SqlTransaction } from '../ports';
+import { rows, transact } from '@/test/sql';
+import type { SqlResultSet } from '../ports';
 import { createWebSqlStore } from './sql';
-
-function transact(db: SqlDatabase, body: (tx: SqlTransaction) => void) {
-  return new Promise<{ ok: true } | { ok: false; error: SqlError }>((resolve) =>
-    db.transaction(
-      body,
-      (error) => resolve({ ok: false, error }),
-      () => resolve({ ok: true }),
-    ),
-  );
-}
-const rows = (result: SqlResultSet) =>
-  Array.from({ length: result.rows.length }, (_, i) => result.rows.item(i));
 
 afterEach(() => vi.restoreAllMocks());
 

@@ -1,7 +1,7 @@
 import { inject, type InjectionKey } from 'vue';
 import type { Services } from '../services';
-import type { Navigator } from './router';
 import type { RootContext } from './rootContext';
+import type { Navigator } from './router';
 
 export const SERVICES: InjectionKey<Services> = Symbol('services');
 export const ROOT: InjectionKey<RootContext> = Symbol('root');

@@ -1,11 +1,11 @@
+import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick, onUnmounted } from 'vue';
 import { createMemoryHistory, createWebHistory, type RouterHistory } from 'vue-router';
-import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePlatform } from '@/platform/fake';
-import RetainedView from './RetainedView.vue';
 import { readConfig } from './config';
+import RetainedView from './RetainedView.vue';
 import type { StateChange } from './router';
-import { STATES } from './states';
+import { STATES, type StateName } from './states';
 import { createVelora, type Velora } from './velora';
 
 // Each screen counts its start-ups and tear-downs, so retention is visible from outside.
@@ -58,7 +58,7 @@ const settle = async () => {
 const shown = () => [...host.querySelectorAll('[data-state]')].map((el) => el.getAttribute('data-state'));
 const path = () => velora!.app.config.globalProperties.$router.currentRoute.value.fullPath;
 
-async function go(name: string) {
+async function go(name: StateName) {
   await velora!.navigator.go(name);
   await settle();
 }

@@ -1,4 +1,5 @@
 import { computed, reactive, type ComputedRef } from 'vue';
+import type { Component } from 'vue';
 import {
   createRouter,
   createWebHistory,
@@ -7,8 +8,7 @@ import {
   type RouterHistory,
 } from 'vue-router';
 import type { Unsubscribe } from '@/platform/ports';
-import { FALLBACK, STATES, addressOf, type ScreenLoader } from './states';
-import type { Component } from 'vue';
+import { FALLBACK, STATES, addressOf, type ScreenLoader, type StateName } from './states';
 
 export type Screens = Record<string, Component | ScreenLoader>;
 
@@ -38,9 +38,9 @@ export interface StateChange {
 
 export interface Navigator {
   /** goes to the named state */
-  go(name: string): Promise<void>;
+  go(name: StateName): Promise<void>;
   /** goes to the state with a forced reload: its screen is built anew even when it is shown */
-  reload(name: string): Promise<void>;
+  reload(name: StateName): Promise<void>;
   /** one step back in the history; nothing when there is no earlier step */
   back(): void;
   onStart(listener: (change: StateChange) => void): Unsubscribe;
@@ -48,7 +48,7 @@ export interface Navigator {
   /** the state shown now */
   current(): string;
   /** fetches the code of a state's screens (its parents' included) without going there */
-  prepare(name: string): void;
+  prepare(name: StateName): void;
   /** component names that the content slot may keep alive right now */
   readonly retained: ComputedRef<string[]>;
   /** the cache key of a state's screen; it changes when a forced reload discards the screen */
@@ -58,14 +58,14 @@ export interface Navigator {
 const nameOf = (value: unknown) => (typeof value === 'string' ? value : '');
 
 export function createNavigator(router: Router): Navigator {
-  const dropped = reactive(new Set<string>());
+  const dropped = reactive(new Set<StateName>());
   const generation = reactive<Record<string, number>>({});
   const retainable = STATES.filter((state) => state.retained);
   const retained = computed(() =>
     retainable.filter((state) => !dropped.has(state.name)).map((state) => state.componentName),
   );
 
-  const go = async (name: string) => {
+  const go = async (name: StateName) => {
     await router.push({ name });
   };
 
@@ -101,6 +101,7 @@ export function createNavigator(router: Router): Navigator {
         for (const view of Object.values(record.components ?? {})) {
           // a screen not loaded yet is its loader (an import, which the module loader keeps)
           if (typeof view === 'function' && !('props' in view || 'displayName' in view))
+            // a warm-up: going there loads it again and reports a failure then
             void (view as () => Promise<unknown>)().catch(() => undefined);
         }
       }

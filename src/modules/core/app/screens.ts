@@ -1,11 +1,11 @@
-import type { Screens } from './router';
+import type { ScreenLoader, STATES } from './states';
 
 const homeScreens = () => import('./homeScreens');
 
 // Every screen loads when first entered, the login screen too: a start elsewhere (a reload of a
 // feed) does not wait for its code. The server lists the start screen's chunks in each page it
 // sends, so they come in alongside the first chunk either way.
-export const SCREENS: Screens = {
+export const SCREENS = {
   'modules/login/templates/loginbk': () => import('@/modules/login/templates/loginbk.vue'),
   'modules/signup/templates/signup': () => import('@/modules/signup/templates/signup.vue'),
   'modules/home/templates/home': () => homeScreens().then((m) => m.home),
@@ -15,4 +15,4 @@ export const SCREENS: Screens = {
   'modules/look/templates/look': () => homeScreens().then((m) => m.look),
   'modules/settings/templates/settings': () => import('@/modules/settings/templates/settings.vue'),
   'modules/look/templates/lookdesc': () => homeScreens().then((m) => m.lookdesc),
-};
+} satisfies Record<(typeof STATES)[number]['screen'], ScreenLoader>;

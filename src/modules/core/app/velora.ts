@@ -1,8 +1,8 @@
 import { IonicVue } from '@ionic/vue';
 import { createApp, type App as VueApp } from 'vue';
 import type { RouterHistory } from 'vue-router';
-import type { OAuthProviderConfig, Platform } from '@/platform/ports';
 import App from '@/App.vue';
+import type { OAuthProviderConfig, Platform } from '@/platform/ports';
 import { registerSharedUi } from '../directives';
 import { createServices, type Services } from '../services';
 import type { AppConfig } from './config';

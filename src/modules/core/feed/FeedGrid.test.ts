@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { mount } from '@vue/test-utils';
 import { IonicVue } from '@ionic/vue';
+import { mount } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
 import type { FeedItem } from '../servicefactories/api';
 import FeedGrid from './FeedGrid.vue';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from '@/platform/fake';
-import { createLocalSave } from '../localfactories/localSave';
 import { createLookdescController } from '@/modules/look/controllers/lookdescController';
 import { createSugerenciadescController } from '@/modules/sugerencias/controllers/sugerenciadescController';
+import { createFakePlatform } from '@/platform/fake';
+import { createLocalSave } from '../localfactories/localSave';
 
 function store() {
   const platform = createFakePlatform();

@@ -1,14 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
+import { effectScope, nextTick } from 'vue';
+import { createLookController } from '@/modules/look/controllers/lookController';
+import { createMitoController } from '@/modules/mito/controllers/mitoController';
+import { createSugerenciasController } from '@/modules/sugerencias/controllers/sugerenciasController';
 import { createFakePlatform, deferred, type HttpCall } from '@/platform/fake';
 import type { HttpAnswer, Overlays } from '@/platform/ports';
 import { createLocalSave } from '../localfactories/localSave';
 import { loadPreferences } from '../profile/loadPreferences';
 import type { UserProfile } from '../profile/profile';
 import { createApi, type FeedItem } from '../servicefactories/api';
-import { createLookController } from '@/modules/look/controllers/lookController';
-import { createMitoController } from '@/modules/mito/controllers/mitoController';
-import { createSugerenciasController } from '@/modules/sugerencias/controllers/sugerenciasController';
 import type { FeedDeps } from './feedController';
 
 const item = (n: number, extra: Partial<FeedItem> = {}): FeedItem => ({
@@ -270,13 +270,14 @@ describe('after the screen is gone', () => {
   it('a fetch, a like or a popup answer that completes later changes nothing', async () => {
     const popup = deferred<string | undefined>();
     const t = setup({ popupAnswer: () => popup.promise });
-    const look = createLookController(t.deps('look'));
+    const screen = effectScope();
+    const look = screen.run(() => createLookController(t.deps('look')))!;
     await t.answer(0, 200, [item(1)]);
     const shown = look.state.looks[0];
     void look.loadlooks();
     const liked = look.like(shown);
     const popped = look.showPopup(0);
-    look.dispose();
+    screen.stop();
     await t.answer(1, 200, [item(9)]);
     t.pending[2].answer.resolve({ status: 200, body: {} });
     popup.resolve('desc');

@@ -1,5 +1,7 @@
 import { reactive, toRaw } from 'vue';
 import type { Overlays, SocialShare } from '@/platform/ports';
+import { screenLifetime } from '../app/screenLifetime';
+import type { StateName } from '../app/states';
 import type { LocalSave } from '../localfactories/localSave';
 import { loadPreferences } from '../profile/loadPreferences';
 import type { UserProfile } from '../profile/profile';
@@ -12,8 +14,8 @@ export interface FeedDeps {
   localSave: Pick<LocalSave, 'put'>;
   share: SocialShare;
   overlays: Pick<Overlays, 'popup'>;
-  shell: { goto(name: string): void };
-  navigator: { reload(name: string): Promise<void> };
+  shell: { goto(name: StateName): void };
+  navigator: { reload(name: StateName): Promise<void> };
   /** the scroll position of the named scroll area; 0 when it is not there */
   scrollTop(handle: string): Promise<number>;
 }
@@ -21,7 +23,7 @@ export interface FeedDeps {
 /** How one feed differs from the others. */
 export interface FeedDefinition<L extends string, C extends string> {
   /** the screen's own state */
-  state: string;
+  state: StateName;
   /** the name of the list in the screen state */
   list: L;
   /** the name of the popup's current item; none for a feed without a popup */
@@ -30,7 +32,7 @@ export interface FeedDefinition<L extends string, C extends string> {
   /** "fetch": fetch again; "reload": enter the screen's own state again with a forced reload */
   refresh: 'fetch' | 'reload';
   /** where `gotodesc` stores the item and which state it opens */
-  desc?: { key: string; state: string };
+  desc?: { key: string; state: StateName };
 }
 
 export type FeedState<L extends string, C extends string> = { loading: boolean } & {
@@ -52,7 +54,7 @@ export function createFeedController<L extends string, C extends string = never>
     slots[def.list] = list;
   };
   // A completion that arrives after the screen is gone changes nothing.
-  let disposed = false;
+  const { alive } = screenLifetime();
 
   /** Each completion sets the list and clears `loading`: the last to arrive wins. */
   function fetch(): Promise<void> {
@@ -61,14 +63,14 @@ export function createFeedController<L extends string, C extends string = never>
     const filter = loadPreferences(deps.root.user);
     return deps.api.get(filter).then(
       (answer) => {
-        if (disposed) return;
+        if (!alive()) return;
         // Only records can be drawn as tiles; a body that is not a list counts as an empty one.
         const body = Array.isArray(answer.body) ? answer.body : [];
         setItems(body.filter((item): item is FeedItem => typeof item === 'object' && item !== null));
         state.loading = false;
       },
       () => {
-        if (disposed) return;
+        if (!alive()) return;
         setItems([]);
         state.loading = false;
       },
@@ -78,7 +80,7 @@ export function createFeedController<L extends string, C extends string = never>
   /** Resolves once the refresh has started; the fetch completes on its own. */
   async function refresh(): Promise<void> {
     const top = await deps.scrollTop(def.scrollHandle);
-    if (disposed || top > 0) return;
+    if (!alive() || top > 0) return;
     if (def.refresh === 'reload') void deps.navigator.reload(def.state);
     else void fetch();
   }
@@ -86,7 +88,7 @@ export function createFeedController<L extends string, C extends string = never>
   function like(item: FeedItem): Promise<void> {
     return deps.api.like(item).then(
       () => {
-        if (disposed) return;
+        if (!alive()) return;
         item.like = true;
         item.count = (Number(item.count) || 0) + 1;
       },
@@ -97,7 +99,7 @@ export function createFeedController<L extends string, C extends string = never>
   function dislike(item: FeedItem): Promise<void> {
     return deps.api.dislike(item).then(
       () => {
-        if (disposed) return;
+        if (!alive()) return;
         item.like = false;
         // no lower bound: a count of 0 goes to -1
         item.count = (Number(item.count) || 0) - 1;
@@ -135,7 +137,7 @@ export function createFeedController<L extends string, C extends string = never>
       lines: [{ text: textOf(item.name), centred: true }, { text: textOf(item.desc) }],
       buttons: def.desc ? [...buttons, { text: POPUP_MORE, role: MORE_ROLE }] : buttons,
     });
-    if (!disposed && role === MORE_ROLE) handOver(item);
+    if (alive() && role === MORE_ROLE) handOver(item);
   }
 
   // Built means fetching: the list starts empty with `loading` true.
@@ -150,9 +152,6 @@ export function createFeedController<L extends string, C extends string = never>
     share,
     showPopup,
     gotodesc,
-    dispose() {
-      disposed = true;
-    },
   };
 }
 

@@ -1,5 +1,5 @@
 import type { KeyValueStorage, TokenStore } from '@/platform/ports';
-import { STATES, addressOf } from '../app/states';
+import { STATES, addressOf, type StateName } from '../app/states';
 import { loadPreferences } from '../profile/loadPreferences';
 import type { UserProfile } from '../profile/profile';
 import type { Api } from '../servicefactories/api';
@@ -9,7 +9,7 @@ export const FEED_OF_STATE = {
   'home.mito': 'myth',
   'home.sugerencias': 'temporada',
   'home.look': 'look',
-} as const;
+} as const satisfies Partial<Record<StateName, string>>;
 
 export type FeedState = keyof typeof FEED_OF_STATE;
 

@@ -1,5 +1,5 @@
-import { useNavigator, useRoot, useServices } from '../app/injection';
 import { useHomeShell } from '@/modules/home/shell';
+import { useNavigator, useRoot, useServices } from '../app/injection';
 import type { Api } from '../servicefactories/api';
 import type { FeedDeps } from './feedController';
 

@@ -120,6 +120,20 @@ describe('ModalService.init', () => {
     );
     expect(made).toEqual([]);
   });
+
+  it('still gives the context its open and close operations when the template is missing', async () => {
+    const { service, made } = setUp();
+    const context = createScreenContext();
+    const built = service.init('modules/nada/templates/nada', context);
+    await expect(built).rejects.toThrow('No hay plantilla');
+    expect(typeof context.openModal).toBe('function');
+    expect(typeof context.closeModal).toBe('function');
+    // a screen that calls them anyway is not stopped by an error, and nothing shows
+    await expect(context.openModal!()).resolves.toBeUndefined();
+    await expect(context.closeModal!()).resolves.toBeUndefined();
+    expect(context.modal).toBeUndefined();
+    expect(made).toEqual([]);
+  });
 });
 
 describe('ModalService over the toolkit', () => {

@@ -83,7 +83,12 @@ export function createModalService({
     init(template, given) {
       const context = given ?? createScreenContext(root);
       const load = resolve(template);
-      if (!load) return Promise.reject(new Error(`No hay plantilla en "${template}"`));
+      if (!load) {
+        // No sheet will ever be built, but a screen may still call the operations: they do nothing.
+        context.openModal = async () => {};
+        context.closeModal = async () => {};
+        return Promise.reject(new Error(`No hay plantilla en "${template}"`));
+      }
 
       let removed = false;
       let element: HTMLIonModalElement | undefined;

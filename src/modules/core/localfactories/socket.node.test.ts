@@ -2,8 +2,8 @@ import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createWebRealtime } from '@/platform/web/realtime';
 import type { RealtimeChannel } from '@/platform/ports';
+import { createWebRealtime } from '@/platform/web/realtime';
 import { createSocket } from './socket';
 
 interface Running {

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createOAuthClient } from '@/platform/common';
 import { createFetchHttp } from '@/platform/web/http';
 import { syncProfile } from '../profile/sync';
-import { AHEAD_WAIT_MS, createApi, type ApiFailure } from './api';
+import { AHEAD_WAIT_MS, ApiError, createApi } from './api';
 
 interface Received {
   method: string;
@@ -109,10 +109,9 @@ describe('API client over HTTP', () => {
   it('rejects a 401 with its status and body', async () => {
     reply = () => ({ status: 401, body: { error: 'Usuario o contraseña no validos' } });
     const { api } = client();
-    await expect(api.Account.login({ email: 'a@b.c' })).rejects.toEqual({
-      status: 401,
-      body: { error: 'Usuario o contraseña no validos' },
-    } satisfies ApiFailure);
+    await expect(api.Account.login({ email: 'a@b.c' })).rejects.toEqual(
+      new ApiError(401, { error: 'Usuario o contraseña no validos' }),
+    );
   });
 
   it.each([[300], [404], [500], [503]])('treats status %i as a failure', async (status) => {
@@ -132,7 +131,7 @@ describe('API client over HTTP', () => {
       tokenStore: oauth.tokenStore,
       globalip: `http://127.0.0.1:${port}`,
     });
-    await expect(api.Account.login({})).rejects.toEqual({ status: 0, body: null });
+    await expect(api.Account.login({})).rejects.toEqual(new ApiError(0, null));
   });
 
   it('syncs the profile without either password member and stores it on success', async () => {
@@ -212,7 +211,7 @@ describe('a feed fetched ahead', () => {
     const { api, tokens } = client();
     tokens.set('tok-a');
     api.look.ahead(filter, 'tok-a');
-    await expect(api.look.get(filter)).rejects.toEqual({ status: 401, body: { error: 'no' } });
+    await expect(api.look.get(filter)).rejects.toEqual(new ApiError(401, { error: 'no' }));
     // left waiting: its rejection must not surface as an unhandled one (vitest fails the run if it does)
     api.temporada.ahead(filter, 'tok-a');
     await vi.waitFor(() => expect(received).toHaveLength(2));

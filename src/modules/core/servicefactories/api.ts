@@ -5,17 +5,20 @@ export interface ApiSuccess<T = unknown> {
   status: number;
   body: T;
 }
-/** Any other status, or status 0 when no answer came. */
-export interface ApiFailure {
-  status: number;
-  body: unknown;
+/** Any other status, or status 0 when no answer came, with the answer's body. */
+export class ApiError extends Error {
+  override readonly name = 'ApiError';
+
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+  ) {
+    // the body stays out of the message: it may carry a profile
+    super(`HTTP ${status}`);
+  }
 }
 
 export type Operation<T = unknown> = (record: object) => Promise<ApiSuccess<T>>;
-
-export function isApiFailure(value: unknown): value is ApiFailure {
-  return typeof value === 'object' && value !== null && 'status' in value && 'body' in value;
-}
 
 interface Wiring {
   http: HttpClient;
@@ -33,7 +36,7 @@ async function send<T>(
   if (token !== null) headers.Authorization = `p ${token}`;
   const answer = await http.post(globalip + path, record, headers);
   if (answer.status >= 200 && answer.status <= 299) return { status: answer.status, body: answer.body as T };
-  throw { status: answer.status, body: answer.body } satisfies ApiFailure;
+  throw new ApiError(answer.status, answer.body);
 }
 
 function operation<T>(wiring: Wiring, path: string, authorized: boolean): Operation<T> {
@@ -71,13 +74,19 @@ function feed<Item>(wiring: Wiring, getPath: string, name: string): FeedApi<Item
   const like = operation(wiring, `/api/varaz/${name}/watcher`, true);
   const dislike = operation(wiring, `/api/varaz/${name}/watcher/pull`, true);
   const get = operation<Item[]>(wiring, getPath, true);
-  let waiting: { body: string; token: string; until: number; answer: Promise<ApiSuccess<Item[]>> } | null = null;
+  let waiting: { body: string; token: string; until: number; answer: Promise<ApiSuccess<Item[]>> } | null =
+    null;
   return {
     get(record) {
       const ahead = waiting;
       waiting = null;
       const token = wiring.tokenStore.get() ?? '';
-      if (ahead && ahead.token === token && ahead.body === JSON.stringify(record) && Date.now() <= ahead.until)
+      if (
+        ahead &&
+        ahead.token === token &&
+        ahead.body === JSON.stringify(record) &&
+        Date.now() <= ahead.until
+      )
         return ahead.answer;
       return get(record);
     },
@@ -111,6 +120,8 @@ export function createApi(wiring: Wiring) {
       update: op('/api/check/user/update'),
       createUser: op('/auth/facebook'),
       validateProfile: op<SignInAnswer>('/login/facebook'),
+      /** ends the session of the stored token on the server */
+      logout: operation(wiring, '/auth/logout', true),
     },
     check: {
       create: op('/api/check/create'),

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { effectScope } from 'vue';
+import type { UserProfile } from '@/modules/core/profile/profile';
 import { FakeDevice, FakePush } from '@/platform/fake';
 import type { DeviceInfo, PushOptions } from '@/platform/ports';
-import type { UserProfile } from '@/modules/core/profile/profile';
 import { createBanner, createDeviceSetup, IOS_HANDLER } from './deviceSetup';
 
 function build(info: DeviceInfo | undefined, answers?: FakePush['answers']) {
@@ -14,16 +15,20 @@ function build(info: DeviceInfo | undefined, answers?: FakePush['answers']) {
   const synced: unknown[] = [];
   const goto = vi.fn();
   const banner = createBanner(goto, () => true);
-  const setup = createDeviceSetup({
-    device,
-    push,
-    pushSenderId: 'sender-9',
-    profile: () => profile,
-    update: () => synced.push(structuredClone(profile.device)),
-    showBanner: banner.show,
-    alive: () => true,
-  });
-  return { device, push, profile, synced, goto, banner, setup };
+  // the shell's lifetime, which the set-up shares
+  const scope = effectScope();
+  const setup = scope.run(() =>
+    createDeviceSetup({
+      device,
+      push,
+      pushSenderId: 'sender-9',
+      profile: () => profile,
+      update: () => synced.push(structuredClone(profile.device)),
+      showBanner: banner.show,
+      alive: () => true,
+    }),
+  )!;
+  return { device, push, profile, synced, goto, banner, setup, scope };
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -135,13 +140,13 @@ describe('deviceSetup', () => {
     expect(built.banner.banner).toMatchObject({ MSGTITLE: '¡A que no sabias esto!', MSGMESSAGE: 'Un mito' });
   });
 
-  it('after dispose, neither events nor a late iOS token change the profile or sync', async () => {
+  it('once the shell is gone, neither events nor a late iOS token change the profile or sync', async () => {
     let answer!: (token: string) => void;
     const built = build({ platform: 'iOS', model: 'i' }, [
       () => new Promise((resolve) => (answer = resolve)),
     ]);
     await built.setup.deviceSetup();
-    built.setup.dispose();
+    built.scope.stop();
     expect(built.push.listenerCount).toBe(0);
     expect((globalThis as Record<string, unknown>)[IOS_HANDLER]).toBeUndefined();
     answer('late');

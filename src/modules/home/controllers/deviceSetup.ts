@@ -1,6 +1,8 @@
 import { reactive } from 'vue';
-import type { Device, IosPushMessage, Push, PushEvent, Unsubscribe } from '@/platform/ports';
+import { screenLifetime } from '@/modules/core/app/screenLifetime';
+import type { StateName } from '@/modules/core/app/states';
 import type { UserProfile } from '@/modules/core/profile/profile';
+import type { Device, IosPushMessage, Push, PushEvent, Unsubscribe } from '@/platform/ports';
 
 /** How long the notification banner stays open per message. */
 export const BANNER_MS = 3000;
@@ -10,7 +12,7 @@ export const IOS_HANDLER = 'onNotificationAPN';
 export const PC_TOKEN = 'es-pc';
 
 /** Push cases, compared as text: the number 1 is not the case "1". */
-export const PUSH_CASES: Readonly<Record<string, { title: string; state: string }>> = {
+export const PUSH_CASES: Readonly<Record<string, { title: string; state: StateName }>> = {
   '1': { title: '¡Nuevo Look para ti!', state: 'home.look' },
   '2': { title: '¡Nueva Temporada para ti!', state: 'home.sugerencias' },
   '3': { title: '¡A que no sabias esto!', state: 'home.mito' },
@@ -35,7 +37,7 @@ export interface BannerControl {
  * Each message opens the banner for its own 3000 ms; no timer is cancelled, so a second message
  * replaces the texts at once but the banner closes when the first message's timer fires.
  */
-export function createBanner(goto: (state: string) => void, alive: () => boolean): BannerControl {
+export function createBanner(goto: (state: StateName) => void, alive: () => boolean): BannerControl {
   const banner = reactive<Banner>({
     MSGTITLE: '',
     MSGMESSAGE: '',
@@ -84,8 +86,6 @@ export interface DeviceSetup {
   deviceSetup(): Promise<void>;
   onNotificationAPN(message: IosPushMessage): void;
   onPushEvent(event: PushEvent): void;
-  /** removes the push subscription and the global handler, so a later shell does not double them */
-  dispose(): void;
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
@@ -93,8 +93,10 @@ const text = (value: unknown) => (typeof value === 'string' ? value : '');
 export function createDeviceSetup(deps: DeviceSetupDeps): DeviceSetup {
   const { device, push, profile, update, showBanner, alive } = deps;
   const removers: Unsubscribe[] = [];
-  let disposed = false;
-  const wanted = () => !disposed && alive();
+  const lifetime = screenLifetime();
+  const wanted = () => lifetime.alive() && alive();
+  // the push subscription and the global handler go with the shell, so a later one does not double them
+  lifetime.onEnd(() => removers.splice(0).forEach((remove) => remove()));
 
   const setToken = (token: string) => {
     const record = profile().device;
@@ -175,9 +177,5 @@ export function createDeviceSetup(deps: DeviceSetupDeps): DeviceSetup {
     },
     onNotificationAPN,
     onPushEvent,
-    dispose() {
-      disposed = true;
-      removers.splice(0).forEach((remove) => remove());
-    },
   };
 }

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, deferred, type FakePlatform } from '@/platform/fake';
-import type { HttpAnswer } from '@/platform/ports';
-import type { StateChange } from '@/modules/core/app/router';
+import { effectScope } from 'vue';
 import { createRootContext } from '@/modules/core/app/rootContext';
+import type { StateChange } from '@/modules/core/app/router';
 import { createLocalSave } from '@/modules/core/localfactories/localSave';
 import { createApi } from '@/modules/core/servicefactories/api';
+import { createFakePlatform, deferred, type FakePlatform } from '@/platform/fake';
+import type { HttpAnswer } from '@/platform/ports';
 import { createHomeController } from './homeController';
 
 const SYNC = '/api/varaz/userupdate';
@@ -55,29 +56,33 @@ function build({ stored = PROFILE, now = new Date(2024, 0, 10), answer }: Setup 
   const menu = { toggle: vi.fn(), close: vi.fn() };
   const scrollToTop = vi.fn();
   const localSave = createLocalSave(platform.storage, platform.systemAlert);
-  const controller = createHomeController({
-    app: platform.app,
-    keyboard: platform.keyboard,
-    device: platform.device,
-    push: platform.push,
-    overlays: platform.overlays,
-    tokenStore: platform.oauth.tokenStore,
-    navigator,
-    localSave,
-    api: createApi({
-      http: platform.http,
+  // the shell's lifetime: stopping it is the shell going away
+  const scope = effectScope();
+  const controller = scope.run(() =>
+    createHomeController({
+      app: platform.app,
+      keyboard: platform.keyboard,
+      device: platform.device,
+      push: platform.push,
+      overlays: platform.overlays,
       tokenStore: platform.oauth.tokenStore,
-      globalip: 'http://api.test',
+      navigator,
+      localSave,
+      api: createApi({
+        http: platform.http,
+        tokenStore: platform.oauth.tokenStore,
+        globalip: 'http://api.test',
+      }),
+      root,
+      pushSenderId: 'sender-9',
+      menu,
+      scrollToTop,
+      now: () => now,
     }),
-    root,
-    pushSenderId: 'sender-9',
-    menu,
-    scrollToTop,
-    now: () => now,
-  });
+  )!;
   const syncs = () => platform.http.calls.filter((call) => call.url.endsWith(SYNC));
   const stored_ = () => JSON.parse(platform.storage.getItem('user') ?? 'null');
-  return { platform, navigator, root, menu, scrollToTop, controller, syncs, stored: stored_ };
+  return { platform, navigator, root, menu, scrollToTop, controller, scope, syncs, stored: stored_ };
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -199,6 +204,26 @@ describe('navigation reactions', () => {
     expect(platform.storage.getItem('user')).toBeNull();
   });
 
+  it.each([
+    ['answers', () => ({ status: 200, body: { ok: true } })],
+    ['refuses', () => ({ status: 401, body: { error: 'x' } })],
+    ['cannot be reached', () => Promise.reject(new Error('offline'))],
+  ])(
+    'sign-out ends the session on the server too, and signs out locally when it %s',
+    async (_case, answer) => {
+      const { controller, navigator, platform, syncs } = await ready();
+      const syncsBefore = syncs().length;
+      platform.http.handler = answer as () => HttpAnswer | Promise<HttpAnswer>;
+      controller.open({ label: 'Cerrar sesión', action: 'close' });
+      await flush();
+      const logout = platform.http.calls.filter((call) => call.url === 'http://api.test/auth/logout');
+      expect(logout).toEqual([expect.objectContaining({ headers: { Authorization: 'p tok-1' } })]);
+      expect(navigator.gone).toEqual(['login']);
+      expect(platform.storage.getItem('user')).toBeNull();
+      expect(syncs()).toHaveLength(syncsBefore);
+    },
+  );
+
   it('the menu button builds the menu contents before the menu opens', async () => {
     const { controller, menu } = await ready();
     expect(controller.state.menuBuilt).toBe(false);
@@ -212,8 +237,8 @@ describe('navigation reactions', () => {
   });
 
   it('a late build of the menu does not reach a gone shell', async () => {
-    const { controller } = await ready();
-    controller.dispose();
+    const { controller, scope } = await ready();
+    scope.stop();
     controller.buildMenu();
     expect(controller.state.menuBuilt).toBe(false);
   });
@@ -264,7 +289,7 @@ describe('profile sync', () => {
 
     built.controller.close();
     built.navigator.change('home.settings', 'login');
-    built.controller.dispose();
+    built.scope.stop();
     answer.resolve({ status: 200, body: {} });
     await pending;
     await flush();
@@ -282,7 +307,7 @@ describe('teardown', () => {
     expect(typeof (globalThis as Record<string, unknown>).onNotificationAPN).toBe('function');
     const syncsBefore = built.syncs().length;
 
-    built.controller.dispose();
+    built.scope.stop();
     expect(built.platform.push.listenerCount).toBe(0);
     expect((globalThis as Record<string, unknown>).onNotificationAPN).toBeUndefined();
 
@@ -295,12 +320,12 @@ describe('teardown', () => {
   });
 
   it('hides the overlay of the sign-out when the shell goes', async () => {
-    const { controller, navigator, platform } = await ready();
+    const { controller, navigator, platform, scope } = await ready();
     controller.close();
     platform.overlays.events.length = 0;
     // The change to "login" starts; the shell is torn down before the login screen shows.
     navigator.start('home.mito', 'login');
-    controller.dispose();
+    scope.stop();
     expect(platform.overlays.events).toEqual(['show', 'hide']);
   });
 });

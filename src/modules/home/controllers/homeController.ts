@@ -1,4 +1,13 @@
 import { reactive } from 'vue';
+import type { RootContext } from '@/modules/core/app/rootContext';
+import type { Navigator } from '@/modules/core/app/router';
+import { screenLifetime } from '@/modules/core/app/screenLifetime';
+import type { StateName } from '@/modules/core/app/states';
+import type { LocalSave } from '@/modules/core/localfactories/localSave';
+import { ageOf } from '@/modules/core/profile/age';
+import type { UserProfile } from '@/modules/core/profile/profile';
+import { syncProfile } from '@/modules/core/profile/sync';
+import type { Api } from '@/modules/core/servicefactories/api';
 import type {
   AppPlatform,
   Device,
@@ -8,13 +17,6 @@ import type {
   TokenStore,
   Unsubscribe,
 } from '@/platform/ports';
-import type { Navigator } from '@/modules/core/app/router';
-import type { RootContext } from '@/modules/core/app/rootContext';
-import type { LocalSave } from '@/modules/core/localfactories/localSave';
-import type { Api } from '@/modules/core/servicefactories/api';
-import { ageOf } from '@/modules/core/profile/age';
-import type { UserProfile } from '@/modules/core/profile/profile';
-import { syncProfile } from '@/modules/core/profile/sync';
 import { createBanner, createDeviceSetup, type Banner } from './deviceSetup';
 
 /** Entering one of these scrolls the content back to its top once the change has settled. */
@@ -29,7 +31,7 @@ export const SCROLL_DELAY_MS = 100;
 export interface MenuEntry {
   label: string;
   /** a state to go to, or sign-out */
-  action: string;
+  action: StateName | 'close';
 }
 
 export const MENU_ENTRIES: readonly MenuEntry[] = [
@@ -54,7 +56,7 @@ export interface HomeDeps {
   tokenStore: TokenStore;
   navigator: Pick<Navigator, 'go' | 'back' | 'onStart' | 'onSuccess'>;
   localSave: Pick<LocalSave, 'get' | 'put' | 'delete'>;
-  api: Pick<Api, 'user'>;
+  api: Pick<Api, 'user'> & { Account: Pick<Api['Account'], 'logout'> };
   root: RootContext;
   pushSenderId: string;
   menu: SideMenu;
@@ -80,13 +82,14 @@ const isHomeState = (name: string) => name === 'home' || name.startsWith('home.'
 
 export function createHomeController(deps: HomeDeps) {
   const { navigator, overlays, root } = deps;
-  let disposed = false;
+  const lifetime = screenLifetime();
   /** set by sign-out: the change to "login" gets no sync, and late sync answers store nothing */
   let signingOut = false;
   let overlayShown = false;
   const listeners: Unsubscribe[] = [];
+  lifetime.onEnd(() => listeners.splice(0).forEach((remove) => remove()));
 
-  const alive = () => !disposed && !signingOut;
+  const alive = () => lifetime.alive() && !signingOut;
 
   // The screen height is known before the platform is ready; set-up reads it again in its turn.
   const state = reactive<HomeState>({
@@ -97,18 +100,19 @@ export function createHomeController(deps: HomeDeps) {
   });
 
   function buildMenu(): void {
-    if (!disposed) state.menuBuilt = true;
+    if (lifetime.alive()) state.menuBuilt = true;
   }
 
   const { banner, show, tap } = createBanner((name) => goto(name), alive);
 
-  function goto(name: string): void {
+  function goto(name: StateName): void {
     // A change that fails (a screen that cannot load) would leave the overlay up for good.
     navigator.go(name).catch(() => hideOverlay());
   }
 
   function hideOverlay() {
     overlayShown = false;
+    // cosmetic: an overlay that will not go leaves nothing to decide
     void overlays.hideLoading().catch(() => undefined);
   }
 
@@ -119,7 +123,10 @@ export function createHomeController(deps: HomeDeps) {
 
   function close(): void {
     signingOut = true;
+    // best effort: the server forgets the session too; the user is signed out here whatever it answers
+    void deps.api.Account.logout({}).catch(() => undefined);
     deps.localSave.delete('user');
+    // final: the stored profile is gone already, so the next start is at the login screen anyway
     void navigator.go('login').catch(() => undefined);
   }
 
@@ -131,6 +138,10 @@ export function createHomeController(deps: HomeDeps) {
     update: () => void update(),
     showBanner: show,
     alive,
+  });
+  // The overlay shown for sign-out would otherwise outlive the shell that showed it.
+  lifetime.onEnd(() => {
+    if (overlayShown) hideOverlay();
   });
 
   function loadProfile() {
@@ -147,7 +158,7 @@ export function createHomeController(deps: HomeDeps) {
   }
 
   function setUp() {
-    if (disposed) return;
+    if (!lifetime.alive()) return;
     if (deps.keyboard.available) {
       try {
         void deps.keyboard.disableScroll(true).catch(() => undefined);
@@ -163,19 +174,20 @@ export function createHomeController(deps: HomeDeps) {
 
     listeners.push(
       navigator.onStart(() => {
-        if (disposed) return;
+        if (!lifetime.alive()) return;
         overlayShown = true;
+        // cosmetic: the change goes on without its overlay
         void overlays.showLoading().catch(() => undefined);
       }),
       navigator.onSuccess(({ from, to }) => {
-        if (disposed) return;
+        if (!lifetime.alive()) return;
         hideOverlay();
         // Sign-out leaves "home.settings" too, but for "login": that change sends nothing.
         if (!alive() || !isHomeState(to)) return;
         if (from === 'home.settings') void update();
         if (SCROLL_STATES.has(to)) {
           setTimeout(() => {
-            if (!disposed) deps.scrollToTop();
+            if (lifetime.alive()) deps.scrollToTop();
           }, SCROLL_DELAY_MS);
         }
       }),
@@ -208,13 +220,6 @@ export function createHomeController(deps: HomeDeps) {
       else goto(entry.action);
     },
     tapBanner: tap,
-    dispose() {
-      disposed = true;
-      listeners.splice(0).forEach((remove) => remove());
-      device.dispose();
-      // The overlay shown for sign-out would otherwise outlive the shell that showed it.
-      if (overlayShown) hideOverlay();
-    },
   };
 }
 

@@ -27,12 +27,3 @@ export function createFormRecord(pic = 'img/avatar.png'): UserProfile {
     favcolor: DEFAULT_FAVCOLOR,
   });
 }
-
-/** A copy fit for the key "user": never a password, never a Facebook access token. */
-export function storable(profile: Record<string, unknown>): UserProfile {
-  const copy: Record<string, unknown> = { ...profile };
-  delete copy.pass;
-  delete copy.password;
-  delete copy.fbAccessToken;
-  return copy as UserProfile;
-}

@@ -1,17 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { effectScope, type EffectScope } from 'vue';
 import { createHarness, type Harness } from '../test/harness';
 import { createLoginController, LOGIN_REFUSED } from './loginController';
 
 let h: Harness;
 let marker: boolean[];
+/** the screen's lifetime: stopping it is the screen going away */
+let screen: EffectScope;
 
 function start() {
   marker = [];
-  return createLoginController({
-    services: h.services,
-    navigator: h.navigator,
-    setKeyboardMarker: (open) => marker.push(open),
-  });
+  screen = effectScope();
+  return screen.run(() =>
+    createLoginController({
+      services: h.services,
+      navigator: h.navigator,
+      setKeyboardMarker: (open) => marker.push(open),
+    }),
+  )!;
 }
 
 beforeEach(() => {
@@ -96,7 +102,7 @@ describe('login', () => {
     h.platform.http.handler = () => new Promise((resolve) => (reply = resolve));
     const login = start();
     const pending = login.login();
-    login.dispose();
+    screen.stop();
     reply({ status: 200, body: { token: 't', user: { email: 'a@b.es' } } });
     await pending;
     expect(h.stored()).toBeNull();
@@ -122,7 +128,10 @@ describe('stored sign-in', () => {
   });
 
   it("fetches the feed's code and its first answer during the pause", () => {
-    h.platform.storage.setItem('user', JSON.stringify({ email: 'ana@example.com', token: 'kept', casual: true }));
+    h.platform.storage.setItem(
+      'user',
+      JSON.stringify({ email: 'ana@example.com', token: 'kept', casual: true }),
+    );
     start();
     expect(h.navigator.prepare).toHaveBeenCalledExactlyOnceWith('home.mito');
     const [feed, ...more] = h.callsTo('/api/varaz/mythMobile');
@@ -160,11 +169,11 @@ describe('screen listeners', () => {
   });
 
   it('hides the loading overlay at every completed state change while the screen exists', () => {
-    const login = start();
+    start();
     h.navigator.completeChange();
     h.navigator.completeChange();
     expect(h.platform.overlays.events).toEqual(['hide', 'hide']);
-    login.dispose();
+    screen.stop();
     h.navigator.completeChange();
     h.platform.keyboard.emitShow();
     expect(h.platform.overlays.events).toEqual(['hide', 'hide']);

@@ -1,11 +1,13 @@
 import type { Navigator } from '@/modules/core/app/router';
+import { screenLifetime } from '@/modules/core/app/screenLifetime';
+import { completeSignIn } from '@/modules/core/app/signIn';
 import { feedAhead } from '@/modules/core/feed/fetchAhead';
-import type { Services } from '@/modules/core/services';
 import type { UserProfile } from '@/modules/core/profile/profile';
 import type { SignInAnswer } from '@/modules/core/servicefactories/api';
+import type { Services } from '@/modules/core/services';
 import type { Unsubscribe } from '@/platform/ports';
 import { createFacebookSignIn } from './facebookSignIn';
-import { createFormRecord, storable } from './formRecord';
+import { createFormRecord } from './formRecord';
 import { createRegistrationSheet } from './registrationSheet';
 
 export const STORED_SIGN_IN_MS = 2000;
@@ -20,24 +22,29 @@ export interface LoginDeps {
 
 export function createLoginController({ services, navigator, setKeyboardMarker }: LoginDeps) {
   const { platform } = services;
-  let disposed = false;
+  const { alive, onEnd } = screenLifetime();
 
   // Listeners first, so that a change completing during start-up still hides the overlay.
   const listeners: Unsubscribe[] = [
     navigator.onSuccess(() => {
-      if (!disposed) void platform.overlays.hideLoading();
+      if (alive()) void platform.overlays.hideLoading();
     }),
     platform.keyboard.onShow(() => setKeyboardMarker(true)),
     platform.keyboard.onHide(() => setKeyboardMarker(false)),
   ];
+  onEnd(() => {
+    listeners.forEach((unsubscribe) => unsubscribe());
+    setKeyboardMarker(false);
+  });
 
+  const signInDeps = { tokenStore: platform.oauth.tokenStore, localSave: services.localSave, navigator };
   const record = createFormRecord();
   const sheet = createRegistrationSheet({ services, navigator }, record);
   const facebook = createFacebookSignIn({
     facebook: platform.facebook,
     overlays: platform.overlays,
     signupopen: (profile, havemail, accessToken) => {
-      if (!disposed) return sheet.signupopen(profile, havemail, accessToken);
+      if (alive()) return sheet.signupopen(profile, havemail, accessToken);
     },
   });
 
@@ -51,16 +58,13 @@ export function createLoginController({ services, navigator, setKeyboardMarker }
     try {
       answer = await services.api.Account.login(record);
     } catch {
-      if (!disposed) refuse();
+      if (alive()) refuse();
       return;
     }
-    if (disposed) return;
+    if (!alive()) return;
     const { token, user } = (answer.body ?? {}) as SignInAnswer;
     if (!user || typeof user !== 'object') return refuse();
-    platform.oauth.tokenStore.set(token ?? '');
-    user.token = token;
-    services.localSave.put('user', storable(user));
-    void navigator.go('home.mito');
+    completeSignIn(signInDeps, user, token, 'home.mito');
   }
 
   /**
@@ -85,7 +89,7 @@ export function createLoginController({ services, navigator, setKeyboardMarker }
     navigator.prepare('home.mito');
     feedAhead('home.mito', stored, { api: services.api, tokenStore: platform.oauth.tokenStore });
     setTimeout(() => {
-      if (!disposed) void navigator.go('home.mito');
+      if (alive()) void navigator.go('home.mito');
     }, STORED_SIGN_IN_MS);
   }
 
@@ -98,12 +102,6 @@ export function createLoginController({ services, navigator, setKeyboardMarker }
     facebookSignIn: facebook.facebookSignIn,
     signupopen: sheet.signupopen,
     signupclose: sheet.signupclose,
-    dispose() {
-      disposed = true;
-      sheet.dispose();
-      listeners.forEach((unsubscribe) => unsubscribe());
-      setKeyboardMarker(false);
-    },
   };
 }
 

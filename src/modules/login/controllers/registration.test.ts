@@ -3,7 +3,7 @@ import type { UserProfile } from '@/modules/core/profile/profile';
 import { createSignupController } from '@/modules/signup/controllers/signupController';
 import { createHarness, type Harness } from '../test/harness';
 import { createFormRecord } from './formRecord';
-import { BANNER_MS, EMAIL_TAKEN, YEARS, DAYS, MONTHS } from './registration';
+import { BANNER_MS, EMAIL_TAKEN, YEARS, DAYS, MONTHS, readShoeSize } from './registration';
 import { createRegistrationSheet } from './registrationSheet';
 
 let h: Harness;
@@ -70,7 +70,39 @@ describe('the form tests', () => {
     expect(sheet.firstMissing()).toBeUndefined();
   });
 
-  it.each([['abc'], ['']])('a shoe size field holding %j leaves no value', async (text) => {
+  it.each([
+    ['36,5', 36.5],
+    [' 38,0 ', 38],
+    ['36.5', 36.5],
+    ['-0,5', -0.5],
+    ['37', 37],
+    ['36,5,1', undefined],
+    ['1.036,5', undefined],
+    ['36,', 36],
+    [',', undefined],
+    ['1e2', 100],
+  ])('reads the shoe size %j as %s', (text, value) => {
+    expect(readShoeSize(text)).toBe(value);
+  });
+
+  it('keeps a decimal comma in the field while the size is typed, and stores the number', async () => {
+    const sheet = await completeSheet();
+    for (const [typed, value] of [
+      ['3', 3],
+      ['36', 36],
+      ['36,', 36],
+      ['36,5', 36.5],
+    ] as const) {
+      sheet.setShoesizeText(typed);
+      expect(sheet.shoesizeText.value).toBe(typed);
+      expect(sheet.record.shoesize).toBe(value);
+    }
+    // a size set elsewhere shows as itself
+    sheet.record.shoesize = 40;
+    expect(sheet.shoesizeText.value).toBe('40');
+  });
+
+  it.each([['abc'], [''], ['36,5,1']])('a shoe size field holding %j leaves no value', async (text) => {
     const sheet = await completeSheet();
     sheet.setShoesizeText(text);
     expect(sheet.record.shoesize).toBeUndefined();

@@ -1,6 +1,8 @@
 import { computed, reactive, ref } from 'vue';
 import type { Navigator } from '@/modules/core/app/router';
-import type { Services } from '@/modules/core/services';
+import { screenLifetime } from '@/modules/core/app/screenLifetime';
+import { completeSignIn } from '@/modules/core/app/signIn';
+import type { StateName } from '@/modules/core/app/states';
 import {
   BODY_SHAPES,
   DEFAULT_LENGTH,
@@ -11,7 +13,7 @@ import {
   type UserProfile,
 } from '@/modules/core/profile/profile';
 import { createStyleChoices } from '@/modules/core/profile/styleChoices';
-import { storable } from './formRecord';
+import type { Services } from '@/modules/core/services';
 
 export const BANNER_MS = 4000;
 export const BANNER_TITLE = 'Lo sentimos';
@@ -22,6 +24,17 @@ export const DAYS = range(1, 31);
 export const MONTHS = range(1, 12);
 /** 2011 down to 1936 */
 export const YEARS = range(1936, 2011).reverse();
+
+/**
+ * A typed shoe size as a number: a decimal comma reads as a point ("36,5" is 36.5). Empty text, or
+ * anything else that is not one number, gives no value.
+ */
+export function readShoeSize(text: string): number | undefined {
+  const trimmed = text.trim();
+  if (trimmed === '' || /,.*[,.]|\..*,/.test(trimmed)) return undefined;
+  const value = Number(trimmed.replace(',', '.'));
+  return Number.isFinite(value) ? value : undefined;
+}
 
 function range(from: number, to: number): string[] {
   return Array.from({ length: to - from + 1 }, (_, i) => String(from + i));
@@ -42,7 +55,7 @@ export interface RegistrationOptions {
   /** "Liso"/"Corto" put into empty hair members just before sending */
   hairDefaults: boolean;
   /** the state a successful registration goes to */
-  target: string;
+  target: StateName;
   /** how a refused registration is shown */
   failure: 'toast' | 'alert';
   /** runs first on success (the sheet hides itself) */
@@ -72,7 +85,7 @@ export function createRegistration(
 ) {
   const { services, navigator } = deps;
   const { platform } = services;
-  let disposed = false;
+  const { alive } = screenLifetime();
   // The Facebook access token travels beside `facebook` so that the back-end can verify it. It is
   // kept here rather than in the record, which is what gets stored.
   let facebookAccessToken: string | undefined;
@@ -101,12 +114,22 @@ export function createRegistration(
     },
   });
 
-  // A number once typed; no value while the field is empty or not a number.
+  // A number once typed; no value while the field is empty or not a number. The field shows what
+  // was typed ("36," on the way to "36,5"), not the number read back, which would drop the comma.
+  const shoesizeDraft = ref<string | undefined>();
   const shoesizeText = computed({
-    get: () => (blank(record.shoesize) ? '' : String(record.shoesize)),
+    get: () => {
+      const draft = shoesizeDraft.value;
+      if (
+        draft !== undefined &&
+        readShoeSize(draft) === (blank(record.shoesize) ? undefined : record.shoesize)
+      )
+        return draft;
+      return blank(record.shoesize) ? '' : String(record.shoesize);
+    },
     set: (text: string | number | null | undefined) => {
-      const value = text === null || text === undefined || String(text).trim() === '' ? NaN : Number(text);
-      record.shoesize = Number.isFinite(value) ? value : undefined;
+      shoesizeDraft.value = text === null || text === undefined ? '' : String(text);
+      record.shoesize = readShoeSize(shoesizeDraft.value);
     },
   });
 
@@ -142,7 +165,7 @@ export function createRegistration(
     // Every failed attempt has its own timer; none is cancelled, so a later attempt does not
     // prolong the banner.
     setTimeout(() => {
-      if (!disposed) state.MSGDISPLAY = false;
+      if (alive()) state.MSGDISPLAY = false;
     }, BANNER_MS);
   }
 
@@ -154,18 +177,12 @@ export function createRegistration(
     }
     const body: Record<string, unknown> = { ...record };
     if (!blank(record.facebook) && facebookAccessToken) body.fbAccessToken = facebookAccessToken;
+    let answer;
     try {
-      const answer = await services.api.Account.signup(body);
-      if (disposed) return;
-      const { token, _id } = answer.body ?? {};
-      options.onRegistered?.();
-      platform.oauth.tokenStore.set(token ?? '');
-      record._id = _id;
-      record.token = token;
-      services.localSave.put('user', storable(record));
-      void navigator.go(options.target);
+      answer = await services.api.Account.signup(body);
     } catch (failure) {
-      if (disposed) return;
+      // refused: the form shows why
+      if (!alive()) return;
       if (options.failure === 'toast') {
         record.email = '';
         emailDraft.value = '';
@@ -173,7 +190,14 @@ export function createRegistration(
       } else {
         void platform.systemAlert.alert(describeFailure(failure));
       }
+      return;
     }
+    if (!alive()) return;
+    const { token, _id } = answer.body ?? {};
+    options.onRegistered?.();
+    record._id = _id;
+    const { tokenStore } = platform.oauth;
+    completeSignIn({ tokenStore, localSave: services.localSave, navigator }, record, token, options.target);
   }
 
   return {
@@ -193,9 +217,6 @@ export function createRegistration(
     /** forgets an invalid e-mail text, so that the field shows what the record holds */
     resetEmailDraft: () => (emailDraft.value = ''),
     setFacebookAccessToken: (token: string | undefined) => (facebookAccessToken = token),
-    dispose: () => {
-      disposed = true;
-    },
   };
 }
 

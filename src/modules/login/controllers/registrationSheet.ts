@@ -1,7 +1,8 @@
 import { ref } from 'vue';
+import { screenLifetime } from '@/modules/core/app/screenLifetime';
+import { completeSignIn } from '@/modules/core/app/signIn';
 import type { UserProfile } from '@/modules/core/profile/profile';
 import type { SignInAnswer } from '@/modules/core/servicefactories/api';
-import { storable } from './formRecord';
 import { createRegistration, type RegistrationDeps } from './registration';
 
 /** What Facebook sign-in hands to the sheet. */
@@ -22,7 +23,7 @@ const FACEBOOK_MEMBERS = ['email', 'pic', 'lang', 'uname', 'facebook'] as const;
 export function createRegistrationSheet(deps: RegistrationDeps, record: UserProfile) {
   const { services, navigator } = deps;
   const isOpen = ref(false);
-  let disposed = false;
+  const { alive } = screenLifetime();
 
   const registration = createRegistration(deps, record, {
     dateTests: true,
@@ -53,24 +54,22 @@ export function createRegistrationSheet(deps: RegistrationDeps, record: UserProf
   async function signupopen(profile: FacebookProfile | undefined, havemail: boolean, accessToken?: string) {
     if (profile) registration.setFacebookAccessToken(accessToken);
     if (profile?.facebook) {
+      let answer;
       try {
-        const answer = await services.api.Account.validateProfile({
+        answer = await services.api.Account.validateProfile({
           facebook: profile.facebook,
           fbAccessToken: accessToken ?? '',
         });
-        if (disposed) return;
-        const { token, user } = (answer.body ?? {}) as SignInAnswer;
-        if (user && typeof user === 'object' && typeof token === 'string') {
-          services.platform.oauth.tokenStore.set(token);
-          user.token = token;
-          services.localSave.put('user', storable(user));
-          void navigator.go('home.mito');
-          return;
-        }
       } catch {
         // an unknown id, or no answer at all: the user registers
       }
-      if (disposed) return;
+      if (!alive()) return;
+      const { token, user } = (answer?.body ?? {}) as SignInAnswer;
+      if (user && typeof user === 'object' && typeof token === 'string') {
+        const { tokenStore } = services.platform.oauth;
+        completeSignIn({ tokenStore, localSave: services.localSave, navigator }, user, token, 'home.mito');
+        return;
+      }
     }
     show(profile, havemail);
   }
@@ -84,10 +83,6 @@ export function createRegistrationSheet(deps: RegistrationDeps, record: UserProf
     isOpen,
     signupopen,
     signupclose,
-    dispose: () => {
-      disposed = true;
-      registration.dispose();
-    },
   };
 }
 

@@ -1,5 +1,5 @@
-import type { LocalSave } from '@/modules/core/localfactories/localSave';
 import { createDetailController } from '@/modules/core/feed/detailController';
+import type { LocalSave } from '@/modules/core/localfactories/localSave';
 
 /** The look chosen in the looks feed, stored under "lookact". */
 export function createLookdescController(deps: { localSave: Pick<LocalSave, 'get'> }) {

@@ -18,6 +18,5 @@ export function createMitoController(deps: FeedDeps) {
     like: feed.like,
     dislike: feed.dislike,
     share: feed.share,
-    dispose: feed.dispose,
   };
 }

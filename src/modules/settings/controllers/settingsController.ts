@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { createStyleChoices } from '@/modules/core/profile/styleChoices';
+import { screenLifetime } from '@/modules/core/app/screenLifetime';
 import {
   BODY_SHAPES,
   DEFAULT_LENGTH,
@@ -11,6 +11,7 @@ import {
   type StyleName,
   type UserProfile,
 } from '@/modules/core/profile/profile';
+import { createStyleChoices } from '@/modules/core/profile/styleChoices';
 
 /** The palette, row by row. "#F44336" stands twice; the row-1 cell is the one found by colour. */
 export const PALETTE: readonly (readonly string[])[] = [
@@ -57,6 +58,10 @@ export function createSettingsController(user: UserProfile) {
     colors: PALETTE.map((row) => row.map((color) => ({ color, open: false }))),
     modalOpen: false,
   });
+  // nothing outlives the editor but the profile changes already made
+  screenLifetime().onEnd(() => {
+    state.modalOpen = false;
+  });
 
   /** first cell of that colour in reading order */
   const toggleOf = (color: string | undefined) => state.colors.flat().find((cell) => cell.color === color);
@@ -92,10 +97,6 @@ export function createSettingsController(user: UserProfile) {
       select(cell.color);
     },
     closeModal() {
-      state.modalOpen = false;
-    },
-    /** nothing outlives the editor but the profile changes already made */
-    dispose() {
       state.modalOpen = false;
     },
   };

@@ -21,6 +21,5 @@ export function createSugerenciasController(deps: FeedDeps) {
     share: feed.share,
     showPopup: feed.showPopup,
     gotodesc: feed.gotodesc,
-    dispose: feed.dispose,
   };
 }
