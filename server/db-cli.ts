@@ -4,7 +4,7 @@
  */
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { DatabaseInUseError } from './db';
+import { DamagedDatabaseError, DatabaseInUseError } from './db';
 import { copySqliteToPostgres, CopyError } from './db-copy';
 
 const USAGE = 'Uso: npm run db -- copy --from ARCHIVO.db --to postgres://usuario:clave@servidor/base';
@@ -30,7 +30,8 @@ async function main(argv: string[]): Promise<number> {
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (err: unknown) => {
-    const known = err instanceof CopyError || err instanceof DatabaseInUseError;
+    const known =
+      err instanceof CopyError || err instanceof DatabaseInUseError || err instanceof DamagedDatabaseError;
     // Only the message: a connection error can carry the address, never the data.
     process.stderr.write(`No se pudo copiar: ${err instanceof Error ? err.message : String(err)}\n`);
     process.exit(known ? 1 : 3);

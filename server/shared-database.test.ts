@@ -101,6 +101,29 @@ describe.skipIf(!url)(title, () => {
     expect(store.listenerProcessId).not.toBe(cut);
   });
 
+  it("keeps the values PostgreSQL quotes in an error's detail out of the log", async () => {
+    const lines: string[] = [];
+    const [a] = await servers(1, {
+      logLevel: 'info',
+      logDestination: { write: (l: string) => lines.push(l) },
+    });
+    const store = a.velora.store as PostgresStore;
+    await signup(a, 'privada@x.es', 'clave-1');
+    // a failure the routes do not expect, whose detail names the e-mail
+    store.userById = async () => {
+      await store.pool.query(
+        "INSERT INTO users (id, email, created_at, updated_at) VALUES ('otro', $1, 0, 0)",
+        ['privada@x.es'],
+      );
+      return null;
+    };
+    expect((await post(a, '/auth/login', { email: 'privada@x.es', password: 'clave-1' })).status).toBe(500);
+    const logged = lines.join('\n');
+    expect(logged).toMatch(/error interno/);
+    expect(logged).toMatch(/users_email_key/);
+    expect(logged).not.toContain('privada@x.es');
+  });
+
   it('counts the login limit over every server together', async () => {
     const [a, b, c] = await servers(3, { rateLimit: { max: 3, windowMs: 60_000 } });
     const statuses: number[] = [];
