@@ -288,7 +288,13 @@ async function postgresEngine(url: string): Promise<Engine> {
 
 /** Starts `count` processes on one database; the first seeds the catalogue before the others start. */
 async function processes(engine: Engine, count: number): Promise<ServerProcess[]> {
-  const env = { ...engine.env, CATALOGUE_SIZE: String(PROCESS_ITEMS), RATE_LIMIT_MAX: '1000000' };
+  // silent, as the in-process rows: the figures are the routes' and the database's cost
+  const env = {
+    ...engine.env,
+    CATALOGUE_SIZE: String(PROCESS_ITEMS),
+    RATE_LIMIT_MAX: '1000000',
+    LOG_LEVEL: 'silent',
+  };
   const first = await startServer(env);
   const rest = await Promise.all(Array.from({ length: count - 1 }, () => startServer(env)));
   return [first, ...rest];

@@ -23,7 +23,12 @@ beforeAll(async () => {
   store = await PostgresStore.open({ url, schema });
   const address = new URL(url);
   address.searchParams.set('options', `-c search_path=${schema}`);
-  const env = { DATABASE_URL: address.toString(), RATE_LIMIT_MAX: '1000000', STATIC_DIR: 'no-such-dir' };
+  const env = {
+    DATABASE_URL: address.toString(),
+    RATE_LIMIT_MAX: '1000000',
+    STATIC_DIR: 'no-such-dir',
+    LOG_LEVEL: 'warn',
+  };
   servers = await Promise.all([1, 2, 3].map(() => startServer(env)));
 }, 60_000);
 
