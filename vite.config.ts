@@ -40,7 +40,7 @@ export default defineConfig({
         // The SQLite wasm is left out: it loads only when the activity store is first used.
         globPatterns: ['**/*.{js,css,html,woff2}', 'img/**/*.{png,jpg,jpeg,svg,webp,gif,ico}'],
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/(api|auth|media|socket\.io)\//],
+        navigateFallbackDenylist: [/^\/(api|auth|media|socket\.io)\//, /^\/admin(\/|$)/],
         clientsClaim: true,
         skipWaiting: true,
         cleanupOutdatedCaches: true,

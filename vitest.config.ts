@@ -9,6 +9,7 @@ const BOTH_ENGINES = [
   'server/profile.test.ts',
   'server/sessions.test.ts',
   'server/live.test.ts',
+  'server/affinity.test.ts',
   'server/store/*.test.ts',
 ];
 /** Tests that start server processes of their own; they run after the rest, so their load does not slow it. */
@@ -47,6 +48,7 @@ export default defineConfig({
           // builds the app and both phone projects: `npm run test:phone`
           exclude: ['scripts/native/phoneProjects.test.ts', ...PROCESSES],
           environment: 'node',
+          globalSetup: ['server/demoPicturesSetup.ts'],
         },
       },
       {

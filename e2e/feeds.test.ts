@@ -171,6 +171,41 @@ test('a tap on the picture opens the popup with the name and description, "Ver m
   await expect(screen(page, 'home.sugerencias')).toBeVisible();
 });
 
+test('the popup says, under the description, why the server suggests the item', async ({ page, request }) => {
+  await signedIn(page, request);
+  const items = (await open(page, feed('home.sugerencias'))) as (Item & { why?: string })[];
+  const at = items.findIndex((i) => typeof i.why === 'string');
+  expect(at).toBeGreaterThanOrEqual(0);
+  expect(items[at].why).toMatch(/^Porque /);
+  await screen(page, 'home.sugerencias').locator(`[data-item="${at}"] img`).click();
+  const popup = page.locator('ion-modal.text-popup');
+  await expect(popup.locator('.text-popup-line')).toHaveText([
+    items[at].name,
+    items[at].desc,
+    items[at].why!,
+  ]);
+  await popup.getByRole('button', { name: 'Ok' }).click();
+  await expect(popup).toHaveCount(0);
+});
+
+test('a reason that holds markup shows as text', async ({ page, request }) => {
+  await signedIn(page, request);
+  const why = '<img src=x onerror="window.__ran=1">Porque sí';
+  await page.route('**' + feed('home.sugerencias').api, (route) =>
+    route.fulfill({
+      json: [
+        { _id: 'w1', img: '/img/empty.png', name: 'Uno', desc: 'Descripción', why, like: false, count: 0 },
+      ],
+    }),
+  );
+  await open(page, feed('home.sugerencias'));
+  await screen(page, 'home.sugerencias').locator('[data-item="0"] img').click();
+  const popup = page.locator('ion-modal.text-popup');
+  await expect(popup.locator('.text-popup-line').nth(2)).toHaveText(why);
+  expect(await page.locator('img[src="x"]').count()).toBe(0);
+  expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+});
+
 test('a name that holds markup shows as text and runs nothing', async ({ page, request }) => {
   await signedIn(page, request);
   const markup = '<img src=x onerror="window.__ran=1">';

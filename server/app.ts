@@ -3,17 +3,20 @@ import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { Sessions } from './auth';
-import { Catalogue, seedEmptyFeeds } from './catalogue';
+import { Catalogue } from './catalogue';
 import { APP_DEFAULTS, type AppSettings, type Settings } from './config';
 import type { AppContext } from './context';
 import { contentSecurityPolicy } from './csp';
 import type { DB } from './db';
+import { seedDemoCatalogue } from './demoCatalogue';
 import { graphVerifier, testVerifier, type FacebookVerifier } from './facebook';
 import { clientErrorHandler, COMMON_HEADERS, errorHandler, HttpError } from './http-errors';
 import { loggerOptions, logRequests, type LogDestination } from './logging';
 import { trustFunction } from './proxy';
 import { attachRealtime } from './realtime';
 import { accountRoutes } from './routes/account';
+import { adminRoutes } from './routes/admin';
+import { adminPageRoutes } from './routes/adminPage';
 import { feedRoutes } from './routes/feeds';
 import { mediaRoutes } from './routes/media';
 import { operationsRoutes } from './routes/operations';
@@ -70,6 +73,10 @@ export function optionsFromSettings(s: Settings): AppOptions {
     requestTimeoutMs: s.requestTimeoutMs,
     socketsPerAddress: s.socketsPerAddress,
     logLevel: s.logLevel,
+    feedLimit: s.feedLimit,
+    affinity: { halfLifeDays: s.affinityHalfLifeDays, weight: s.affinityWeight },
+    mediaDir: s.mediaDir,
+    adminEmails: s.adminEmails,
     contentSecurityPolicy: contentSecurityPolicy({
       mediaBaseUrl: s.mediaBaseUrl || undefined,
       facebookAppId: s.facebookAppId,
@@ -125,8 +132,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   let catalogue: Catalogue | undefined;
 
   try {
-    if (s.catalogueSize > 0) await seedEmptyFeeds(store, s.catalogueSize);
-    catalogue = await Catalogue.load(store, s.mediaBaseUrl);
+    await seedDemoCatalogue(store, s.catalogueSize, s.mediaDir);
+    catalogue = await Catalogue.load(store, s.mediaBaseUrl, { feedLimit: s.feedLimit, affinity: s.affinity });
     const ctx: AppContext = {
       store,
       users: new Users(store),
@@ -136,6 +143,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       facebook: options.facebook ?? null,
       facebookOAuthConfigured: s.facebookOAuthConfigured,
       authRateLimit: { max: s.rateLimit.max, timeWindow: s.rateLimit.windowMs },
+      mediaDir: s.mediaDir,
+      adminEmails: new Set(s.adminEmails),
     };
     const trust = trustFunction(s.trustProxy);
     const onError = errorHandler(s.bodyLimit);
@@ -224,7 +233,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     await app.register(unsupportedRoutes);
     await app.register(mediaRoutes);
     await app.register(operationsRoutes);
+    await app.register(adminRoutes);
     await siteRoutes(app, s.staticDir, s.contentSecurityPolicy);
+    await adminPageRoutes(app, s.staticDir);
 
     if (s.realtime) {
       attachRealtime(app, {

@@ -123,7 +123,7 @@ describe('ranking', () => {
       Number(t.bodies.includes('triangulo2')) +
       Number(t.cabelloS.includes('Ondulado')) +
       Number(t.colors.some((h) => colourFamily(h) === 'rojo'));
-    const ranked = c.ranked('look', filter);
+    const ranked = await c.ranked('look', filter);
     expect(ranked).toHaveLength(10_000);
     const keys = ranked.map((i) => [score(i.tags), i.position] as const);
     for (let i = 1; i < keys.length; i++) {

@@ -1,8 +1,13 @@
+import { Affinity, type AffinitySettings } from './affinity';
+import { APP_DEFAULTS } from './config';
 import { demoItem } from './demo-content';
+import { indexFeed, rank, type FeedIndex, type Ranking } from './ranking';
 import type { CatalogueEvent, ItemRecord, LikeOutcome, Store, StoredItem } from './store/types';
-import { FEEDS, filterMask, popcount32, tagMask, type Feed, type ItemTags, type PreferenceFilter } from './tags';
+import { FEEDS, filterMask, tagMask, type Feed, type ItemTags, type PreferenceFilter } from './tags';
+import { whyMember, WHY_TASTE_MIN } from './why';
 
 export { FEEDS, type Feed } from './tags';
+export type { LikeOutcome } from './store/types';
 
 export function itemId(feed: Feed, n: number): string {
   return `${feed}-${n}`;
@@ -39,11 +44,6 @@ export function seedCatalogue(store: Store, opts: { feed: Feed; count: number })
   return store.addMissingItems(demoItems(opts.feed, opts.count));
 }
 
-/** Fills every feed that has no items yet; a catalogue someone has edited is never touched. */
-export async function seedEmptyFeeds(store: Store, count: number): Promise<void> {
-  for (const feed of FEEDS) if (!(await store.hasItems(feed))) await seedCatalogue(store, { feed, count });
-}
-
 export interface LoadedItem {
   id: string;
   position: number;
@@ -53,25 +53,47 @@ export interface LoadedItem {
   tags: ItemTags;
   mask: number;
   count: number;
-  /** The item's fixed members, serialised once, up to the `like` value. */
-  head: string;
-  /** The whole FeedItem as UTF-8 JSON, [not liked, liked]; dropped when the count changes. */
-  json?: [Buffer, Buffer];
+  /** The item's fixed members as UTF-8 JSON, without the closing brace. */
+  head: Buffer;
+  /** `,"like":…,"count":…}` as UTF-8, [not liked, liked]; dropped when the count changes. */
+  tail?: [Buffer, Buffer];
 }
 
-export type { LikeOutcome } from './store/types';
+export interface CatalogueOptions {
+  /** the most items one feed answer holds */
+  feedLimit?: number;
+  affinity?: AffinitySettings;
+}
 
-type FeedIndex = { list: LoadedItem[]; byId: Map<string, LoadedItem> };
+interface LoadedFeed {
+  list: LoadedItem[];
+  byId: Map<string, LoadedItem>;
+  index: FeedIndex;
+  /** recent rankings by profile mask and taste: the same question is answered without a pass */
+  rankings: Map<string, Ranking>;
+}
+
+// about 8 kB each at the default limit
+const MAX_RANKINGS = 512;
+
+const emptyFeed = (): LoadedFeed => ({
+  list: [],
+  byId: new Map(),
+  index: indexFeed([]),
+  rankings: new Map(),
+});
 
 /**
- * The catalogue is mirrored in memory with each item's tags reduced to a bit mask, so ranking
- * a feed costs one query (this user's likes) and a pass over an array. Like counts are changed
- * in the database in the same transaction as the likes row, and the count read there is the one
- * answered; the store reports every change (other processes' too, on a shared database), and
- * the mirror follows it.
+ * The visible catalogue is mirrored in memory with each item's tags reduced to a bit mask, so
+ * ranking a feed costs two small queries (this user's likes and taste) and a pass over an array.
+ * Like counts and the user's taste are changed in the database in the same transaction as the
+ * likes row, and the count read there is the one answered; the store reports every change
+ * (other processes' too, on a shared database), and the mirror follows it.
  */
 export class Catalogue {
-  private feeds = new Map<Feed, FeedIndex>();
+  private feeds = new Map<Feed, LoadedFeed>();
+  readonly feedLimit: number;
+  readonly affinity: Affinity;
   /** Bumped per feed at every reload, so an older read that finishes late is dropped. */
   private readonly loads = new Map<Feed, number>();
   private readonly latest = new Map<Feed, Promise<void>>();
@@ -82,25 +104,37 @@ export class Catalogue {
   private constructor(
     private readonly store: Store,
     private readonly mediaBase: string,
+    options: CatalogueOptions,
   ) {
-    for (const feed of FEEDS) this.feeds.set(feed, { list: [], byId: new Map() });
+    this.feedLimit = options.feedLimit ?? APP_DEFAULTS.feedLimit;
+    this.affinity = new Affinity(store, options.affinity ?? APP_DEFAULTS.affinity);
+    for (const feed of FEEDS) this.feeds.set(feed, emptyFeed());
     this.stop = store.onCatalogue((e) => this.follow(e));
   }
 
-  static async load(store: Store, mediaBase = ''): Promise<Catalogue> {
-    const c = new Catalogue(store, mediaBase);
+  static async load(store: Store, mediaBase = '', options: CatalogueOptions = {}): Promise<Catalogue> {
+    const c = new Catalogue(store, mediaBase, options);
     await c.reload();
     return c;
   }
 
-  /** Re-reads the catalogue, e.g. after it was changed directly in the database. */
+  /**
+   * Re-reads the catalogue (e.g. after it was changed directly in the database) and rebuilds
+   * the tastes on it, since an item's tags may have changed under its likes.
+   */
   async reload(feed?: Feed): Promise<void> {
     await Promise.all((feed ? [feed] : FEEDS).map((f) => this.reloadFeed(f)));
+    await this.affinity.rebuild(Date.now());
   }
 
   /** Stops following the store's changes. */
   detach(): void {
     this.stop();
+  }
+
+  /** Picks up changes another process wrote to an embedded database since the mirror was read. */
+  async refreshIfChanged(): Promise<void> {
+    if (this.store.changedElsewhere()) await this.reload();
   }
 
   private reloadFeed(feed: Feed): Promise<void> {
@@ -117,13 +151,18 @@ export class Catalogue {
     this.heard.set(feed, heard);
     let list: LoadedItem[];
     try {
-      list = (await this.store.items(feed)).map((row) => this.toItem(row));
+      list = (await this.store.items(feed)).filter((row) => !row.hidden).map((row) => this.toItem(row));
     } finally {
       if (this.loads.get(feed) === seq) this.heard.delete(feed);
     }
     // A read that started later is at least as fresh: wait for it rather than return before it lands.
     if (this.loads.get(feed) !== seq) return this.latest.get(feed);
-    this.feeds.set(feed, { list, byId: new Map(list.map((i) => [i.id, i])) });
+    this.feeds.set(feed, {
+      list,
+      byId: new Map(list.map((i) => [i.id, i])),
+      index: indexFeed(list.map((i) => i.mask)),
+      rankings: new Map(),
+    });
     for (const [id, count] of heard) this.setCount(feed, id, count);
   }
 
@@ -138,13 +177,13 @@ export class Catalogue {
     const item = this.item(feed, id);
     if (!item || item.count === count) return;
     item.count = count;
-    item.json = undefined;
+    item.tail = undefined;
   }
 
   private toItem(row: StoredItem): LoadedItem {
     const tags = JSON.parse(row.tags) as ItemTags;
     const img = row.img.startsWith('/') ? this.mediaBase + row.img : row.img;
-    const head = JSON.stringify({ _id: row.id, img, name: row.name, desc: row.descr }).slice(0, -1) + ',"like":';
+    const head = JSON.stringify({ _id: row.id, img, name: row.name, desc: row.descr }).slice(0, -1);
     return {
       id: row.id,
       position: row.position,
@@ -154,7 +193,7 @@ export class Catalogue {
       tags,
       mask: tagMask(tags),
       count: row.likeCount,
-      head,
+      head: Buffer.from(head),
     };
   }
 
@@ -166,50 +205,75 @@ export class Catalogue {
     return this.feeds.get(feed)?.byId.get(id);
   }
 
-  /** Items ordered by how many of the filter's tags they carry; ties keep catalogue order. */
-  ranked(feed: Feed, filter: PreferenceFilter): LoadedItem[] {
-    const list = this.feeds.get(feed)?.list ?? [];
-    const want = filterMask(filter);
-    const top = popcount32(want);
-    // Counting sort on the score: linear, and stable, so ties stay in catalogue order.
-    const scores = new Uint8Array(list.length);
-    const starts = new Array<number>(top + 2).fill(0);
-    for (let i = 0; i < list.length; i++) {
-      const s = top - popcount32(list[i].mask & want);
-      scores[i] = s;
-      starts[s + 1]++;
+  /** The feed's items and their tag index, as the ranking reads them. */
+  loaded(feed: Feed): { list: readonly LoadedItem[]; index: FeedIndex } {
+    return this.feeds.get(feed) ?? emptyFeed();
+  }
+
+  /** The best `feedLimit` items for a profile and, when it has likes, a user's taste. */
+  private async rankingFor(feed: Feed, want: number, userId: string): Promise<{ f: LoadedFeed; r: Ranking }> {
+    const f = this.feeds.get(feed) ?? emptyFeed();
+    const taste = await this.affinity.taste(userId, feed, f.index.base, Date.now());
+    const key = taste ? `${want}:${userId}:${taste.version}` : String(want);
+    let found = f.rankings.get(key);
+    if (!found) {
+      found = rank(f.index, want, taste, this.feedLimit);
+      if (f.rankings.size >= MAX_RANKINGS) f.rankings.clear();
+      f.rankings.set(key, found);
     }
-    for (let s = 1; s <= top + 1; s++) starts[s] += starts[s - 1];
-    const out = new Array<LoadedItem>(list.length);
-    for (let i = 0; i < list.length; i++) out[starts[scores[i]]++] = list[i];
-    return out;
+    return { f, r: found };
   }
 
   /**
-   * The feed as the app reads it: FeedItem[] as UTF-8 JSON. Each item's bytes are kept
-   * ready, so a request only copies them in ranked order.
+   * Items ordered by how many of the filter's tags they carry, plus what the user's likes add
+   * when a user is given; ties keep catalogue order.
+   */
+  async ranked(
+    feed: Feed,
+    filter: PreferenceFilter,
+    userId?: string,
+    limit = Infinity,
+  ): Promise<LoadedItem[]> {
+    const { list, index } = this.loaded(feed);
+    const taste =
+      userId === undefined ? null : await this.affinity.taste(userId, feed, index.base, Date.now());
+    return rank(index, filterMask(filter), taste, limit).order.map((i) => list[i]);
+  }
+
+  /**
+   * The feed as the app reads it: the best `feedLimit` FeedItems as UTF-8 JSON, each with the
+   * reason it is there when it has one. Each item's bytes are kept ready, so a request only
+   * copies them in ranked order.
    */
   async rankedJson(feed: Feed, filter: PreferenceFilter, userId: string): Promise<Buffer> {
-    const liked = await this.likedBy(userId, feed);
-    const items = this.ranked(feed, filter);
-    const chosen = new Array<Buffer>(items.length);
-    let size = 2 + Math.max(0, items.length - 1);
-    for (let i = 0; i < items.length; i++) {
-      const it = items[i];
-      it.json ??= [
-        Buffer.from(it.head + 'false,"count":' + it.count + '}'),
-        Buffer.from(it.head + 'true,"count":' + it.count + '}'),
+    await this.refreshIfChanged();
+    const want = filterMask(filter);
+    // the list the ranking was made on, even if a reload lands meanwhile
+    const {
+      f: { list },
+      r: { order, bonus },
+    } = await this.rankingFor(feed, want, userId);
+    const liked = order.length > 0 ? await this.likedBy(userId, feed) : new Set<string>();
+    const parts = new Array<Buffer>(order.length * 3);
+    let size = 2 + Math.max(0, order.length - 1);
+    for (let k = 0; k < order.length; k++) {
+      const it = list[order[k]];
+      it.tail ??= [
+        Buffer.from(',"like":false,"count":' + it.count + '}'),
+        Buffer.from(',"like":true,"count":' + it.count + '}'),
       ];
-      chosen[i] = it.json[liked.has(it.id) ? 1 : 0];
-      size += chosen[i].length;
+      parts[3 * k] = it.head;
+      parts[3 * k + 1] = whyMember(it.mask & want, bonus !== null && bonus[k] >= WHY_TASTE_MIN);
+      parts[3 * k + 2] = it.tail[liked.has(it.id) ? 1 : 0];
+      size += it.head.length + parts[3 * k + 1].length + parts[3 * k + 2].length;
     }
     const out = Buffer.allocUnsafe(size);
     let at = 0;
     out[at++] = 0x5b; // [
-    for (let i = 0; i < chosen.length; i++) {
-      if (i > 0) out[at++] = 0x2c; // ,
-      out.set(chosen[i], at);
-      at += chosen[i].length;
+    for (let p = 0; p < parts.length; p++) {
+      if (p > 0 && p % 3 === 0) out[at++] = 0x2c; // ,
+      out.set(parts[p], at);
+      at += parts[p].length;
     }
     out[at] = 0x5d; // ]
     return out;
@@ -220,15 +284,23 @@ export class Catalogue {
   }
 
   like(userId: string, feed: Feed, id: string): Promise<LikeOutcome> {
-    return this.change(userId, feed, id, true);
+    return this.change(userId, feed, id, +1);
   }
 
   unlike(userId: string, feed: Feed, id: string): Promise<LikeOutcome> {
-    return this.change(userId, feed, id, false);
+    return this.change(userId, feed, id, -1);
   }
 
-  private async change(userId: string, feed: Feed, id: string, liked: boolean): Promise<LikeOutcome> {
-    const outcome = await this.store.setLike(userId, feed, id, liked);
+  private async change(userId: string, feed: Feed, id: string, delta: 1 | -1): Promise<LikeOutcome> {
+    const item = this.item(feed, id);
+    if (!item) return { ok: false, reason: 'missing' };
+    const outcome = await this.store.setLike(
+      userId,
+      feed,
+      id,
+      delta > 0,
+      this.affinity.update(item.mask, delta),
+    );
     if (outcome.ok) this.setCount(feed, id, outcome.count);
     return outcome;
   }

@@ -12,6 +12,9 @@ describe('settings', () => {
       corsOrigins: [],
       facebookTestVerifier: false,
       catalogueSize: 40,
+      feedLimit: 500,
+      affinityHalfLifeDays: 30,
+      affinityWeight: 2,
     });
     expect(s.databasePath).toMatch(/[\\/]data[\\/]app\.db$/);
     expect(s.staticDir).toMatch(/[\\/]dist$/);
@@ -44,6 +47,9 @@ describe('settings', () => {
     [{ FACEBOOK_APP_ID: '42' }, /FACEBOOK_APP_SECRET/],
     [{ DATABASE_URL: 'mysql://u@h/db' }, /DATABASE_URL.*postgres:\/\//],
     [{ DATABASE_URL: 'data/app.db' }, /DATABASE_URL/],
+    [{ FEED_LIMIT: '0' }, /FEED_LIMIT/],
+    [{ AFFINITY_WEIGHT: '3' }, /AFFINITY_WEIGHT/],
+    [{ AFFINITY_HALF_LIFE_DAYS: '-1' }, /AFFINITY_HALF_LIFE_DAYS/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { AffinitySettings } from './affinity';
 import { DEFAULT_ARGON2_COST, type Argon2Cost } from './auth';
 
 const REPO_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
@@ -48,6 +49,14 @@ export interface AppSettings {
   contentSecurityPolicy: string | null;
   /** Attach the socket.io endpoint. */
   realtime: boolean;
+  /** The most items one feed answer holds: the best-ranked ones. */
+  feedLimit: number;
+  /** How a user's likes shape their ranking. */
+  affinity: AffinitySettings;
+  /** Where stored pictures are written and served from. */
+  mediaDir: string;
+  /** Accounts (normalised e-mails) that may sign in to the admin page. */
+  adminEmails: string[];
 }
 
 /** The one place defaults live: the environment's settings and buildApp's options both start here. */
@@ -70,6 +79,10 @@ export const APP_DEFAULTS: Readonly<AppSettings> = Object.freeze({
   sessionPurgeIntervalMs: 3_600_000,
   contentSecurityPolicy: null,
   realtime: true,
+  feedLimit: 500,
+  affinity: Object.freeze({ halfLifeDays: 30, weight: 2 }),
+  mediaDir: resolve(REPO_ROOT, 'data/media'),
+  adminEmails: [],
 });
 
 export interface Settings {
@@ -96,6 +109,11 @@ export interface Settings {
   logLevel: LogLevel;
   /** How long a stop waits for the requests in flight before it closes their connections. */
   shutdownTimeoutMs: number;
+  feedLimit: number;
+  affinityHalfLifeDays: number;
+  affinityWeight: number;
+  mediaDir: string;
+  adminEmails: string[];
 }
 
 export class SettingsError extends Error {}
@@ -151,6 +169,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     socketsPerAddress: int(env, 'SOCKETS_PER_ADDRESS', d.socketsPerAddress, 1, 100_000),
     logLevel: logLevel(env),
     shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
+    feedLimit: int(env, 'FEED_LIMIT', d.feedLimit, 1, 1_000_000),
+    affinityHalfLifeDays: int(env, 'AFFINITY_HALF_LIFE_DAYS', d.affinity.halfLifeDays, 0, 36_500),
+    // above 2 a single like could outweigh one profile match
+    affinityWeight: int(env, 'AFFINITY_WEIGHT', d.affinity.weight, 0, 2),
+    mediaDir: resolvePath(optional(env, 'MEDIA_DIR') ?? 'data/media'),
+    adminEmails: (env.ADMIN_EMAILS ?? '')
+      .split(',')
+      .map((e) => e.trim().toLowerCase())
+      .filter(Boolean),
   };
 }
 

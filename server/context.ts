@@ -14,4 +14,6 @@ export interface AppContext {
   facebook: FacebookVerifier | null;
   facebookOAuthConfigured: boolean;
   authRateLimit: { max: number; timeWindow: number };
+  mediaDir: string;
+  adminEmails: ReadonlySet<string>;
 }

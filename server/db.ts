@@ -45,6 +45,27 @@ const MIGRATIONS: readonly string[] = [
     FOREIGN KEY (feed, item_id) REFERENCES feed_items(feed, id) ON DELETE CASCADE
   ) WITHOUT ROWID;
   `,
+  // What each user's likes say about their taste, per feed (see affinity.ts).
+  `
+  CREATE TABLE affinity (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    feed    TEXT NOT NULL,
+    at      INTEGER NOT NULL,
+    likes   REAL NOT NULL,
+    tags    TEXT NOT NULL,
+    PRIMARY KEY (user_id, feed)
+  ) WITHOUT ROWID;
+  `,
+  // Operators hide an item without losing it or its likes; their sessions are not the app's.
+  `
+  ALTER TABLE feed_items ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE admin_sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id    TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    csrf       TEXT NOT NULL,
+    created    INTEGER NOT NULL
+  );
+  `,
   // Counters shared by several processes (PostgreSQL keeps the realtime channel's table too).
   `
   CREATE TABLE rate_limits (
@@ -69,13 +90,22 @@ export class DatabaseInUseError extends Error {
   }
 }
 
-export function openDatabase(path: string): DB {
+/**
+ * Opens (creating and migrating as needed) the database file. `server` also takes the file's
+ * server lock, which a second server process on the same file cannot get.
+ */
+export function openDatabase(path: string, opts: { server?: boolean } = {}): DB {
   const inMemory = path === ':memory:';
   if (!inMemory && !path.startsWith('file:')) mkdirSync(dirname(path), { recursive: true });
-  // A short wait covers a previous process that is still closing the file.
-  const db = new Database(path, { timeout: 250 });
+  const lock = opts.server && !inMemory ? holdServerLock(path) : null;
+  let db: DB;
   try {
-    if (!inMemory) holdExclusively(db, path);
+    db = new Database(path);
+  } catch (err) {
+    lock?.close();
+    throw err;
+  }
+  try {
     db.pragma('journal_mode = WAL');
     // NORMAL is durable across application crashes in WAL mode and much cheaper than FULL.
     db.pragma('synchronous = NORMAL');
@@ -85,26 +115,40 @@ export function openDatabase(path: string): DB {
     migrate(db);
   } catch (err) {
     db.close();
+    lock?.close();
     if (isCorruption(err)) throw damaged(path);
     throw err;
+  }
+  if (lock) {
+    const close = db.close.bind(db);
+    db.close = () => {
+      close();
+      lock.close();
+      return db;
+    };
   }
   return db;
 }
 
 /**
- * The server mirrors the catalogue in memory and trusts it, so a second process on the same
- * file would serve wrong counts. SQLite's own lock keeps it out: in exclusive locking mode the
- * first write lock is held until the connection closes, and the operating system drops it if
- * the process dies.
+ * The server mirrors the catalogue in memory and trusts its own counts, so a second server
+ * process on the same file would serve wrong ones. It is kept out by a lock file beside the
+ * database, held by SQLite in exclusive locking mode: the first write lock stays until the
+ * connection closes, and the operating system drops it if the process dies. The database file
+ * itself stays open to the catalogue command, whose changes the server sees by data_version.
  */
-function holdExclusively(db: DB, path: string): void {
-  db.pragma('locking_mode = EXCLUSIVE');
+function holdServerLock(path: string): DB {
+  // A short wait covers a previous process that is still closing the file.
+  const lock = new Database(`${path}.lock`, { timeout: 250 });
   try {
-    db.exec('BEGIN EXCLUSIVE; COMMIT');
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('BEGIN EXCLUSIVE; COMMIT');
   } catch (err) {
+    lock.close();
     if ((err as { code?: string }).code === 'SQLITE_BUSY') throw new DatabaseInUseError(path);
     throw err;
   }
+  return lock;
 }
 
 function isCorruption(err: unknown): boolean {

@@ -46,19 +46,50 @@ const BODY_WORD: Record<string, string> = {
   triangulo: 'de triángulo',
   cuerpo: 'de reloj de arena',
 };
-const FACE_WORD: Record<string, string> = {
-  cuadrado: 'cuadrado',
-  triangulo: 'triangular',
-  circulo: 'redondo',
-  ovalo: 'ovalado',
-  corazon: 'de corazón',
+// Plural, so that the words agree with "rostros" whatever the shape.
+const FACE_WORDS: Record<string, string> = {
+  cuadrado: 'cuadrados',
+  triangulo: 'triangulares',
+  circulo: 'redondos',
+  ovalo: 'ovalados',
+  corazon: 'con forma de corazón',
 };
+const HAIR_LENGTH_WORD: Record<string, string> = { Corto: 'corto', Medio: 'de largo medio', Largo: 'largo' };
 
-const GARMENTS: Record<string, readonly string[]> = {
-  Casual: ['Vaqueros rectos con camiseta', 'Sudadera amplia', 'Camisa de lino', 'Peto vaquero', 'Jersey de punto grueso', 'Falda midi con zapatillas'],
-  Formal: ['Traje sastre', 'Vestido midi', 'Blazer entallado', 'Pantalón de pinzas', 'Falda lápiz con blusa', 'Mono de crepé'],
-  Sporty: ['Conjunto de punto', 'Mallas con cortavientos', 'Chándal de algodón', 'Top deportivo con sobrecamisa', 'Bermudas técnicas', 'Sudadera con capucha'],
-  Chic: ['Vestido lencero', 'Pantalón palazzo', 'Gabardina clásica', 'Blusa de seda', 'Falda plisada', 'Chaqueta de tweed'],
+/** [name, illustration]: each look is drawn with the piece it is named after. */
+const GARMENTS: Record<string, readonly (readonly [string, string])[]> = {
+  Casual: [
+    ['Vaqueros rectos con camiseta', 'jeans'],
+    ['Camiseta de rayas', 't-shirt'],
+    ['Blusa de lino', 'womans-clothes'],
+    ['Sandalias planas', 'flat-shoe'],
+    ['Mochila de lona', 'backpack'],
+    ['Bolso bandolera', 'clutch-bag'],
+  ],
+  Formal: [
+    ['Traje sastre con corbata', 'necktie'],
+    ['Vestido midi', 'dress'],
+    ['Zapatos de salón', 'high-heeled-shoe'],
+    ['Bolso de mano estructurado', 'handbag'],
+    ['Abrigo largo de paño', 'coat'],
+    ['Pendientes de brillantes', 'gem-stone'],
+  ],
+  Sporty: [
+    ['Zapatillas de running', 'running-shoe'],
+    ['Pantalón corto técnico', 'shorts'],
+    ['Gorra deportiva', 'billed-cap'],
+    ['Botas de montaña', 'hiking-boot'],
+    ['Calcetines altos', 'socks'],
+    ['Guantes térmicos', 'gloves'],
+  ],
+  Chic: [
+    ['Kimono de seda', 'kimono'],
+    ['Pañuelo de seda al cuello', 'scarf'],
+    ['Botines de tacón', 'womans-boot'],
+    ['Bolso de cadena', 'purse'],
+    ['Gafas de sol de pasta', 'sunglasses'],
+    ['Sombrero de ala ancha', 'womans-hat'],
+  ],
 };
 const LOOK_TIPS = [
   'Remátalo con un cinturón fino para marcar la cintura.',
@@ -70,17 +101,36 @@ const LOOK_TIPS = [
 ];
 
 const SEASONS = ['Primavera', 'Verano', 'Otoño', 'Invierno'] as const;
-const TRENDS = [
-  'labios satinados',
-  'uñas cortas',
-  'mechas balayage',
-  'sombra de ojos ahumada',
-  'bolso de mano',
-  'gafas de pasta',
-  'pañuelo al cuello',
-  'botines de tacón ancho',
-  'piel jugosa',
-  'flequillo cortina',
+/** [trend, illustration, whether the item's colour is named after it] */
+const TRENDS: readonly (readonly [string, string, boolean])[] = [
+  ['labios satinados', 'lipstick', true],
+  ['uñas cortas', 'nail-polish', true],
+  ['mechas balayage', 'woman-getting-haircut', false],
+  ['mirada ahumada', 'eye', false],
+  ['bolso de mano', 'handbag', true],
+  ['gafas de pasta', 'glasses', true],
+  ['pañuelo al cuello', 'scarf', true],
+  ['botines de tacón ancho', 'womans-boot', true],
+  ['piel jugosa', 'lotion-bottle', false],
+  ['flequillo cortina', 'scissors', false],
+];
+
+/** First match wins; the illustration for a beauty tip is chosen by what it talks about. */
+const MYTH_SUBJECTS: readonly (readonly [RegExp, string])[] = [
+  [/gafas/i, 'sunglasses'],
+  [/solar|moreno|\bsol\b/i, 'sun'],
+  [/labios/i, 'lipstick'],
+  [/uñas/i, 'nail-polish'],
+  [/perfume/i, 'bouquet'],
+  [/tacones|maxifalda/i, 'high-heeled-shoe'],
+  [/botas/i, 'womans-boot'],
+  [/pelo|cabello|canas|rizado/i, 'woman-getting-haircut'],
+  [/piel|poros|exfoliante|mascarilla/i, 'lotion-bottle'],
+  [/maquillaje|corrector|pecas/i, 'mirror'],
+  [/dorado|plateado/i, 'ring'],
+  [/cuello/i, 'scarf'],
+  [/caro|calidad/i, 'shopping-bags'],
+  [/rayas|negro|blanco|pastel|azul/i, 'womans-clothes'],
 ];
 
 const MYTHS: readonly [string, string][] = [
@@ -130,6 +180,8 @@ export interface DemoItem {
   name: string;
   descr: string;
   tags: ItemTags;
+  /** the name of the item's illustration in the emoji set */
+  subject: string;
 }
 
 function baseTags(r: Rand, colours: NamedColour[]): ItemTags {
@@ -153,27 +205,32 @@ export function demoItem(feed: Feed, n: number): DemoItem {
   const round = Math.floor((n - 1) / 40);
   const suffix = round > 0 ? ` · ${round + 1}` : '';
 
+  const hair = `${tags.cabelloS[0].toLowerCase()} ${HAIR_LENGTH_WORD[tags.cabelloL[0]]}`;
+
   if (feed === 'look') {
-    const garment = pick(r, GARMENTS[style]);
+    const [garment, subject] = pick(r, GARMENTS[style]);
     return {
       name: `${garment} en ${main}${suffix}`,
       descr:
         `Look ${STYLE_WORD[style]} que favorece la silueta ${BODY_WORD[tags.bodies[0]]}. ` +
-        `${pick(r, LOOK_TIPS)} Queda muy bien con el pelo ${tags.cabelloL[0].toLowerCase()} ${tags.cabelloS[0].toLowerCase()}.`,
+        `${pick(r, LOOK_TIPS)} Queda muy bien con el pelo ${hair}.`,
       tags,
+      subject,
     };
   }
   if (feed === 'temporada') {
     const season = SEASONS[(n - 1) % SEASONS.length];
-    const trend = pick(r, TRENDS);
+    const [trend, subject, coloured] = pick(r, TRENDS);
     return {
-      name: `${season}: ${trend} en ${main}${suffix}`,
+      name: `${season}: ${trend}${coloured ? ` en ${main}` : ''}${suffix}`,
       descr:
         `La tendencia de ${season.toLowerCase()} para un estilo ${STYLE_WORD[style]}. ` +
-        `Ideal para rostros de forma ${FACE_WORD[tags.faces[0]]} y pelo ${tags.cabelloS[0].toLowerCase()}.`,
+        `Ideal para rostros ${FACE_WORDS[tags.faces[0]]} y pelo ${tags.cabelloS[0].toLowerCase()}.`,
       tags,
+      subject,
     };
   }
   const [name, descr] = MYTHS[(n - 1) % MYTHS.length];
-  return { name: `${name}${suffix}`, descr: `Mito. ${descr}`, tags };
+  const subject = MYTH_SUBJECTS.find(([pattern]) => pattern.test(name))?.[1] ?? 'sparkles';
+  return { name: `${name}${suffix}`, descr: `Mito. ${descr}`, tags, subject };
 }

@@ -10,7 +10,12 @@ afterEach(async () => {
 
 const FEED_PATHS = [
   ['myth', '/api/varaz/mythMobile', '/api/varaz/myth/watcher', '/api/varaz/myth/watcher/pull'],
-  ['temporada', '/api/varaz/temporadaMobile', '/api/varaz/temporada/watcher', '/api/varaz/temporada/watcher/pull'],
+  [
+    'temporada',
+    '/api/varaz/temporadaMobile',
+    '/api/varaz/temporada/watcher',
+    '/api/varaz/temporada/watcher/pull',
+  ],
   ['look', '/api/varaz/lookMobile', '/api/varaz/look/watcher', '/api/varaz/look/watcher/pull'],
 ] as const;
 
@@ -35,6 +40,14 @@ const SMALL_CATALOGUE = [
   look('gym', 3, 'Gimnasio', { styles: ['Sporty', 'Casual'], cabelloS: ['Rizado'], bodies: ['cuerpo'] }),
   look('office2', 4, 'Oficina bis', { styles: ['Formal'], colors: ['#1F3A5F'], faces: ['ovalo'] }),
 ];
+
+/** An app on this project's engine whose look feed is SMALL_CATALOGUE. */
+async function smallApp(options: { feedLimit?: number } = {}): Promise<FastifyInstance> {
+  const made = await testApp({ catalogueSize: 0, ...options });
+  await made.velora.store.upsertItems(SMALL_CATALOGUE);
+  await made.velora.catalogue.reload();
+  return made;
+}
 
 describe('feed ranking', () => {
   beforeEach(async () => {
@@ -82,6 +95,65 @@ describe('feed ranking', () => {
   });
 });
 
+describe('feed answers that learn and say why', () => {
+  const FORMAL = {
+    ...EMPTY_FILTER,
+    styles: [{ name: 'Formal' }],
+    face: [{ value: 'ovalo', img: 'img/ovalo.png' }],
+  };
+  const view = (body: { _id: string; why?: string }[]) => body.map((i) => [i._id, i.why]);
+
+  it('gives each matching item its reason, and none to the rest', async () => {
+    app = await smallApp();
+    const { token } = await signup(app, 'r@x.es');
+    const res = await post(app, '/api/varaz/lookMobile', FORMAL, token);
+    expect(view(res.body)).toEqual([
+      ['office', 'Porque te gusta el estilo Formal y tu rostro es ovalado'],
+      ['office2', 'Porque te gusta el estilo Formal y tu rostro es ovalado'],
+      ['plain', undefined],
+      ['gym', undefined],
+    ]);
+    expect(Object.keys(res.body[2])).toEqual(['_id', 'img', 'name', 'desc', 'like', 'count']);
+  });
+
+  it('moves what looks like the likes up, for the user who liked, until the like is taken back', async () => {
+    app = await smallApp();
+    const ana = await signup(app, 'ana@x.es');
+    const eva = await signup(app, 'eva@x.es');
+    const feed = async (token: string) =>
+      view((await post(app, '/api/varaz/lookMobile', EMPTY_FILTER, token)).body);
+    const before = [
+      ['plain', undefined],
+      ['office', undefined],
+      ['gym', undefined],
+      ['office2', undefined],
+    ];
+    expect(await feed(ana.token)).toEqual(before);
+    expect((await post(app, '/api/varaz/look/watcher', { _id: 'office2' }, ana.token)).status).toBe(200);
+    // office carries the same tags as the liked office2, and comes first in the catalogue
+    expect(await feed(ana.token)).toEqual([
+      ['office', 'Parecido a lo que te ha gustado'],
+      ['office2', 'Parecido a lo que te ha gustado'],
+      ['plain', undefined],
+      ['gym', undefined],
+    ]);
+    expect(await feed(eva.token)).toEqual(before);
+    expect((await post(app, '/api/varaz/look/watcher/pull', { _id: 'office2' }, ana.token)).status).toBe(200);
+    expect(await feed(ana.token)).toEqual(before);
+  });
+
+  it.each([
+    [2, ['office', 'office2']],
+    [3, ['office', 'office2', 'plain']],
+    [10, ['office', 'office2', 'plain', 'gym']],
+  ])('holds at most FEED_LIMIT = %i items, the best-ranked ones', async (feedLimit, ids) => {
+    app = await smallApp({ feedLimit });
+    const { token } = await signup(app, 'r@x.es');
+    const res = await post(app, '/api/varaz/lookMobile', FORMAL, token);
+    expect(res.body.map((i: { _id: string }) => i._id)).toEqual(ids);
+  });
+});
+
 describe('feeds on the demo catalogue', () => {
   beforeEach(async () => {
     app = await testApp();
@@ -106,34 +178,57 @@ describe('feeds on the demo catalogue', () => {
   it.each(FEED_PATHS)('different profiles see a different %s feed', async (_feed, get) => {
     const { token } = await signup(app, 't@x.es');
     const first = (f: object) => post(app, get, { ...EMPTY_FILTER, ...f }, token).then((r) => r.body[0]._id);
-    const one = await first({ styles: [{ name: 'Formal' }], color: [{ color: '#1C1C1C' }], cabelloS: [{ name: 'Liso' }] });
-    const two = await first({ styles: [{ name: 'Sporty' }], color: [{ color: '#E8B4B8' }], cabelloL: [{ name: 'Corto' }] });
+    const one = await first({
+      styles: [{ name: 'Formal' }],
+      color: [{ color: '#1C1C1C' }],
+      cabelloS: [{ name: 'Liso' }],
+    });
+    const two = await first({
+      styles: [{ name: 'Sporty' }],
+      color: [{ color: '#E8B4B8' }],
+      cabelloL: [{ name: 'Corto' }],
+    });
     expect(one).not.toBe(two);
   });
 
-  it.each(FEED_PATHS)('%s likes: like, repeat 409, unlike, repeat 409, unknown 404', async (_feed, get, like, dislike) => {
-    const ana = await signup(app, 'ana@x.es');
-    const eva = await signup(app, 'eva@x.es');
-    const id = (await post(app, get, EMPTY_FILTER, ana.token)).body[5]._id;
+  it.each(FEED_PATHS)(
+    '%s likes: like, repeat 409, unlike, repeat 409, unknown 404',
+    async (_feed, get, like, dislike) => {
+      const ana = await signup(app, 'ana@x.es');
+      const eva = await signup(app, 'eva@x.es');
+      const id = (await post(app, get, EMPTY_FILTER, ana.token)).body[5]._id;
 
-    expect((await post(app, like, { _id: id }, ana.token)).body).toEqual({ ok: true, like: true, count: 1 });
-    expect((await post(app, like, { _id: id }, ana.token)).status).toBe(409);
-    expect((await post(app, like, { _id: id }, eva.token)).body.count).toBe(2);
+      expect((await post(app, like, { _id: id }, ana.token)).body).toEqual({
+        ok: true,
+        like: true,
+        count: 1,
+      });
+      expect((await post(app, like, { _id: id }, ana.token)).status).toBe(409);
+      expect((await post(app, like, { _id: id }, eva.token)).body.count).toBe(2);
 
-    const seenByAna = (await post(app, get, EMPTY_FILTER, ana.token)).body.find((i: { _id: string }) => i._id === id);
-    expect(seenByAna).toMatchObject({ like: true, count: 2 });
+      const seenByAna = (await post(app, get, EMPTY_FILTER, ana.token)).body.find(
+        (i: { _id: string }) => i._id === id,
+      );
+      expect(seenByAna).toMatchObject({ like: true, count: 2 });
 
-    expect((await post(app, dislike, { _id: id }, ana.token)).body).toEqual({ ok: true, like: false, count: 1 });
-    expect((await post(app, dislike, { _id: id }, ana.token)).status).toBe(409);
+      expect((await post(app, dislike, { _id: id }, ana.token)).body).toEqual({
+        ok: true,
+        like: false,
+        count: 1,
+      });
+      expect((await post(app, dislike, { _id: id }, ana.token)).status).toBe(409);
 
-    const seenAgain = (await post(app, get, EMPTY_FILTER, ana.token)).body.find((i: { _id: string }) => i._id === id);
-    expect(seenAgain).toMatchObject({ like: false, count: 1 });
+      const seenAgain = (await post(app, get, EMPTY_FILTER, ana.token)).body.find(
+        (i: { _id: string }) => i._id === id,
+      );
+      expect(seenAgain).toMatchObject({ like: false, count: 1 });
 
-    expect((await post(app, like, { _id: 'no-such-item' }, ana.token)).status).toBe(404);
-    expect((await post(app, like, { _id: id })).status).toBe(401);
-    const row = (await app.velora.store.rows('feed_items')).find((r) => r.id === id);
-    expect(row).toMatchObject({ like_count: 1 });
-  });
+      expect((await post(app, like, { _id: 'no-such-item' }, ana.token)).status).toBe(404);
+      expect((await post(app, like, { _id: id })).status).toBe(401);
+      const row = (await app.velora.store.rows('feed_items')).find((r) => r.id === id);
+      expect(row).toMatchObject({ like_count: 1 });
+    },
+  );
 
   it('a like in one feed does not count in another', async () => {
     const { token } = await signup(app, 'ana@x.es');

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { seedCatalogue } from './catalogue';
 import { openDatabase } from './db';
+import { SqliteStore } from './store/sqlite';
 import { post, testApp } from './testing';
 
 let app: FastifyInstance;
@@ -226,9 +228,22 @@ describe('serving the app', () => {
 });
 
 describe('pictures', () => {
-  it('draws the catalogue pictures as cacheable SVG', async () => {
+  it('serves the demo catalogue pictures as portrait WebP, cached for good', async () => {
     app = await testApp();
-    const [{ img, name }] = app.velora.catalogue.ranked('look', {});
+    const [{ img }] = await app.velora.catalogue.ranked('look', {});
+    expect(img).toMatch(/^\/media\/p\/[0-9a-f]{16}-480\.webp$/);
+    const res = await app.inject({ method: 'GET', url: img });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/webp');
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(res.rawPayload.subarray(8, 12).toString('latin1')).toBe('WEBP');
+  });
+
+  it('draws the pictures of a generated catalogue as cacheable SVG', async () => {
+    const db = openDatabase(':memory:');
+    await seedCatalogue(new SqliteStore(db), { feed: 'look', count: 3 });
+    app = await testApp({ db });
+    const [{ img, name }] = await app.velora.catalogue.ranked('look', {});
     const res = await app.inject({ method: 'GET', url: img });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/svg+xml; charset=utf-8');

@@ -163,3 +163,32 @@ export function filterMask(f: PreferenceFilter): number {
     colors: colours,
   });
 }
+
+/** The tag groups in mask order, so a mask can be read back as tags. */
+export const TAG_GROUPS = [
+  { group: 'style', bit: STYLE_BIT, values: STYLES },
+  { group: 'face', bit: FACE_BIT, values: FACES },
+  { group: 'body', bit: BODY_BIT, values: BODIES },
+  { group: 'hairTexture', bit: TEXTURE_BIT, values: HAIR_TEXTURES },
+  { group: 'hairLength', bit: LENGTH_BIT, values: HAIR_LENGTHS },
+  { group: 'colour', bit: COLOUR_BIT, values: COLOUR_FAMILIES },
+] as const;
+
+export type TagGroup = (typeof TAG_GROUPS)[number]['group'];
+
+export interface Tag {
+  group: TagGroup;
+  value: string;
+  bit: number;
+}
+
+/** The tags a mask holds, in mask order. */
+export function tagsOfMask(mask: number): Tag[] {
+  const out: Tag[] = [];
+  for (const g of TAG_GROUPS) {
+    g.values.forEach((value, i) => {
+      if (mask & (1 << (g.bit + i))) out.push({ group: g.group, value, bit: g.bit + i });
+    });
+  }
+  return out;
+}

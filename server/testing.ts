@@ -3,7 +3,8 @@ import { connect, type AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './app';
 import { PostgresStore } from './store/postgres';
-import type { SqliteStore } from './store/sqlite';
+import { SqliteStore } from './store/sqlite';
+import type { Store } from './store/types';
 
 /** Cheap hashing for tests; the real costs are exercised in auth.test.ts. */
 export const FAST_SCRYPT = { N: 1024, r: 8, p: 1 };
@@ -88,13 +89,33 @@ export async function signup(
   return res.body;
 }
 
-/** Runs one SQL statement with `?` parameters on the app's database, whichever engine holds it. */
-export async function runSql(
-  app: FastifyInstance,
+/**
+ * A bare store on this project's engine, for tests below the HTTP layer: SQLite in memory, or a
+ * PostgreSQL schema of its own that `done` drops.
+ */
+export async function testStore(): Promise<{ store: Store; done: () => Promise<void> }> {
+  if (TEST_ENGINE !== 'postgres') {
+    const store = SqliteStore.open(':memory:');
+    return { store, done: () => store.close() };
+  }
+  const url = TEST_DATABASE_URL!;
+  const schema = testSchema();
+  const store = await PostgresStore.open({ url, schema, poolSize: 4 });
+  return {
+    store,
+    done: async () => {
+      await store.close();
+      await PostgresStore.dropSchema(url, schema);
+    },
+  };
+}
+
+/** Runs one SQL statement with `?` parameters on a store's database, whichever engine holds it. */
+export async function storeSql(
+  store: Store,
   sql: string,
   params: unknown[] = [],
 ): Promise<Record<string, unknown>[]> {
-  const store = app.velora.store;
   if (store instanceof PostgresStore) {
     let n = 0;
     return (
@@ -110,6 +131,15 @@ export async function runSql(
     return [];
   }
   return statement.all(...params) as Record<string, unknown>[];
+}
+
+/** Runs one SQL statement with `?` parameters on the app's database, whichever engine holds it. */
+export function runSql(
+  app: FastifyInstance,
+  sql: string,
+  params: unknown[] = [],
+): Promise<Record<string, unknown>[]> {
+  return storeSql(app.velora.store, sql, params);
 }
 
 /** The filter as the app sends it, with nothing chosen. */

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { tokenFromHeader } from '../auth';
 import { FEEDS, type Feed } from '../catalogue';
+import { chooseEncoding, CompressedAnswers, MIN_COMPRESSED_BYTES } from '../compression';
 import { HttpError } from '../http-errors';
 import { filterBody, itemRefBody } from '../schemas';
 import { NO_SESSION } from './account';
@@ -30,9 +31,17 @@ const PATHS: Record<Feed, { get: string; like: string; dislike: string }> = {
   },
 };
 
+/** Caches between the app and this server must keep one copy per encoding. */
+function varyOnEncoding(reply: FastifyReply): void {
+  const vary = reply.getHeader('vary');
+  const list = typeof vary === 'string' && vary !== '' ? `${vary}, Accept-Encoding` : 'Accept-Encoding';
+  reply.header('vary', list);
+}
+
 export const feedRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const ctx = app.velora;
   app.decorateRequest('userId', '');
+  const compressed = new CompressedAnswers();
 
   // Runs before the body is read, so requests without a session cost next to nothing.
   const requireSession = async (req: FastifyRequest) => {
@@ -44,11 +53,15 @@ export const feedRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   for (const feed of FEEDS) {
     const paths = PATHS[feed];
 
-    app.post(paths.get, { schema: { body: filterBody }, onRequest: requireSession }, async (req, reply) =>
-      reply
-        .type('application/json; charset=utf-8')
-        .send(await ctx.catalogue.rankedJson(feed, req.body, req.userId)),
-    );
+    app.post(paths.get, { schema: { body: filterBody }, onRequest: requireSession }, async (req, reply) => {
+      const raw = await ctx.catalogue.rankedJson(feed, req.body, req.userId);
+      reply.type('application/json; charset=utf-8');
+      varyOnEncoding(reply);
+      const encoding =
+        raw.length < MIN_COMPRESSED_BYTES ? 'identity' : chooseEncoding(req.headers['accept-encoding']);
+      if (encoding === 'identity') return reply.send(raw);
+      return reply.header('content-encoding', encoding).send(await compressed.get(raw, encoding));
+    });
 
     for (const [path, liking] of [
       [paths.like, true],

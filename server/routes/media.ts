@@ -1,11 +1,28 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { FEEDS, itemId, type Feed } from '../catalogue';
 import { HttpError } from '../http-errors';
 import { renderPicture } from '../images';
+import { PICTURE_FILE } from '../pictures';
 import { pictureParams } from '../schemas';
 
 export const mediaRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const ctx = app.velora;
+  // Stored pictures: the name is a hash of the content, so a file never changes once written.
+  app.get<{ Params: { file: string } }>('/media/p/:file', async (req, reply) => {
+    const m = PICTURE_FILE.exec(req.params.file);
+    const path = m ? join(ctx.mediaDir, req.params.file) : null;
+    const info = path ? await stat(path).catch(() => null) : null;
+    if (!path || !info?.isFile()) throw new HttpError(404, 'No existe esa imagen');
+    return reply
+      .type(m![3] === 'webp' ? 'image/webp' : 'image/jpeg')
+      .header('content-length', info.size)
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .send(createReadStream(path));
+  });
+
   app.get('/media/:feed/:file', { schema: { params: pictureParams } }, async (req, reply) => {
     const { feed, file } = req.params;
     const m = /^([1-9][0-9]{0,8})\.svg$/.exec(file);

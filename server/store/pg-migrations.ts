@@ -41,6 +41,25 @@ export const PG_MIGRATIONS: readonly string[] = [
   );
   `,
   `
+  CREATE TABLE affinity (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    feed    TEXT NOT NULL,
+    at      BIGINT NOT NULL,
+    likes   DOUBLE PRECISION NOT NULL,
+    tags    TEXT NOT NULL,
+    PRIMARY KEY (user_id, feed)
+  );
+  `,
+  `
+  ALTER TABLE feed_items ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE admin_sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id    TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    csrf       TEXT NOT NULL,
+    created    BIGINT NOT NULL
+  );
+  `,
+  `
   CREATE TABLE rate_limits (
     key      TEXT PRIMARY KEY,
     hits     INTEGER NOT NULL,

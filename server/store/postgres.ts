@@ -6,13 +6,17 @@ import { storedItem, userRecord, type ItemRow, type UserRow } from './rows';
 import {
   columnsOf,
   mergeProfile,
+  type AffinityRecord,
+  type AffinityRow,
   type CatalogueEvent,
   type CreateOutcome,
   type ItemRecord,
   type LikeOutcome,
   type LikeRecord,
+  type LikeWithTags,
   type Store,
   type Table,
+  type TasteUpdate,
   type UpdateOutcome,
   type UserRecord,
 } from './types';
@@ -22,7 +26,8 @@ const CHANNEL = 'velora_catalogue';
 /** Any constant will do: it only keeps two processes from migrating at once. */
 const MIGRATION_LOCK = 7_340_512;
 
-const ITEM_COLUMNS = 'feed, id, position, name, descr, img, tags, like_count';
+const ITEM_COLUMNS = 'feed, id, position, name, descr, img, tags, like_count, hidden';
+const FEED_ORDER = `CASE feed ${FEEDS.map((f, i) => `WHEN '${f}' THEN ${i}`).join(' ')} END`;
 
 // BIGINT columns hold millisecond times, well inside a double's exact range.
 const types = {
@@ -297,25 +302,42 @@ export class PostgresStore implements Store {
           `SELECT ${ITEM_COLUMNS} FROM feed_items WHERE feed = $1 ORDER BY position, id`,
           [feed],
         )
-      : await this.pool.query<ItemRow>(`SELECT ${ITEM_COLUMNS} FROM feed_items ORDER BY feed, position, id`);
+      : await this.pool.query<ItemRow>(
+          `SELECT ${ITEM_COLUMNS} FROM feed_items ORDER BY ${FEED_ORDER}, position, id`,
+        );
     return rows.map(storedItem);
+  }
+
+  async item(feed: Feed, id: string) {
+    const { rows } = await this.pool.query<ItemRow>(
+      `SELECT ${ITEM_COLUMNS} FROM feed_items WHERE feed = $1 AND id = $2`,
+      [feed, id],
+    );
+    return rows[0] ? storedItem(rows[0]) : null;
   }
 
   async hasItems(feed: Feed) {
     return (await this.pool.query('SELECT 1 FROM feed_items WHERE feed = $1 LIMIT 1', [feed])).rowCount! > 0;
   }
 
-  private async writeItems(items: readonly ItemRecord[], onConflict: string): Promise<number> {
-    if (items.length === 0) return 0;
+  /** Writes the items; returns how many rows were inserted and how many updated. */
+  private async writeItems(
+    items: readonly ItemRecord[],
+    onConflict: string,
+  ): Promise<{ added: number; updated: number }> {
+    if (items.length === 0) return { added: 0, updated: 0 };
     const changed = await this.transaction(async (db) => {
-      let n = 0;
+      let added = 0;
+      let updated = 0;
       // One statement per few hundred items: the columns travel as arrays, never as SQL text.
       for (let at = 0; at < items.length; at += 500) {
         const part = items.slice(at, at + 500);
-        const res = await db.query(
-          `INSERT INTO feed_items (feed, id, position, name, descr, img, tags)
-           SELECT * FROM unnest($1::text[], $2::text[], $3::int[], $4::text[], $5::text[], $6::text[], $7::text[])
-           ${onConflict}`,
+        // xmax is 0 on a row this statement inserted, and set on one it updated.
+        const res = await db.query<{ inserted: boolean }>(
+          `INSERT INTO feed_items (feed, id, position, name, descr, img, tags, hidden)
+           SELECT * FROM unnest($1::text[], $2::text[], $3::int[], $4::text[], $5::text[], $6::text[], $7::text[],
+             $8::int[])
+           ${onConflict} RETURNING (xmax = 0) AS inserted`,
           [
             part.map((i) => i.feed),
             part.map((i) => i.id),
@@ -324,26 +346,29 @@ export class PostgresStore implements Store {
             part.map((i) => i.descr),
             part.map((i) => i.img),
             part.map((i) => i.tags),
+            part.map((i) => (i.hidden ? 1 : 0)),
           ],
         );
-        n += res.rowCount ?? 0;
+        for (const r of res.rows)
+          if (r.inserted) added++;
+          else updated++;
       }
-      if (n > 0)
+      if (added + updated > 0)
         for (const feed of new Set(items.map((i) => i.feed))) await this.notify(db, { kind: 'items', feed });
-      return n;
+      return { added, updated };
     });
     return changed;
   }
 
-  addMissingItems(items: readonly ItemRecord[]) {
-    return this.writeItems(items, 'ON CONFLICT (feed, id) DO NOTHING');
+  async addMissingItems(items: readonly ItemRecord[]) {
+    return (await this.writeItems(items, 'ON CONFLICT (feed, id) DO NOTHING')).added;
   }
 
   upsertItems(items: readonly ItemRecord[]) {
     return this.writeItems(
       items,
       `ON CONFLICT (feed, id) DO UPDATE SET position = excluded.position, name = excluded.name,
-         descr = excluded.descr, img = excluded.img, tags = excluded.tags`,
+         descr = excluded.descr, img = excluded.img, tags = excluded.tags, hidden = excluded.hidden`,
     );
   }
 
@@ -377,9 +402,17 @@ export class PostgresStore implements Store {
    * One statement, so one transaction: the likes row, the count it moves (the row lock orders
    * concurrent likes of one item) and the notification that tells the other processes.
    */
-  async setLike(userId: string, feed: Feed, id: string, liked: boolean): Promise<LikeOutcome> {
+  async setLike(
+    userId: string,
+    feed: Feed,
+    id: string,
+    liked: boolean,
+    taste?: TasteUpdate,
+  ): Promise<LikeOutcome> {
+    if (taste) return this.setLikeAndTaste(userId, feed, id, liked, taste);
     const change = liked
-      ? `INSERT INTO likes (user_id, feed, item_id, created) VALUES ($1, $2, $3, $7)
+      ? `INSERT INTO likes (user_id, feed, item_id, created)
+         SELECT $1, $2, $3, $7 FROM feed_items WHERE feed = $2 AND id = $3 AND hidden = 0
          ON CONFLICT DO NOTHING RETURNING feed, item_id`
       : 'DELETE FROM likes WHERE user_id = $1 AND feed = $2 AND item_id = $3 RETURNING feed, item_id';
     const sql = `
@@ -401,8 +434,152 @@ export class PostgresStore implements Store {
       if ((err as { code?: string }).code === '23503') return { ok: false, reason: 'missing' };
       throw err;
     }
-    const exists = await this.pool.query('SELECT 1 FROM feed_items WHERE feed = $1 AND id = $2', [feed, id]);
-    return { ok: false, reason: exists.rowCount ? 'conflict' : 'missing' };
+    return { ok: false, reason: (await this.visible(this.pool, feed, id)) ? 'conflict' : 'missing' };
+  }
+
+  private async visible(db: pg.Pool | pg.PoolClient, feed: Feed, id: string): Promise<boolean> {
+    const { rowCount } = await db.query(
+      'SELECT 1 FROM feed_items WHERE feed = $1 AND id = $2 AND hidden = 0',
+      [feed, id],
+    );
+    return (rowCount ?? 0) > 0;
+  }
+
+  /**
+   * The like, its count and the user's taste in one transaction. Likes of one user in one feed
+   * take turns on an advisory lock, since a first like has no taste row to lock yet; a rebuild of
+   * the tastes holds the table, so a like waits for it and then adds itself to what it wrote.
+   */
+  private async setLikeAndTaste(
+    userId: string,
+    feed: Feed,
+    id: string,
+    liked: boolean,
+    taste: TasteUpdate,
+  ): Promise<LikeOutcome> {
+    try {
+      return await this.transaction(async (db): Promise<LikeOutcome> => {
+        await db.query("SELECT pg_advisory_xact_lock(hashtextextended($1::text || ':' || $2::text, 0))", [
+          userId,
+          feed,
+        ]);
+        const now = Date.now();
+        const changed = liked
+          ? await db.query<{ created: number }>(
+              `INSERT INTO likes (user_id, feed, item_id, created)
+               SELECT $1, $2, $3, $4 FROM feed_items WHERE feed = $2 AND id = $3 AND hidden = 0
+               ON CONFLICT DO NOTHING RETURNING created`,
+              [userId, feed, id, now],
+            )
+          : await db.query<{ created: number }>(
+              `DELETE FROM likes l USING feed_items f
+               WHERE l.user_id = $1 AND l.feed = $2 AND l.item_id = $3
+                 AND f.feed = l.feed AND f.id = l.item_id AND f.hidden = 0
+               RETURNING l.created`,
+              [userId, feed, id],
+            );
+        if (!changed.rows[0])
+          return { ok: false, reason: (await this.visible(db, feed, id)) ? 'conflict' : 'missing' };
+        const likedAt = liked ? now : changed.rows[0].created;
+        const { rows } = await db.query<{ like_count: number }>(
+          'UPDATE feed_items SET like_count = like_count + $1 WHERE feed = $2 AND id = $3 RETURNING like_count',
+          [liked ? 1 : -1, feed, id],
+        );
+        const count = rows[0].like_count;
+        const current = await db.query<AffinityRow>(
+          'SELECT at, likes, tags FROM affinity WHERE user_id = $1 AND feed = $2 FOR UPDATE',
+          [userId, feed],
+        );
+        const next = taste(current.rows[0] ?? null, likedAt, now);
+        if (next)
+          await db.query(
+            `INSERT INTO affinity (user_id, feed, at, likes, tags) VALUES ($1, $2, $3, $4, $5)
+             ON CONFLICT (user_id, feed) DO UPDATE SET at = excluded.at, likes = excluded.likes, tags = excluded.tags`,
+            [userId, feed, next.at, next.likes, next.tags],
+          );
+        else await db.query('DELETE FROM affinity WHERE user_id = $1 AND feed = $2', [userId, feed]);
+        await this.notify(db, { kind: 'count', feed, id, count });
+        return { ok: true, count };
+      });
+    } catch (err) {
+      // The item went away between the check and the insert.
+      if ((err as { code?: string }).code === '23503') return { ok: false, reason: 'missing' };
+      throw err;
+    }
+  }
+
+  async affinity(userId: string, feed: Feed) {
+    const { rows } = await this.pool.query<AffinityRow>(
+      'SELECT at, likes, tags FROM affinity WHERE user_id = $1 AND feed = $2',
+      [userId, feed],
+    );
+    return rows[0] ?? null;
+  }
+
+  async rebuildAffinity(build: (likes: LikeWithTags[]) => AffinityRecord[]) {
+    await this.transaction(async (db) => {
+      // Likes in flight wait here, and the likes read below include every one committed before.
+      await db.query('LOCK TABLE affinity IN EXCLUSIVE MODE');
+      const { rows } = await db.query<{
+        user_id: string;
+        feed: Feed;
+        item_id: string;
+        created: number;
+        tags: string;
+      }>(
+        `SELECT l.user_id, l.feed, l.item_id, l.created, f.tags FROM likes l
+         JOIN feed_items f ON f.feed = l.feed AND f.id = l.item_id
+         WHERE f.hidden = 0 ORDER BY l.user_id, l.feed`,
+      );
+      const out = build(
+        rows.map((r) => ({
+          userId: r.user_id,
+          feed: r.feed,
+          itemId: r.item_id,
+          created: r.created,
+          tags: r.tags,
+        })),
+      );
+      await db.query('DELETE FROM affinity');
+      for (let at = 0; at < out.length; at += 500) {
+        const part = out.slice(at, at + 500);
+        await db.query(
+          `INSERT INTO affinity (user_id, feed, at, likes, tags)
+           SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::float8[], $5::text[])`,
+          [
+            part.map((r) => r.userId),
+            part.map((r) => r.feed),
+            part.map((r) => r.at),
+            part.map((r) => r.likes),
+            part.map((r) => r.tags),
+          ],
+        );
+      }
+    });
+  }
+
+  async createAdminSession(tokenHash: string, userId: string, csrf: string, created: number) {
+    await this.pool.query(
+      'INSERT INTO admin_sessions (token_hash, user_id, csrf, created) VALUES ($1, $2, $3, $4)',
+      [tokenHash, userId, csrf, created],
+    );
+  }
+
+  async adminSession(tokenHash: string) {
+    const { rows } = await this.pool.query<{ user_id: string; csrf: string; created: number }>(
+      'SELECT user_id, csrf, created FROM admin_sessions WHERE token_hash = $1',
+      [tokenHash],
+    );
+    return rows[0] ? { userId: rows[0].user_id, csrf: rows[0].csrf, created: rows[0].created } : null;
+  }
+
+  async deleteAdminSession(tokenHash: string) {
+    await this.pool.query('DELETE FROM admin_sessions WHERE token_hash = $1', [tokenHash]);
+  }
+
+  /** Every change here is announced, so nothing is ever written unseen. */
+  changedElsewhere(): boolean {
+    return false;
   }
 
   onCatalogue(listener: (event: CatalogueEvent) => void) {
@@ -455,7 +632,8 @@ export class PostgresStore implements Store {
           insert,
           cols.map((c) => row[c] ?? null),
         );
-      if (table === 'feed_items') for (const feed of FEEDS) await this.notify(db, { kind: 'items', feed });
+      if (table === 'feed_items' || table === 'likes')
+        for (const feed of FEEDS) await this.notify(db, { kind: 'items', feed });
     });
   }
 

@@ -20,6 +20,7 @@ export interface ItemRow {
   img: string;
   tags: string;
   like_count: number;
+  hidden: number;
 }
 
 export const userRecord = (r: UserRow | undefined): UserRecord | null =>
@@ -35,5 +36,6 @@ export const storedItem = (r: ItemRow): StoredItem => ({
   descr: r.descr,
   img: r.img,
   tags: r.tags,
+  hidden: r.hidden !== 0,
   likeCount: r.like_count,
 });

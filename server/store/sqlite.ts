@@ -1,19 +1,26 @@
 import { openDatabase, type DB } from '../db';
-import type { Feed } from '../tags';
+import { FEEDS, type Feed } from '../tags';
 import { storedItem, userRecord, type ItemRow, type UserRow } from './rows';
 import {
   columnsOf,
   mergeProfile,
+  type AffinityRecord,
+  type AffinityRow,
   type CatalogueEvent,
   type CreateOutcome,
   type ItemRecord,
   type LikeOutcome,
   type LikeRecord,
+  type LikeWithTags,
   type Store,
   type Table,
+  type TasteUpdate,
   type UpdateOutcome,
   type UserRecord,
 } from './types';
+
+/** Feeds in their fixed order, for lists of every feed. */
+export const FEED_ORDER = `CASE feed ${FEEDS.map((f, i) => `WHEN '${f}' THEN ${i}`).join(' ')} END`;
 
 /**
  * The embedded engine: one file, one process (the file is held exclusively), every call
@@ -24,9 +31,11 @@ export class SqliteStore implements Store {
   readonly shared = false;
   private readonly listeners = new Set<(event: CatalogueEvent) => void>();
   private readonly s;
+  private seenVersion: number;
 
-  static open(path: string): SqliteStore {
-    return new SqliteStore(openDatabase(path), true);
+  /** `server` holds the file for this process alone; the catalogue command opens it beside a server. */
+  static open(path: string, opts: { server?: boolean } = {}): SqliteStore {
+    return new SqliteStore(openDatabase(path, { server: opts.server ?? true }), true);
   }
 
   constructor(
@@ -52,19 +61,20 @@ export class SqliteStore implements Store {
       feedItems: db.prepare<[string], ItemRow>(
         'SELECT * FROM feed_items WHERE feed = ? ORDER BY position, id',
       ),
-      allItems: db.prepare<[], ItemRow>('SELECT * FROM feed_items ORDER BY feed, position, id'),
+      allItems: db.prepare<[], ItemRow>(`SELECT * FROM feed_items ORDER BY ${FEED_ORDER}, position, id`),
+      oneItem: db.prepare<[string, string], ItemRow>('SELECT * FROM feed_items WHERE feed = ? AND id = ?'),
       hasItems: db.prepare<[string], { one: number }>(
         'SELECT 1 AS one FROM feed_items WHERE feed = ? LIMIT 1',
       ),
       addItem: db.prepare(
-        `INSERT OR IGNORE INTO feed_items (feed, id, position, name, descr, img, tags)
-         VALUES (@feed, @id, @position, @name, @descr, @img, @tags)`,
+        `INSERT OR IGNORE INTO feed_items (feed, id, position, name, descr, img, tags, hidden)
+         VALUES (@feed, @id, @position, @name, @descr, @img, @tags, @hidden)`,
       ),
       upsertItem: db.prepare(
-        `INSERT INTO feed_items (feed, id, position, name, descr, img, tags)
-         VALUES (@feed, @id, @position, @name, @descr, @img, @tags)
+        `INSERT INTO feed_items (feed, id, position, name, descr, img, tags, hidden)
+         VALUES (@feed, @id, @position, @name, @descr, @img, @tags, @hidden)
          ON CONFLICT (feed, id) DO UPDATE SET position = excluded.position, name = excluded.name,
-           descr = excluded.descr, img = excluded.img, tags = excluded.tags`,
+           descr = excluded.descr, img = excluded.img, tags = excluded.tags, hidden = excluded.hidden`,
       ),
       deleteItem: db.prepare('DELETE FROM feed_items WHERE feed = ? AND id = ?'),
       liked: db.prepare<[string, string], { item_id: string }>(
@@ -76,14 +86,40 @@ export class SqliteStore implements Store {
       addLike: db.prepare(
         'INSERT OR IGNORE INTO likes (user_id, feed, item_id, created) VALUES (?, ?, ?, ?)',
       ),
-      removeLike: db.prepare('DELETE FROM likes WHERE user_id = ? AND feed = ? AND item_id = ?'),
       bump: db.prepare<[number, string, string], { like_count: number }>(
         'UPDATE feed_items SET like_count = like_count + ? WHERE feed = ? AND id = ? RETURNING like_count',
       ),
-      itemExists: db.prepare<[string, string], { one: number }>(
-        'SELECT 1 AS one FROM feed_items WHERE feed = ? AND id = ?',
+      visible: db.prepare<[string, string], { one: number }>(
+        'SELECT 1 AS one FROM feed_items WHERE feed = ? AND id = ? AND hidden = 0',
       ),
+      removeLikeAt: db.prepare<[string, string, string], { created: number }>(
+        'DELETE FROM likes WHERE user_id = ? AND feed = ? AND item_id = ? RETURNING created',
+      ),
+      readTaste: db.prepare<[string, string], AffinityRow>(
+        'SELECT at, likes, tags FROM affinity WHERE user_id = ? AND feed = ?',
+      ),
+      writeTaste: db.prepare(
+        `INSERT INTO affinity (user_id, feed, at, likes, tags) VALUES (@userId, @feed, @at, @likes, @tags)
+         ON CONFLICT (user_id, feed) DO UPDATE SET at = excluded.at, likes = excluded.likes, tags = excluded.tags`,
+      ),
+      dropTaste: db.prepare('DELETE FROM affinity WHERE user_id = ? AND feed = ?'),
+      visibleLikes: db.prepare<
+        [],
+        { user_id: string; feed: Feed; item_id: string; created: number; tags: string }
+      >(
+        `SELECT l.user_id, l.feed, l.item_id, l.created, f.tags FROM likes l
+         JOIN feed_items f ON f.feed = l.feed AND f.id = l.item_id
+         WHERE f.hidden = 0 ORDER BY l.user_id, l.feed`,
+      ),
+      insertAdmin: db.prepare(
+        'INSERT INTO admin_sessions (token_hash, user_id, csrf, created) VALUES (?, ?, ?, ?)',
+      ),
+      findAdmin: db.prepare<[string], { user_id: string; csrf: string; created: number }>(
+        'SELECT user_id, csrf, created FROM admin_sessions WHERE token_hash = ?',
+      ),
+      deleteAdmin: db.prepare('DELETE FROM admin_sessions WHERE token_hash = ?'),
     };
+    this.seenVersion = this.dataVersion();
   }
 
   private emit(event: CatalogueEvent): void {
@@ -149,20 +185,34 @@ export class SqliteStore implements Store {
     return (feed ? this.s.feedItems.all(feed) : this.s.allItems.all()).map(storedItem);
   }
 
+  async item(feed: Feed, id: string) {
+    const row = this.s.oneItem.get(feed, id);
+    return row ? storedItem(row) : null;
+  }
+
   async hasItems(feed: Feed) {
     return this.s.hasItems.get(feed) !== undefined;
   }
 
   async addMissingItems(items: readonly ItemRecord[]) {
-    const added = this.db.transaction(() => items.reduce((n, i) => n + this.s.addItem.run(i).changes, 0))();
+    const added = this.db.transaction(() =>
+      items.reduce((n, i) => n + this.s.addItem.run(bindItem(i)).changes, 0),
+    )();
     if (added > 0) for (const feed of new Set(items.map((i) => i.feed))) this.emit({ kind: 'items', feed });
     return added;
   }
 
   async upsertItems(items: readonly ItemRecord[]) {
-    this.db.transaction(() => items.forEach((i) => this.s.upsertItem.run(i)))();
+    const out = this.db.transaction(() => {
+      let added = 0;
+      for (const i of items) {
+        if (!this.s.oneItem.get(i.feed, i.id)) added++;
+        this.s.upsertItem.run(bindItem(i));
+      }
+      return { added, updated: items.length - added };
+    })();
     for (const feed of new Set(items.map((i) => i.feed))) this.emit({ kind: 'items', feed });
-    return items.length;
+    return out;
   }
 
   async deleteItem(feed: Feed, id: string) {
@@ -179,22 +229,84 @@ export class SqliteStore implements Store {
     return this.s.likesOf.all(userId).map((r) => ({ feed: r.feed, itemId: r.item_id, created: r.created }));
   }
 
-  async setLike(userId: string, feed: Feed, id: string, liked: boolean): Promise<LikeOutcome> {
+  async setLike(
+    userId: string,
+    feed: Feed,
+    id: string,
+    liked: boolean,
+    taste?: TasteUpdate,
+  ): Promise<LikeOutcome> {
     const outcome = this.db.transaction((): LikeOutcome => {
-      if (!this.s.itemExists.get(feed, id)) return { ok: false, reason: 'missing' };
-      const res = liked
-        ? this.s.addLike.run(userId, feed, id, Date.now())
-        : this.s.removeLike.run(userId, feed, id);
-      if (res.changes === 0) return { ok: false, reason: 'conflict' };
+      if (!this.s.visible.get(feed, id)) return { ok: false, reason: 'missing' };
+      const now = Date.now();
+      let likedAt = now;
+      if (liked) {
+        if (this.s.addLike.run(userId, feed, id, now).changes === 0) return { ok: false, reason: 'conflict' };
+      } else {
+        const removed = this.s.removeLikeAt.get(userId, feed, id);
+        if (!removed) return { ok: false, reason: 'conflict' };
+        likedAt = removed.created;
+      }
+      if (taste) this.putTaste(userId, feed, taste(this.s.readTaste.get(userId, feed) ?? null, likedAt, now));
       return { ok: true, count: this.s.bump.get(liked ? 1 : -1, feed, id)!.like_count };
     })();
     if (outcome.ok) this.emit({ kind: 'count', feed, id, count: outcome.count });
     return outcome;
   }
 
+  private putTaste(userId: string, feed: Feed, row: AffinityRow | null): void {
+    if (row) this.s.writeTaste.run({ userId, feed, ...row });
+    else this.s.dropTaste.run(userId, feed);
+  }
+
+  async affinity(userId: string, feed: Feed) {
+    return this.s.readTaste.get(userId, feed) ?? null;
+  }
+
+  async rebuildAffinity(build: (likes: LikeWithTags[]) => AffinityRecord[]) {
+    this.db.transaction(() => {
+      const likes = this.s.visibleLikes
+        .all()
+        .map((r) => ({
+          userId: r.user_id,
+          feed: r.feed,
+          itemId: r.item_id,
+          created: r.created,
+          tags: r.tags,
+        }));
+      this.db.prepare('DELETE FROM affinity').run();
+      for (const row of build(likes)) this.s.writeTaste.run(row);
+    })();
+  }
+
+  async createAdminSession(tokenHash: string, userId: string, csrf: string, created: number) {
+    this.s.insertAdmin.run(tokenHash, userId, csrf, created);
+  }
+
+  async adminSession(tokenHash: string) {
+    const row = this.s.findAdmin.get(tokenHash);
+    return row ? { userId: row.user_id, csrf: row.csrf, created: row.created } : null;
+  }
+
+  async deleteAdminSession(tokenHash: string) {
+    this.s.deleteAdmin.run(tokenHash);
+  }
+
   onCatalogue(listener: (event: CatalogueEvent) => void) {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);
+  }
+
+  /** SQLite moves data_version whenever another connection commits to the file. */
+  private dataVersion(): number {
+    return this.db.pragma('data_version', { simple: true }) as number;
+  }
+
+  changedElsewhere(): boolean {
+    const v = this.dataVersion();
+    if (v === this.seenVersion) return false;
+    this.seenVersion = v;
+    return true;
   }
 
   async rows(table: Table) {
@@ -214,7 +326,7 @@ export class SqliteStore implements Store {
       `INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`,
     );
     this.db.transaction(() => rows.forEach((r) => insert.run(r)))();
-    if (table === 'feed_items') this.emit({ kind: 'items', feed: null });
+    if (table === 'feed_items' || table === 'likes') this.emit({ kind: 'items', feed: null });
   }
 
   async ping() {
@@ -225,4 +337,9 @@ export class SqliteStore implements Store {
     this.listeners.clear();
     if (this.ownsDb) this.db.close();
   }
+}
+
+/** Named parameters of an item row; `hidden` is 0 or 1. */
+function bindItem(i: ItemRecord) {
+  return { ...i, hidden: i.hidden ? 1 : 0 };
 }

@@ -45,6 +45,11 @@ describe(`store on ${TEST_ENGINE}`, () => {
   });
 
   it('keeps likes and counts when an item is replaced, and drops them with the item', async () => {
+    // about storage, not ranking: likes must not move the order the feed is read in
+    await app.close();
+    app = await testApp({ catalogueSize: 0, affinity: { halfLifeDays: 30, weight: 0 } });
+    await app.velora.store.upsertItems(demoItems('look', 6));
+    await app.velora.catalogue.reload();
     const { token, _id } = await signup(app, 'a@x.es');
     await like(token, 'look-3');
     await like(token, 'look-5');

@@ -18,10 +18,38 @@ export interface ItemRecord {
   descr: string;
   img: string;
   tags: string;
+  /** kept out of the feeds, with its likes; false when not given */
+  hidden?: boolean;
 }
 
 export interface StoredItem extends ItemRecord {
+  hidden: boolean;
   likeCount: number;
+}
+
+/** One user's learned taste in one feed, as stored (see affinity.ts). */
+export interface AffinityRow {
+  at: number;
+  likes: number;
+  /** JSON array of the 32 per-tag weights */
+  tags: string;
+}
+
+/** Works out a user's new taste row from the current one, inside the like's transaction. */
+export type TasteUpdate = (row: AffinityRow | null, likedAt: number, now: number) => AffinityRow | null;
+
+/** A like of a visible item with that item's tags, as a rebuild of the tastes reads it. */
+export interface LikeWithTags {
+  userId: string;
+  feed: Feed;
+  itemId: string;
+  created: number;
+  tags: string;
+}
+
+export interface AffinityRecord extends AffinityRow {
+  userId: string;
+  feed: Feed;
 }
 
 export interface LikeRecord {
@@ -42,7 +70,7 @@ export type CatalogueEvent =
   { kind: 'count'; feed: Feed; id: string; count: number } | { kind: 'items'; feed: Feed | null };
 
 /** Tables in the order a copy fills them, so that every reference finds its target. */
-export const TABLES = ['users', 'sessions', 'feed_items', 'likes'] as const;
+export const TABLES = ['users', 'sessions', 'admin_sessions', 'feed_items', 'likes', 'affinity'] as const;
 export type Table = (typeof TABLES)[number];
 
 /**
@@ -73,23 +101,51 @@ export interface Store {
   /** Removes sessions created before `created`; returns how many. */
   purgeSessions(createdBefore: number): Promise<number>;
 
-  /** Every item of the feed (or of all feeds), in catalogue order (position, then id). */
+  /**
+   * Every item of the feed, or of all feeds in their fixed order, in catalogue order (position,
+   * then id); hidden items included.
+   */
   items(feed?: Feed): Promise<StoredItem[]>;
+  item(feed: Feed, id: string): Promise<StoredItem | null>;
   hasItems(feed: Feed): Promise<boolean>;
   /** Adds the items whose (feed, id) is not there yet; returns how many were added. */
   addMissingItems(items: readonly ItemRecord[]): Promise<number>;
-  /** Inserts or replaces items by (feed, id), keeping their likes and counts. */
-  upsertItems(items: readonly ItemRecord[]): Promise<number>;
+  /**
+   * Inserts or replaces items by (feed, id) in one transaction, keeping their likes and counts;
+   * says how many were new and how many replaced.
+   */
+  upsertItems(items: readonly ItemRecord[]): Promise<{ added: number; updated: number }>;
   deleteItem(feed: Feed, id: string): Promise<boolean>;
 
   likedIds(userId: string, feed: Feed): Promise<string[]>;
   /** Every like of the user, newest first. */
   likesOf(userId: string): Promise<LikeRecord[]>;
-  /** Adds or removes a like; the count returned is read in the same transaction. */
-  setLike(userId: string, feed: Feed, id: string, liked: boolean): Promise<LikeOutcome>;
+  /**
+   * Adds or removes a like of a visible item; the count returned is read in the same
+   * transaction, and `taste`, when given, rewrites the user's taste row in it too.
+   */
+  setLike(userId: string, feed: Feed, id: string, liked: boolean, taste?: TasteUpdate): Promise<LikeOutcome>;
+
+  /** The user's taste row in a feed, if any. */
+  affinity(userId: string, feed: Feed): Promise<AffinityRow | null>;
+  /**
+   * Replaces every taste row with what `build` makes of all likes of visible items, in one
+   * transaction that no like can interleave with.
+   */
+  rebuildAffinity(build: (likes: LikeWithTags[]) => AffinityRecord[]): Promise<void>;
+
+  createAdminSession(tokenHash: string, userId: string, csrf: string, created: number): Promise<void>;
+  adminSession(tokenHash: string): Promise<{ userId: string; csrf: string; created: number } | null>;
+  deleteAdminSession(tokenHash: string): Promise<void>;
 
   /** Calls `listener` for every catalogue change; returns the function that stops it. */
   onCatalogue(listener: (event: CatalogueEvent) => void): () => void;
+  /**
+   * True when another connection has written to the database since the last call, so that a
+   * mirror must be read again. Only the embedded engine can be written behind the server's back
+   * (by the catalogue command); the shared one announces every change.
+   */
+  changedElsewhere(): boolean;
 
   /** Rows of a table as plain objects with the column names, for copies and checks. */
   rows(table: Table): Promise<Record<string, unknown>[]>;
@@ -105,8 +161,10 @@ export interface Store {
 export const COLUMNS: Record<Table, readonly string[]> = {
   users: ['id', 'email', 'facebook_id', 'pass_hash', 'profile', 'created_at', 'updated_at'],
   sessions: ['token_hash', 'user_id', 'created'],
-  feed_items: ['feed', 'id', 'position', 'name', 'descr', 'img', 'tags', 'like_count'],
+  admin_sessions: ['token_hash', 'user_id', 'csrf', 'created'],
+  feed_items: ['feed', 'id', 'position', 'name', 'descr', 'img', 'tags', 'like_count', 'hidden'],
   likes: ['user_id', 'feed', 'item_id', 'created'],
+  affinity: ['user_id', 'feed', 'at', 'likes', 'tags'],
 };
 
 /** The columns of a known table; anything else is refused, so no name reaches SQL from outside. */

@@ -219,6 +219,25 @@ describe('popup and hand-over', () => {
   });
 
   it.each([
+    ['a sentence', 'Porque te gusta el estilo Casual', ['Porque te gusta el estilo Casual']],
+    ['markup, as text', '<b onclick="x()">Parecido</b>', ['<b onclick="x()">Parecido</b>']],
+    ['blank text', '  ', []],
+    ['a number', 7, []],
+    ['an object', { text: 'Porque sí' }, []],
+    ['null', null, []],
+  ])('a reason that is %s adds %j under the description', async (_case, why, extra) => {
+    const t = setup();
+    const look = createLookController(t.deps('look'));
+    await t.answer(0, 200, [item(1, { why })]);
+    await look.showPopup(0);
+    expect(t.popups[0].lines).toEqual([
+      { text: 'Look 1', centred: true },
+      { text: 'Descripción 1' },
+      ...extra.map((text) => ({ text })),
+    ]);
+  });
+
+  it.each([
     ['looks', 'look', 'lookact', 'home.lookdesc'],
     ['outfits', 'temporada', 'sugerenciaact', 'home.sugerenciadesc'],
   ] as const)(

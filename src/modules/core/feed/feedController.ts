@@ -133,8 +133,11 @@ export function createFeedController<L extends string, C extends string = never>
     if (!item || !def.current) return;
     slots[def.current] = item;
     const buttons = [{ text: POPUP_OK, role: 'cancel' as const }];
+    const lines = [{ text: textOf(item.name), centred: true }, { text: textOf(item.desc) }];
+    // the server says why it suggests the item; older servers send nothing
+    if (typeof item.why === 'string' && item.why.trim() !== '') lines.push({ text: item.why });
     const role = await deps.overlays.popup({
-      lines: [{ text: textOf(item.name), centred: true }, { text: textOf(item.desc) }],
+      lines,
       buttons: def.desc ? [...buttons, { text: POPUP_MORE, role: MORE_ROLE }] : buttons,
     });
     if (alive() && role === MORE_ROLE) handOver(item);

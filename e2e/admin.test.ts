@@ -1,0 +1,85 @@
+import { expect, test, type Page } from '@playwright/test';
+import sharp from 'sharp';
+import { registerViaApi, storeProfile, uniqueEmail } from './support';
+
+const OPERATOR = 'operadora@example.com';
+
+async function signIn(page: Page, email: string, pass: string) {
+  await page.goto('/admin');
+  await expect(page).toHaveURL(/\/admin\/entrar$/);
+  await page.getByLabel('Correo').fill(email);
+  await page.getByLabel('Contraseña').fill(pass);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+}
+
+test('an operator adds an item with a picture and a phone sees it in its feed', async ({
+  browser,
+  request,
+  baseURL,
+}) => {
+  const operator = await registerViaApi(request, { email: OPERATOR, pass: 'clave-operadora' });
+  const desk = await browser.newContext({ baseURL, viewport: { width: 1280, height: 800 } });
+  const page = await desk.newPage();
+  await signIn(page, operator.email, operator.pass);
+  await expect(
+    page.getByRole('heading', { name: 'Catálogo' }).or(page.locator('ion-title', { hasText: 'Catálogo' })),
+  ).toBeVisible();
+
+  await page.getByRole('button', { name: 'Añadir' }).click();
+  const name = `Abrigo de prueba ${Date.now().toString(36)}`;
+  await page.getByLabel('Sección').selectOption('look');
+  await page.getByLabel('Nombre').fill(name);
+  await page.getByLabel('Descripción').fill('Un abrigo de paño para probar el catálogo.');
+  const photo = await sharp({ create: { width: 900, height: 600, channels: 3, background: '#B5835A' } })
+    .jpeg()
+    .toBuffer();
+  await page
+    .getByLabel('Imagen', { exact: true })
+    .setInputFiles({ name: 'abrigo.jpg', mimeType: 'image/jpeg', buffer: photo });
+  const preview = page.locator('[data-test="preview"]');
+  await expect(preview.locator('img')).toHaveAttribute('src', /^\/media\/p\/[0-9a-f]{16}-480\.webp$/);
+  await expect(preview.locator('[data-test="name"]')).toHaveText(name);
+  await page.getByLabel('Posición').fill('0');
+  // every tag of every group, so that the item ranks first for any profile
+  for (const box of await page.locator('fieldset.tags input[type="checkbox"]').all()) await box.check();
+  await page.getByRole('button', { name: 'Guardar' }).click();
+  await expect(page.getByRole('status')).toContainText(`«${name}» guardado`);
+  const row = page.locator('ion-item', { hasText: name });
+  await expect(row).toContainText('0 me gusta');
+  const id = await row.getAttribute('data-item');
+  expect(id).toMatch(/^look-abrigo-de-prueba-/);
+  const picture = await preview.count().then(() => row.locator('img').getAttribute('src'));
+
+  const phoneContext = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  const phone = await phoneContext.newPage();
+  const user = await registerViaApi(phoneContext.request);
+  await storeProfile(phone, user.profile);
+  await phone.goto('/home/look');
+  const first = phone.locator('[data-state="home.look"] [data-item="0"]');
+  await expect(first).toHaveAttribute('data-id', id!);
+  await expect(first.locator('[data-test="name"]')).toHaveText(name);
+  const img = first.locator('img');
+  await expect(img).toHaveAttribute('src', picture!);
+  await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(480);
+
+  await desk.close();
+  await phoneContext.close();
+});
+
+test('an account that is not an admin is refused, and so are its calls', async ({ page, request }) => {
+  const account = await registerViaApi(request, { email: uniqueEmail('cliente') });
+  await signIn(page, account.email, account.pass);
+  await expect(page.getByRole('alert')).toHaveText('Esta cuenta no tiene acceso a la administración');
+  await expect(page).toHaveURL(/\/admin\/entrar$/);
+  for (const answer of [
+    await request.get('/admin/api/items?feed=look'),
+    await request.post('/admin/api/items', { data: {}, headers: { authorization: `p ${account.token}` } }),
+  ]) {
+    expect(answer.status()).toBe(401);
+  }
+});

@@ -1,0 +1,141 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp, { type Metadata, type OutputInfo } from 'sharp';
+
+/** Tile and detail widths; every picture is written at each of them, 3:4. */
+export const PICTURE_WIDTHS = [240, 360, 480, 720, 1080] as const;
+export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+export const MAX_PICTURE_PIXELS = 40_000_000;
+
+const MASTER_WIDTH = 1080;
+const MASTER_HEIGHT = (MASTER_WIDTH * 4) / 3;
+
+/** A stored picture's file name: 16 hex digits of its hash, its width, its format. */
+export const PICTURE_FILE = /^([0-9a-f]{16})-(240|360|480|720|1080)\.(webp|jpg)$/;
+/** The address a feed item carries for a stored picture. */
+export const PICTURE_ADDRESS = /^\/media\/p\/([0-9a-f]{16})-480\.webp$/;
+
+export class PictureError extends Error {
+  constructor(
+    readonly statusCode: 413 | 415,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+type Kind = 'jpeg' | 'png' | 'webp';
+
+/** What the bytes are, from their first bytes only: names and declared types are not trusted. */
+export function sniffPicture(head: Buffer): Kind | 'svg' | 'html' | null {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpeg';
+  if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
+  if (head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP')
+    return 'webp';
+  const text = head
+    .subarray(0, 1024)
+    .toString('utf8')
+    .replace(/^\uFEFF/, '')
+    .trimStart()
+    .toLowerCase();
+  if (/^(<\?xml[^>]*>\s*)?(<!--[\s\S]*?-->\s*)*(<!doctype svg|<svg)/.test(text)) return 'svg';
+  if (/^(<!doctype html|<html|<head|<body|<script|<!--)/.test(text)) return 'html';
+  return null;
+}
+
+export function pictureAddressOf(hash: string): string {
+  return `/media/p/${hash}-480.webp`;
+}
+
+export function pictureFiles(hash: string): string[] {
+  return PICTURE_WIDTHS.flatMap((w) => [`${hash}-${w}.webp`, `${hash}-${w}.jpg`]);
+}
+
+/** True when every size of the picture an address names is in the media folder. */
+export function hasStoredPicture(mediaDir: string, address: string): boolean {
+  const m = PICTURE_ADDRESS.exec(address);
+  return m !== null && pictureFiles(m[1]).every((f) => existsSync(join(mediaDir, f)));
+}
+
+async function writeOnce(dir: string, name: string, data: Buffer): Promise<void> {
+  const target = join(dir, name);
+  if (existsSync(target)) return;
+  // Written beside the target and renamed, so a reader never sees half a file.
+  const temporary = join(dir, `.${name}.${randomBytes(6).toString('hex')}.tmp`);
+  await writeFile(temporary, data);
+  await rename(temporary, target);
+}
+
+/**
+ * Decodes a JPEG, PNG or WebP, turns it upright, crops it to 3:4 around its most striking part
+ * and writes it at every width as WebP and JPEG under a name hashed from the result. Metadata
+ * (EXIF, location, comments) is not copied. Resolves to the hash.
+ */
+/** Refuses what is not a JPEG, PNG or WebP within the limits, whatever its name says. */
+export async function inspectPicture(input: Buffer): Promise<void> {
+  if (input.length > MAX_PICTURE_BYTES) {
+    throw new PictureError(413, 'La imagen supera los 10 MB');
+  }
+  const kind = sniffPicture(input);
+  if (kind === 'svg')
+    throw new PictureError(415, 'No se admiten imágenes SVG: sube una foto JPEG, PNG o WebP');
+  if (kind === 'html' || kind === null)
+    throw new PictureError(415, 'El archivo no es una imagen: sube una foto JPEG, PNG o WebP');
+  let meta: Metadata;
+  try {
+    meta = await sharp(input, { limitInputPixels: false }).metadata();
+  } catch {
+    throw new PictureError(415, 'La imagen está dañada o no se puede leer');
+  }
+  if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_PICTURE_PIXELS) {
+    throw new PictureError(413, 'La imagen supera los 40 megapíxeles');
+  }
+}
+
+/**
+ * Decodes a JPEG, PNG or WebP, turns it upright, crops it to 3:4 around its most striking part
+ * and writes it at every width as WebP and JPEG under a name hashed from the result. Metadata
+ * (EXIF, location, comments) is not copied. Resolves to the hash.
+ */
+export async function storePicture(input: Buffer, mediaDir: string): Promise<string> {
+  await inspectPicture(input);
+  let master: { data: Buffer; info: OutputInfo };
+  try {
+    master = await sharp(input, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'error' })
+      .rotate()
+      .resize(MASTER_WIDTH, MASTER_HEIGHT, { fit: 'cover', position: sharp.strategy.attention })
+      .flatten({ background: '#ffffff' })
+      .toColourspace('srgb')
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+  } catch {
+    throw new PictureError(415, 'La imagen está dañada o no se puede leer');
+  }
+  const hash = createHash('sha256').update(master.data).digest('hex').slice(0, 16);
+  await mkdir(mediaDir, { recursive: true });
+  if (pictureFiles(hash).every((f) => existsSync(join(mediaDir, f)))) return hash;
+
+  const raw = {
+    raw: { width: master.info.width, height: master.info.height, channels: master.info.channels },
+  };
+  await Promise.all(
+    PICTURE_WIDTHS.map(async (w) => {
+      const sized = await sharp(master.data, raw)
+        .resize(w, (w * 4) / 3)
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      const again = {
+        raw: { width: sized.info.width, height: sized.info.height, channels: sized.info.channels },
+      };
+      const [webp, jpg] = await Promise.all([
+        sharp(sized.data, again).webp({ quality: 78, effort: 4 }).toBuffer(),
+        sharp(sized.data, again).jpeg({ quality: 80, progressive: true, optimiseCoding: true }).toBuffer(),
+      ]);
+      await writeOnce(mediaDir, `${hash}-${w}.webp`, webp);
+      await writeOnce(mediaDir, `${hash}-${w}.jpg`, jpg);
+    }),
+  );
+  return hash;
+}

@@ -1,0 +1,84 @@
+import type { FeedItem } from '@/modules/core/servicefactories/api';
+import {
+  BODIES,
+  FACES,
+  HAIR_LENGTHS,
+  HAIR_TEXTURES,
+  PALETTE,
+  STYLES,
+  type Feed,
+  type ItemTags,
+} from '../../server/tags';
+import type { AdminItem, ItemBody } from './adminApi';
+
+/** The sections with the names the app shows at the top of each feed. */
+export const SECTIONS: readonly { feed: Feed; label: string }[] = [
+  { feed: 'myth', label: 'Miraluz' },
+  { feed: 'temporada', label: 'Outfits' },
+  { feed: 'look', label: 'Look' },
+];
+
+/** One control per tag group, with the words of the app's own profile screens. */
+export const TAG_GROUPS: readonly {
+  key: keyof ItemTags;
+  label: string;
+  options: { value: string; label: string }[];
+}[] = [
+  { key: 'styles', label: 'Estilo', options: STYLES.map((s) => ({ value: s, label: s })) },
+  { key: 'cabelloS', label: 'Cabello: textura', options: HAIR_TEXTURES.map((s) => ({ value: s, label: s })) },
+  { key: 'cabelloL', label: 'Cabello: largo', options: HAIR_LENGTHS.map((s) => ({ value: s, label: s })) },
+  {
+    key: 'faces',
+    label: 'Rostro',
+    options: FACES.map((s, i) => ({ value: s, label: `Rostro ${i + 1} (${s})` })),
+  },
+  {
+    key: 'bodies',
+    label: 'Cuerpo',
+    options: BODIES.map((s, i) => ({ value: s, label: `Cuerpo ${i + 1} (${s})` })),
+  },
+  { key: 'colors', label: 'Color', options: PALETTE.map((c) => ({ value: c.hex, label: c.name })) },
+];
+
+export function emptyDraft(feed: Feed, position: number): ItemBody {
+  return {
+    feed,
+    id: '',
+    name: '',
+    desc: '',
+    picture: '',
+    position,
+    tags: { styles: [], faces: [], bodies: [], cabelloS: [], cabelloL: [], colors: [] },
+    hidden: false,
+  };
+}
+
+export function draftOf(item: AdminItem): ItemBody {
+  const { likes: _likes, ...rest } = item;
+  return { ...rest, tags: { ...rest.tags } };
+}
+
+/** An id for a new item, from its section and name: "look-abrigo-camel". */
+export function suggestedId(feed: Feed, name: string): string {
+  const words = name
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 60)
+    .replace(/-+$/, '');
+  return words ? `${feed}-${words}` : '';
+}
+
+/** The tile as the app receives it, for the preview. */
+export function previewItem(draft: ItemBody, likes = 0): FeedItem {
+  return {
+    _id: draft.id || 'nuevo',
+    img: draft.picture,
+    name: draft.name,
+    desc: draft.desc,
+    like: false,
+    count: likes,
+  };
+}
