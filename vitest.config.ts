@@ -10,6 +10,7 @@ const BOTH_ENGINES = [
   'server/sessions.test.ts',
   'server/live.test.ts',
   'server/affinity.test.ts',
+  'server/admin.test.ts',
   'server/store/*.test.ts',
 ];
 /** Tests that start server processes of their own; they run after the rest, so their load does not slow it. */

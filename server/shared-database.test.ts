@@ -1,4 +1,9 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import { io as connect } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -148,6 +153,56 @@ describe.skipIf(!url)(title, () => {
     const { rows } = await store.pool.query('SELECT key, hits FROM rate_limits ORDER BY key');
     expect(rows).toEqual([{ key: 'k', hits: 2 }]);
   });
+
+  it('lets the catalogue command on DATABASE_URL change the feeds of every server, hidden items kept out', async () => {
+    const [a, b] = await servers(2);
+    const { token } = await signup(a, 'cat@x.es');
+    const dir = mkdtempSync(join(tmpdir(), 'velora-cat-'));
+    try {
+      const tags = { styles: ['Chic'], faces: [], bodies: [], cabelloS: [], cabelloL: [], colors: [] };
+      const line = (id: string, position: number, hidden = false) =>
+        JSON.stringify({
+          feed: 'look',
+          id,
+          name: `Nuevo ${id}`,
+          desc: 'd',
+          picture: 'https://x.es/a.jpg',
+          position,
+          tags,
+          hidden,
+        });
+      writeFileSync(join(dir, 'in.jsonl'), [line('nuevo-1', 0), line('nuevo-2', 0, true)].join('\n'));
+      const address = new URL(url!);
+      address.searchParams.set('options', `-c search_path=${schema}`);
+      const command = (...args: string[]) =>
+        promisify(execFile)(process.execPath, ['--import', 'tsx', 'scripts/catalogue.ts', ...args], {
+          env: { ...process.env, DATABASE_URL: address.toString(), DATABASE_PATH: join(dir, 'unused.db') },
+        });
+      const imported = await command('import', join(dir, 'in.jsonl'));
+      expect(imported.stdout).toMatch(/2 añadidos, 0 actualizados, 0 rechazados/);
+      for (const app of [a, b]) {
+        const seen = await eventually(
+          () => feedOf(app, token),
+          (f) => f[0]?._id === 'nuevo-1',
+        );
+        expect(seen[0]).toMatchObject({ _id: 'nuevo-1', name: 'Nuevo nuevo-1' });
+        expect(seen.map((i) => i._id)).not.toContain('nuevo-2');
+      }
+      await command('export', join(dir, 'out.jsonl'));
+      const exported = readFileSync(join(dir, 'out.jsonl'), 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as { feed: string; id: string; hidden?: boolean })
+        .filter((e) => e.feed === 'look');
+      expect(exported.slice(0, 2)).toEqual([
+        expect.not.objectContaining({ hidden: true }),
+        expect.objectContaining({ id: 'nuevo-2', hidden: true }),
+      ]);
+      expect(exported[0].id).toBe('nuevo-1');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 
   it('delivers what one server sends to the realtime clients of another', async () => {
     const [a, b] = await servers(2, { realtime: true });

@@ -62,9 +62,13 @@ export class PostgresStore implements Store {
   private constructor(
     readonly pool: pg.Pool,
     private readonly config: pg.ClientConfig,
-    /** Tells this app's notifications from those of other apps on the same database. */
-    readonly namespace: string,
   ) {}
+
+  /**
+   * The schema the tables live in, however it was chosen (a setting or the address's options):
+   * it tells this app's notifications from those of apps on other schemas of the same database.
+   */
+  namespace = '';
 
   static async open(opts: PostgresOptions): Promise<PostgresStore> {
     if (opts.schema !== undefined && !SCHEMA_NAME.test(opts.schema)) {
@@ -88,9 +92,11 @@ export class PostgresStore implements Store {
     const pool = new pg.Pool({ ...config, max: opts.poolSize ?? 10 });
     // An idle client that loses its connection must not bring the process down.
     pool.on('error', () => {});
-    const store = new PostgresStore(pool, config, opts.schema ?? '');
+    const store = new PostgresStore(pool, config);
     try {
       await store.migrate();
+      const { rows } = await pool.query<{ schema: string }>('SELECT current_schema() AS schema');
+      store.namespace = rows[0].schema;
       await store.listen();
     } catch (err) {
       await store.close();

@@ -99,6 +99,99 @@ describe(`store on ${TEST_ENGINE}`, () => {
     expect(await app.velora.store.count('sessions')).toBe(0);
   });
 
+  it('keeps a taste exact under simultaneous likes of one user while the tastes are rebuilt', async () => {
+    const { token } = await signup(app, 'gusto@x.es');
+    await app.velora.store.upsertItems(demoItems('look', 30));
+    await app.velora.catalogue.reload();
+    const ids = demoItems('look', 30).map((i) => i.id);
+    // the first likes race for a taste row that is not there yet; rebuilds run in the middle
+    const answers = await Promise.all([
+      ...ids.map((id) => like(token, id)),
+      app.velora.catalogue.affinity.rebuild(Date.now()),
+      app.velora.catalogue.affinity.rebuild(Date.now()),
+    ]);
+    expect(answers.slice(0, ids.length).map((r) => (r as { status: number }).status)).toEqual(
+      ids.map(() => 200),
+    );
+    const undone = await Promise.all(ids.slice(0, 10).map((id) => unlike(token, id)));
+    expect(undone.map((r) => r.status)).toEqual(undone.map(() => 200));
+
+    const tastes = async () =>
+      (await app.velora.store.rows('affinity')).map((r) => {
+        const f = app.velora.catalogue.affinity.fade(r.at as number, Date.now());
+        return {
+          likes: (r.likes as number) * f,
+          tags: (JSON.parse(r.tags as string) as number[]).map((t) => t * f),
+        };
+      });
+    const incremental = await tastes();
+    await app.velora.catalogue.affinity.rebuild(Date.now());
+    const rebuilt = await tastes();
+    expect(incremental).toHaveLength(1);
+    expect(rebuilt).toHaveLength(1);
+    // real time passes between the likes, and each fades a little: a lost like would be off by 1
+    expect(incremental[0].likes).toBeCloseTo(20, 3);
+    expect(rebuilt[0].likes).toBeCloseTo(20, 3);
+    incremental[0].tags.forEach((v, bit) => expect(v).toBeCloseTo(rebuilt[0].tags[bit], 6));
+  });
+
+  it.each([
+    ['added', [{ id: 'look-7', hidden: false }], { added: 1, updated: 0 }],
+    ['replaced', [{ id: 'look-2', hidden: false }], { added: 0, updated: 1 }],
+    ['hidden', [{ id: 'look-2', hidden: true }], { added: 0, updated: 1 }],
+    [
+      'added and replaced at once',
+      [
+        { id: 'look-8', hidden: true },
+        { id: 'look-3', hidden: false },
+      ],
+      { added: 1, updated: 1 },
+    ],
+  ])('says what an upsert %s, and keeps hidden items out of the feed', async (_case, changes, counts) => {
+    const items = changes.map(({ id, hidden }) => ({
+      ...demoItems('look', 8).find((i) => i.id === id)!,
+      hidden,
+    }));
+    expect(await app.velora.store.upsertItems(items)).toEqual(counts);
+    await app.velora.catalogue.reload();
+    const { token } = await signup(app, 'oculto@x.es');
+    const shown = (await post(app, '/api/varaz/lookMobile', EMPTY_FILTER, token)).body.map(
+      (i: { _id: string }) => i._id,
+    );
+    for (const { id, hidden } of changes) {
+      expect(shown.includes(id)).toBe(!hidden);
+      expect((await app.velora.store.item('look', id))?.hidden).toBe(hidden);
+      expect((await like(token, id)).status).toBe(hidden ? 404 : 200);
+    }
+  });
+
+  it('leaves the likes of a hidden item out of the taste, and counts them again once it is shown', async () => {
+    const { token, _id } = await signup(app, 'h2@x.es');
+    for (const id of ['look-1', 'look-2']) expect((await like(token, id)).status).toBe(200);
+    const likesInTaste = async () => (await app.velora.store.affinity(_id, 'look'))?.likes ?? 0;
+    expect(await likesInTaste()).toBeCloseTo(2, 3);
+    const [second] = demoItems('look', 2, 2);
+    await app.velora.store.upsertItems([{ ...second, hidden: true }]);
+    await app.velora.catalogue.reload();
+    expect(await likesInTaste()).toBeCloseTo(1, 3);
+    // the like itself is kept, and taking it back waits until the item is shown
+    expect((await app.velora.store.likesOf(_id)).map((l) => l.itemId).sort()).toEqual(['look-1', 'look-2']);
+    expect((await unlike(token, 'look-2')).status).toBe(404);
+    await app.velora.store.upsertItems([{ ...second, hidden: false }]);
+    await app.velora.catalogue.reload();
+    expect(await likesInTaste()).toBeCloseTo(2, 3);
+  });
+
+  it('keeps admin sessions apart from the app’s, in the database', async () => {
+    const { _id } = await signup(app, 'admin@x.es');
+    const store = app.velora.store;
+    await store.createAdminSession('hash-a', _id, 'csrf-a', 1234);
+    expect(await store.adminSession('hash-a')).toEqual({ userId: _id, csrf: 'csrf-a', created: 1234 });
+    expect(await store.session('hash-a')).toBeNull();
+    await store.deleteAdminSession('hash-a');
+    expect(await store.adminSession('hash-a')).toBeNull();
+  });
+
   it.each([
     ['/auth/signup', { email: 'a\u0000@x.es', pass: 'clave' }],
     ['/auth/signup', { email: 'b@x.es', pass: 'clave', uname: 'Ana\u0000' }],
