@@ -12,6 +12,7 @@ import { deleteEntry, readEntries, readEntry, writeEntries, type CatalogueEntry 
 import { MAX_PICTURE_BYTES, PictureError, pictureAddressOf, storePicture } from '../pictures';
 import { FEEDS, type Feed } from '../tags';
 import { normaliseEmail } from '../users';
+import { adminRankRoutes } from './adminRank';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -142,6 +143,8 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
 
   // The store announces the change too; this process waits for its own mirror before answering.
   const changed = (feed: Feed) => ctx.catalogue.reload(feed);
+
+  adminRankRoutes(app, requireAdmin);
 
   app.post<{ Body: unknown }>('/admin/api/items', { onRequest: requireAdmin }, async (req, reply) => {
     const entry = entryFrom(req.body, reply);

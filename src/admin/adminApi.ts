@@ -1,3 +1,4 @@
+import type { RankAnswer, RankBody } from '../../server/routes/adminRank';
 import type { Feed, ItemTags } from '../../server/tags';
 
 /** An item as the admin API lists it. */
@@ -92,6 +93,8 @@ export function createAdminApi(fetcher: Fetch) {
         (a) => a.item,
       ),
     remove: (feed: Feed, id: string) => call('DELETE', `/items/${feed}/${encodeURIComponent(id)}`),
+    /** How a feed ranks for a profile; a POST so that the e-mail looked up stays out of addresses. */
+    rank: (query: RankBody) => call<RankAnswer>('POST', '/rank', query),
     upload(file: File): Promise<string> {
       const form = new FormData();
       form.append('file', file);

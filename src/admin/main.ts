@@ -4,6 +4,7 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/palettes/dark.system.css';
+import './forms.css';
 
 import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';

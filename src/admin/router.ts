@@ -8,6 +8,8 @@ export function createAdminRouter(api: AdminApi) {
     history: createWebHistory('/admin/'),
     routes: [
       { path: '/', name: 'catalogue', component: CatalogueScreen },
+      // its own chunk: the catalogue opens without it
+      { path: '/clasificacion', name: 'rank', component: () => import('./screens/RankScreen.vue') },
       { path: '/entrar', name: 'signIn', component: SignIn },
       { path: '/:rest(.*)', redirect: '/' },
     ],
@@ -17,7 +19,7 @@ export function createAdminRouter(api: AdminApi) {
   router.beforeEach(async (to) => {
     resumed ??= api.resume().catch(() => null);
     const email = await resumed;
-    if (to.name === 'catalogue' && !email) {
+    if (to.name !== 'signIn' && !email) {
       resumed = null;
       return { name: 'signIn' };
     }

@@ -1,0 +1,183 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { loadPreferences } from '../../src/modules/core/profile/loadPreferences';
+import type { UserProfile } from '../../src/modules/core/profile/profile';
+import { explainRank, type RankExplanation } from '../explain';
+import {
+  BODIES,
+  FACES,
+  FEEDS,
+  filterMask,
+  HAIR_LENGTHS,
+  HAIR_TEXTURES,
+  STYLES,
+  tagsOfMask,
+  type Feed,
+  type ItemTags,
+  type PreferenceFilter,
+  type Tag,
+} from '../tags';
+import { normaliseEmail } from '../users';
+
+/** The most places one answer lists: each is explained in full, which costs a pass over the feed. */
+export const MAX_RANK_LIST = 100;
+const DEFAULT_RANK_LIST = 20;
+
+const tagList = (values: readonly string[]) =>
+  ({ type: 'array', maxItems: values.length, uniqueItems: true, items: { enum: values } }) as const;
+
+// The profile as the item editor's tag controls hold it.
+const typedProfile = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    styles: tagList(STYLES),
+    faces: tagList(FACES),
+    bodies: tagList(BODIES),
+    cabelloS: tagList(HAIR_TEXTURES),
+    cabelloL: tagList(HAIR_LENGTHS),
+    colors: {
+      type: 'array',
+      maxItems: 12,
+      items: { type: 'string', pattern: '^#[0-9a-fA-F]{6}$' },
+    },
+  },
+} as const;
+
+const rankBody = {
+  type: 'object',
+  required: ['feed'],
+  additionalProperties: false,
+  properties: {
+    feed: { enum: FEEDS },
+    /** an existing account: its stored profile and its likes */
+    email: { type: 'string', minLength: 1, maxLength: 254 },
+    /** or a profile typed in the page, without likes */
+    profile: typedProfile,
+    limit: { type: 'integer', minimum: 1, maximum: MAX_RANK_LIST },
+    /** the item to explain in full, wherever it ranks */
+    id: { type: 'string', minLength: 1, maxLength: 200 },
+  },
+} as const;
+
+/** What the page asks: a feed, and either an account's e-mail or a typed profile. */
+export interface RankBody {
+  feed: Feed;
+  email?: string;
+  profile?: Partial<ItemTags>;
+  limit?: number;
+  id?: string;
+}
+
+/** One line of the ranked list: the parts of the score and the sentence the phone shows. */
+export interface RankedPlace {
+  position: number;
+  id: string;
+  name: string;
+  score: number;
+  /** profile tags matched */
+  matches: number;
+  /** what the likes add; 0 without likes */
+  bonus: number;
+  why?: string;
+}
+
+/** The filter the app would send for a typed profile. */
+export function filterOfTags(tags: { readonly [K in keyof ItemTags]?: readonly string[] }): PreferenceFilter {
+  return {
+    styles: (tags.styles ?? []).map((name) => ({ name })),
+    face: (tags.faces ?? []).map((value) => ({ value })),
+    body: (tags.bodies ?? []).map((value) => ({ value })),
+    cabelloS: (tags.cabelloS ?? []).map((name) => ({ name })),
+    cabelloL: (tags.cabelloL ?? []).map((name) => ({ name })),
+    color: (tags.colors ?? []).map((color) => ({ color })),
+  };
+}
+
+/** The answer: the list, and the chosen item's explanation when one was asked for. */
+export interface RankAnswer {
+  feed: Feed;
+  /** items in the feed */
+  of: number;
+  /** the most items one phone answer holds */
+  shownLimit: number;
+  /** the profile's tags, as the ranking read them */
+  wanted: Tag[];
+  /** the account's likes in this feed, faded to now; 0 for a typed profile */
+  likes: number;
+  items: RankedPlace[];
+  item?: RankExplanation;
+}
+
+const placeOf = (e: RankExplanation): RankedPlace => ({
+  position: e.position,
+  id: e.id,
+  name: e.name,
+  score: e.score,
+  matches: e.profile.matched.length,
+  bonus: e.taste?.bonus ?? 0,
+  ...(e.why === undefined ? {} : { why: e.why }),
+});
+
+/**
+ * How a feed ranks for a profile, and why: read-only, but sent as a POST carrying the session's
+ * anti-forgery token so that the e-mail looked up never sits in an address.
+ */
+export function adminRankRoutes(
+  app: FastifyInstance,
+  requireAdmin: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
+): void {
+  const ctx = app.velora;
+
+  app.post<{ Body: RankBody }>(
+    '/admin/api/rank',
+    { onRequest: requireAdmin, schema: { body: rankBody } },
+    async (req, reply) => {
+      const { feed, email, profile, id } = req.body;
+      if ((email === undefined) === (profile === undefined)) {
+        return reply.code(400).send({ error: 'Indica el correo de una cuenta o un perfil, uno de los dos' });
+      }
+      let filter: PreferenceFilter;
+      let userId: string | undefined;
+      if (email !== undefined) {
+        userId = ctx.users.credentials(normaliseEmail(email))?.id;
+        const stored = userId === undefined ? null : ctx.users.profile(userId);
+        if (!stored) return reply.code(404).send({ error: 'No hay ninguna cuenta con ese correo' });
+        filter = loadPreferences(stored as UserProfile);
+      } else filter = filterOfTags(profile!);
+
+      ctx.catalogue.refreshIfChanged();
+      const limit = req.body.limit ?? DEFAULT_RANK_LIST;
+      const explain = (itemId: string) => explainRank(ctx.catalogue, { feed, id: itemId, filter, userId });
+      const chosen = id === undefined ? undefined : explain(id);
+      if (id !== undefined && !chosen) return reply.code(404).send({ error: 'No existe ese elemento' });
+      const places = ctx.catalogue
+        .ranked(feed, filter, userId, limit)
+        .map((item) => explain(item.id))
+        .filter((e): e is RankExplanation => e !== undefined);
+      const taste = places[0]?.taste ?? chosen?.taste ?? null;
+
+      // Who looked at which feed and by what kind of profile; never the e-mail or the profile itself.
+      req.log.info(
+        {
+          admin: req.adminId,
+          action: 'rank.view',
+          feed,
+          source: userId === undefined ? 'typed' : 'account',
+          ...(userId === undefined ? {} : { account: userId }),
+          ...(id === undefined ? {} : { id }),
+        },
+        'consulta de la clasificación',
+      );
+      const answer: RankAnswer = {
+        feed,
+        of: ctx.catalogue.size(feed),
+        shownLimit: ctx.catalogue.feedLimit,
+        wanted: tagsOfMask(filterMask(filter)),
+        likes: taste?.likes ?? 0,
+        items: places.map(placeOf),
+        ...(chosen ? { item: chosen } : {}),
+      };
+      return answer;
+    },
+  );
+}
