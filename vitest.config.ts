@@ -11,6 +11,7 @@ const BOTH_ENGINES = [
   'server/live.test.ts',
   'server/affinity.test.ts',
   'server/admin.test.ts',
+  'server/adminRank.test.ts',
   'server/store/*.test.ts',
 ];
 /** Tests that start server processes of their own; they run after the rest, so their load does not slow it. */
