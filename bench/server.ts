@@ -25,6 +25,7 @@ import { Catalogue, seedCatalogue } from '../server/catalogue';
 import { openDatabase } from '../server/db';
 import { PostgresStore } from '../server/store/postgres';
 import { SqliteStore } from '../server/store/sqlite';
+import type { Store } from '../server/store/types';
 import { FACES, filterMask, HAIR_TEXTURES, PALETTE, STYLES, type PreferenceFilter } from '../server/tags';
 import { startServer, type ServerProcess } from '../server/test-processes';
 import { formatTable, type Figure } from './figures';
@@ -49,7 +50,10 @@ type Cannon = (opts: {
   requests?: {
     path: string;
     method: 'POST';
-    setupRequest?: (req: { body?: string }, context: Record<string, number>) => { body?: string };
+    setupRequest?: (
+      req: { body?: string; headers?: Record<string, string> },
+      context: Record<string, number>,
+    ) => { body?: string; headers?: Record<string, string> };
   }[];
 }) => Promise<CannonResult>;
 
@@ -364,13 +368,20 @@ function databaseUrl(): string | undefined {
   return (process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL)?.trim() || undefined;
 }
 
-type Engine = { name: string; env: Record<string, string>; cleanup: () => Promise<void> };
+type Engine = {
+  name: string;
+  env: Record<string, string>;
+  /** the engine's database, for seeding before the processes start */
+  open: () => Promise<Store>;
+  cleanup: () => Promise<void>;
+};
 
 async function sqliteEngine(): Promise<Engine> {
   const dir = mkdtempSync(join(tmpdir(), 'velora-bench-'));
   return {
     name: 'SQLite',
     env: { DATABASE_PATH: join(dir, 'app.db') },
+    open: async () => SqliteStore.open(join(dir, 'app.db')),
     cleanup: async () => rmSync(dir, { recursive: true, force: true }),
   };
 }
@@ -383,29 +394,37 @@ async function postgresEngine(url: string): Promise<Engine> {
   return {
     name: 'PostgreSQL',
     env: { DATABASE_URL: address.toString() },
+    open: () => PostgresStore.open({ url, schema }),
     cleanup: () => PostgresStore.dropSchema(url, schema),
   };
 }
 
-/** Starts `count` processes on one database; the first seeds the catalogue before the others start. */
+/**
+ * Starts `count` processes on one database whose look feed holds the generated catalogue, written
+ * here beforehand: the demo catalogue's illustrations would take the processes minutes to draw.
+ */
 async function processes(engine: Engine, count: number): Promise<ServerProcess[]> {
+  const store = await engine.open();
+  try {
+    await seedCatalogue(store, { feed: 'look', count: PROCESS_ITEMS });
+  } finally {
+    await store.close();
+  }
   // silent, as the in-process rows: the figures are the routes' and the database's cost
-  const env = {
-    ...engine.env,
-    CATALOGUE_SIZE: String(PROCESS_ITEMS),
-    RATE_LIMIT_MAX: '1000000',
-    LOG_LEVEL: 'silent',
-  };
-  const first = await startServer(env);
-  const rest = await Promise.all(Array.from({ length: count - 1 }, () => startServer(env)));
-  return [first, ...rest];
+  const env = { ...engine.env, CATALOGUE_SIZE: '0', RATE_LIMIT_MAX: '1000000', LOG_LEVEL: 'silent' };
+  return Promise.all(Array.from({ length: count }, () => startServer(env)));
 }
+
+let benchUsers = 0;
 
 async function benchUser(base: string): Promise<string> {
   const res = await fetch(base + '/auth/signup', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: `bench-${Date.now()}@example.com`, pass: 'bench-password' }),
+    body: JSON.stringify({
+      email: `bench-${Date.now()}-${++benchUsers}@example.com`,
+      pass: 'bench-password',
+    }),
   });
   return ((await res.json()) as { token: string }).token;
 }
@@ -450,12 +469,22 @@ async function processCases(
         duration: DURATION_S,
       }),
     );
-    // Each like takes the next item of this part's share, and the unlike after it undoes that like,
-    // so no two connections hold one item at once and no answer is a 409.
+    // Each connection likes as a user of its own (a user's likes in one feed take turns, as one
+    // person's taps do); each like takes the next item of this part's share, and the unlike after
+    // it undoes that like, so no two connections hold one item at once and no answer is a 409.
+    const each = Math.floor(PROCESS_CONNECTIONS / servers.length);
+    const tokens = await Promise.all(
+      Array.from({ length: each * servers.length }, (_, i) => benchUser(servers[i % servers.length].base)),
+    );
     const like = await spread(servers, (base, connections, part) => {
       const share = Math.floor(PROCESS_ITEMS / servers.length);
       let next = 0;
+      let users = 0;
       const pick = (c: Record<string, number>) => (c.item = 1 + part * share + (next++ % share));
+      const as = (c: Record<string, number>) => ({
+        ...headers,
+        authorization: `p ${tokens[part * each + (c.user ??= users++ % each)]}`,
+      });
       return autocannon({
         url: base,
         method: 'POST',
@@ -466,12 +495,20 @@ async function processCases(
           {
             path: '/api/varaz/look/watcher',
             method: 'POST',
-            setupRequest: (req, c) => ({ ...req, body: JSON.stringify({ _id: `look-${pick(c)}` }) }),
+            setupRequest: (req, c) => ({
+              ...req,
+              headers: as(c),
+              body: JSON.stringify({ _id: `look-${pick(c)}` }),
+            }),
           },
           {
             path: '/api/varaz/look/watcher/pull',
             method: 'POST',
-            setupRequest: (req, c) => ({ ...req, body: JSON.stringify({ _id: `look-${c.item}` }) }),
+            setupRequest: (req, c) => ({
+              ...req,
+              headers: as(c),
+              body: JSON.stringify({ _id: `look-${c.item}` }),
+            }),
           },
         ],
       });
