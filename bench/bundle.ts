@@ -205,7 +205,12 @@ const kB = (bytes: number) => Math.round(bytes / 102.4) / 10;
 
 export async function runBundleBench(): Promise<BundleResult> {
   // The app goes to dist, where the Lighthouse run serves it from.
-  const app = await buildAndMeasure(resolve(ROOT, 'vite.config.ts'), ROOT, resolve(ROOT, 'dist'), START_SCREEN);
+  const app = await buildAndMeasure(
+    resolve(ROOT, 'vite.config.ts'),
+    ROOT,
+    resolve(ROOT, 'dist'),
+    START_SCREEN,
+  );
   const reference = await buildAndMeasure(
     resolve(REFERENCE, 'vite.config.ts'),
     REFERENCE,
@@ -226,7 +231,7 @@ export async function runBundleBench(): Promise<BundleResult> {
       { name: 'app first load JS+CSS, raw', value: kB(app.total.raw), unit: 'kB' },
       { name: 'reference first load, gzip', value: kB(reference.total.gzip), unit: 'kB' },
       { name: 'reference first load, raw', value: kB(reference.total.raw), unit: 'kB' },
-      { name: 'app / reference, gzip', value: round(ratioGzip, 3), unit: '×', budget: { max: 0.5 } },
+      { name: 'app / reference, gzip', value: round(ratioGzip, 3), unit: '×', budget: { max: 0.35 } },
       { name: 'app / reference, raw', value: round(ratioRaw, 3), unit: '×', budget: { max: 0.5 } },
       { name: 'app first load, brotli as served', value: kB(brotliOf(app)), unit: 'kB' },
       ...checks.map((c) => ({

@@ -1,7 +1,8 @@
 /**
  * Long feeds, in Chromium at a phone viewport (390×844) with 4× CPU throttling, against the built
  * app served by the reference back-end on loopback. The looks feed's answer is replaced with 50,
- * 500 and 2,000 items (the catalogue's own pictures, repeated) and, for each size:
+ * 500 and 2,000 items (the catalogue's own pictures, repeated, made into the
+ * WebP widths the picture pipeline writes and served as it serves them) and, for each size:
  * - the time from the feed answer reaching the page to the first painted grid (a frame after the
  *   first tile exists), the median of a few cold runs;
  * - the frame times (requestAnimationFrame deltas: mean, p95, max) while scrolling to the end of
@@ -15,6 +16,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath } from '../scripts/chromium';
 import { formatTable, type Figure } from './figures';
+import { pipelinePictures } from './pictures';
 import { ensureAppBuild, registeredProfile, ROOT, serveApp, APP_DIST } from './serve';
 
 const SIZES = [50, 500, 2000] as const;
@@ -31,6 +33,8 @@ interface ScrollRun {
   fling: FrameStats;
   reachedEnd: boolean;
   rowsInDom: number;
+  /** the picture file the first tile in view took from its choice of widths */
+  pictureTaken: string;
 }
 
 function itemsOf(count: number, pictures: string[]) {
@@ -70,6 +74,7 @@ async function throttledPage(
   browser: Browser,
   profile: Record<string, unknown>,
   items: unknown[],
+  pictureFiles: Map<string, Buffer>,
 ): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -82,6 +87,17 @@ async function throttledPage(
   await context.route('**' + FEED_PATH, (route) =>
     route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body }),
   );
+  await context.route('**/media/p/*', (route) => {
+    const file = pictureFiles.get(new URL(route.request().url()).pathname.slice('/media/p/'.length));
+    return file
+      ? route.fulfill({
+          status: 200,
+          contentType: 'image/webp',
+          headers: { 'cache-control': 'public, max-age=31536000, immutable' },
+          body: file,
+        })
+      : route.fulfill({ status: 404 });
+  });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -160,6 +176,9 @@ async function scrollRun(page: Page): Promise<ScrollRun> {
         fling,
         reachedEnd: scroller.scrollTop >= distance - 1,
         rowsInDom: document.querySelectorAll(`[data-state="${state}"] [data-row]`).length,
+        pictureTaken:
+          document.querySelector<HTMLImageElement>(`[data-state="${state}"] [data-item] img`)?.currentSrc ??
+          '',
       };
     },
     [STATE, 300, 200] as const,
@@ -191,11 +210,19 @@ export async function runFeedsBench(): Promise<{ figures: Figure[]; details: Rec
       body: JSON.stringify({ color: [{}], styles: [], cabelloS: [{}], cabelloL: [{}], face: [], body: [] }),
     });
     const catalogue = real.ok ? ((await real.json()) as { img: string }[]) : [];
-    const pictures = catalogue.map((item) => item.img).filter(Boolean);
+    const sources = [...new Set(catalogue.map((item) => item.img).filter(Boolean))];
+    const drawn = await Promise.all(
+      sources.map(async (address) => {
+        const answer = await fetch(new URL(address, served.url));
+        return answer.ok ? Buffer.from(await answer.arrayBuffer()) : null;
+      }),
+    );
+    const made = await pipelinePictures(drawn.flatMap((b) => (b ? [b] : [])));
+    const pictures = made.addresses;
     if (pictures.length === 0 || process.env.BENCH_FEEDS_PICTURE)
       pictures.splice(0, pictures.length, process.env.BENCH_FEEDS_PICTURE ?? '/img/empty.png');
 
-    const details: Record<string, unknown> = {};
+    const details: Record<string, unknown> = { pictures: pictures.length };
     const figures: Figure[] = [];
     const paintBySize: Record<number, number> = {};
     for (const size of SIZES) {
@@ -203,7 +230,7 @@ export async function runFeedsBench(): Promise<{ figures: Figure[]; details: Rec
       const paints: number[] = [];
       let scroll: ScrollRun | undefined;
       for (let run = 0; run < RUNS; run++) {
-        const page = await throttledPage(browser, profile, items);
+        const page = await throttledPage(browser, profile, items, made.files);
         try {
           paints.push((await paintRun(page, served.url)).answerToPaintMs);
           if (run === RUNS - 1) scroll = await scrollRun(page);
@@ -232,6 +259,8 @@ export async function runFeedsBench(): Promise<{ figures: Figure[]; details: Rec
               name: `${size} items › ${phase} scroll frame p95`,
               value: measured(scroll![phase].p95Ms),
               unit: 'ms',
+              // a phone's frame at the steady pace; two of them in a fling
+              ...(size === 2000 ? { budget: { max: phase === 'steady' ? 16.7 : 33 } } : {}),
             },
             {
               name: `${size} items › ${phase} scroll frame max`,

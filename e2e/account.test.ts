@@ -8,7 +8,7 @@ import {
   uniqueEmail,
 } from './support';
 
-const login = (page: Page) => page.locator('[data-state="login"] ion-content');
+const login = (page: Page) => page.locator('[data-state="login"] .login-content');
 const sheet = (page: Page) => page.locator('ion-modal[data-sheet="signup"]');
 const field = (page: Page, name: string) =>
   sheet(page).locator(`ion-input[data-field="${name}"] input:not(.cloned-input)`);
@@ -63,10 +63,8 @@ test('registering by e-mail in the sheet lands on the feed with a stored profile
 test('a wrong password shows the toast and stays on the login screen', async ({ page, request }) => {
   const { email } = await registerViaApi(request);
   await page.goto('/');
-  await login(page).locator('ion-input[data-field="login-email"] input:not(.cloned-input)').fill(email);
-  await login(page)
-    .locator('ion-input[data-field="login-password"] input:not(.cloned-input)')
-    .fill('no-es-la-clave');
+  await login(page).locator('input[data-field="login-email"]').fill(email);
+  await login(page).locator('input[data-field="login-password"]').fill('no-es-la-clave');
   await login(page).getByRole('button', { name: 'INGRESAR' }).click();
   await expect(page.getByText('Usuario o contraseña no validos')).toBeVisible();
   await expect(page).toHaveURL(/\/login$/);
@@ -79,8 +77,8 @@ test('the right password signs in and a start with the stored profile shows the 
 }) => {
   const { email, pass } = await registerViaApi(request);
   await page.goto('/');
-  await login(page).locator('ion-input[data-field="login-email"] input:not(.cloned-input)').fill(email);
-  await login(page).locator('ion-input[data-field="login-password"] input:not(.cloned-input)').fill(pass);
+  await login(page).locator('input[data-field="login-email"]').fill(email);
+  await login(page).locator('input[data-field="login-password"]').fill(pass);
   await login(page).getByRole('button', { name: 'INGRESAR' }).click();
   await expect(page).toHaveURL(/\/home\/mito$/);
   const user = await storedUser(page);

@@ -65,7 +65,15 @@ test('an operator adds an item with a picture and a phone sees it in its feed', 
   await expect(first.locator('[data-test="name"]')).toHaveText(name);
   const img = first.locator('img');
   await expect(img).toHaveAttribute('src', picture!);
-  await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(480);
+  // the tile takes the width of the same picture that fits it, and it loads
+  const widths = new RegExp(
+    `${picture!.replace(/-480\.webp$/, '').replace(/[.?]/g, '\\$&')}-(240|360|480|720|1080)\\.webp$`,
+  );
+  await expect
+    .poll(() =>
+      img.evaluate((el: HTMLImageElement) => (el.complete && el.naturalWidth > 0 ? el.currentSrc : '')),
+    )
+    .toMatch(widths);
 
   await desk.close();
   await phoneContext.close();

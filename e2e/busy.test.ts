@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page, type Route } from '@playwright/test';
 import { chooseInSheet, uniqueEmail } from './support';
 
-const login = (page: Page) => page.locator('[data-state="login"] ion-content');
+const login = (page: Page) => page.locator('[data-state="login"] .login-content');
 const sheet = (page: Page) => page.locator('ion-modal[data-sheet="signup"]');
 const input = (scope: Locator, name: string) =>
   scope.locator(`ion-input[data-field="${name}"] input:not(.cloned-input)`);
@@ -22,9 +22,9 @@ test('INGRESAR shows it is busy until the answer, and a second tap sends a secon
   page,
 }) => {
   await page.goto('/login');
-  const enter = login(page).locator('ion-button', { hasText: 'INGRESAR' });
-  await input(login(page), 'login-email').fill(uniqueEmail('busy'));
-  await input(login(page), 'login-password').fill('no-es-la-clave');
+  const enter = login(page).locator('button', { hasText: 'INGRESAR' });
+  await login(page).locator('input[data-field="login-email"]').fill(uniqueEmail('busy'));
+  await login(page).locator('input[data-field="login-password"]').fill('no-es-la-clave');
   const requests = await holdRequests(page, '/auth/login');
 
   await expect(enter).not.toHaveAttribute('data-busy', 'true');

@@ -176,8 +176,8 @@ test('while the keyboard is open the login screen keeps its form and hides the r
   const kept = [
     login.locator('img.logo'),
     login.getByRole('heading', { name: 'Miraluz' }),
-    login.locator('ion-input[data-field="login-email"]'),
-    login.locator('ion-input[data-field="login-password"]'),
+    login.locator('input[data-field="login-email"]'),
+    login.locator('input[data-field="login-password"]'),
     login.getByRole('button', { name: 'INGRESAR' }),
   ];
   const hidden = [
@@ -203,10 +203,10 @@ test.describe('the login screen in any window', () => {
     return {
       logo: login.locator('img.logo'),
       title: login.getByRole('heading', { name: 'Miraluz' }),
-      email: login.locator('ion-input[data-field="login-email"]'),
-      password: login.locator('ion-input[data-field="login-password"]'),
-      enter: login.locator('ion-button', { hasText: 'INGRESAR' }),
-      facebook: login.locator('ion-button', { hasText: 'REGISTRATE CON FACEBOOK' }),
+      email: login.locator('input[data-field="login-email"]'),
+      password: login.locator('input[data-field="login-password"]'),
+      enter: login.locator('button', { hasText: 'INGRESAR' }),
+      facebook: login.locator('button', { hasText: 'REGISTRATE CON FACEBOOK' }),
       register: login.getByRole('button', { name: '¿No tienes cuenta? Regístrate' }),
       sponsor: login.locator('img.sponsor'),
     };

@@ -2,9 +2,7 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
-import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/text-alignment.css';
-import '@ionic/vue/css/display.css';
 // Follows the system's dark mode wherever a screen fixes no colour of its own.
 import '@ionic/vue/css/palettes/dark.system.css';
 import './theme/app.css';

@@ -63,4 +63,76 @@ describe('FeedGrid', () => {
     expect(wrapper.find('.feed-rows').attributes('style')).toContain(`height: ${1000 * 296}px`);
     expect(wrapper.findAll('[data-row]').length).toBeLessThan(10);
   });
+
+  it('gives pipeline pictures every width for half the screen, laid out at 3:4 before they arrive', () => {
+    const hash = '00ff00ff00ff00ff';
+    const wrapper = grid([item(1, { img: `/media/p/${hash}-480.webp` }), item(2)]);
+    const [pipeline, other] = wrapper.findAll('img').map((img) => img.attributes());
+    expect(pipeline).toMatchObject({
+      src: `/media/p/${hash}-480.webp`,
+      srcset: [240, 360, 480, 720, 1080].map((w) => `/media/p/${hash}-${w}.webp ${w}w`).join(', '),
+      sizes: '49vw',
+      width: '480',
+      height: '640',
+      decoding: 'async',
+    });
+    expect(other).toMatchObject({ src: '/media/look/2.svg', width: '480', height: '640', decoding: 'async' });
+    expect(other.srcset).toBeUndefined();
+    expect(other.sizes).toBeUndefined();
+  });
+
+  it('fetches the pictures of the drawn rows at once, those of the first row before the rest', () => {
+    // rows of 296 px on an 800 px screen
+    const wrapper = grid(Array.from({ length: 10 }, (_, n) => item(n)));
+    const byRow = wrapper
+      .findAll('[data-row]')
+      .map((row) => [
+        row.attributes('data-row'),
+        row.findAll('img').map((img) => [img.attributes('loading'), img.attributes('fetchpriority')]),
+      ]);
+    expect(byRow.slice(0, 4)).toEqual([
+      [
+        '0',
+        [
+          [undefined, 'high'],
+          [undefined, 'high'],
+        ],
+      ],
+      [
+        '1',
+        [
+          [undefined, 'low'],
+          [undefined, 'low'],
+        ],
+      ],
+      [
+        '2',
+        [
+          [undefined, 'low'],
+          [undefined, 'low'],
+        ],
+      ],
+      [
+        '3',
+        [
+          [undefined, 'low'],
+          [undefined, 'low'],
+        ],
+      ],
+    ]);
+  });
+
+  it('a tile reused for another item shows that item, in a new picture element', async () => {
+    const wrapper = grid([item(1), item(2, { like: true })]);
+    const tile = wrapper.find('[data-item="1"]').element;
+    const picture = wrapper.find('[data-item="1"] img').element;
+    await wrapper.setProps({ items: [item(3), item(4)] });
+    expect(wrapper.find('[data-item="1"]').element).toBe(tile);
+    expect(wrapper.find('[data-item="1"] img').element).not.toBe(picture);
+    expect(wrapper.find('[data-item="1"]').attributes('data-id')).toBe('id4');
+    expect(wrapper.find('[data-item="1"] img').attributes('src')).toBe('/media/look/4.svg');
+    expect(wrapper.find('[data-item="1"] [data-test="name"]').text()).toBe('Look 4');
+    expect(wrapper.find('[data-item="1"] [data-control="count"]').text()).toBe('4');
+    expect(wrapper.find('[data-item="1"] [data-control="like"]').exists()).toBe(true);
+  });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rowOffsets, rowWindow, rowWindowOf } from './rowWindow';
+import { assignSlots, rowOffsets, rowWindow, rowWindowOf, travelOverscan } from './rowWindow';
 
 // Rows of 100 px in a 250 px viewport, 1 row of overscan either side.
 describe('rowWindow', () => {
@@ -17,6 +17,52 @@ describe('rowWindow', () => {
   it('never draws more than a screenful plus the overscan, however long the list', () => {
     const { first, last } = rowWindow(500_000, 844, 312, 100_000, 2);
     expect(last - first + 1).toBeLessThanOrEqual(Math.ceil(844 / 312) + 1 + 4);
+  });
+
+  it.each([
+    ['still', 500, 500, { before: 2, after: 2 }],
+    ['down a little', 560, 500, { before: 1, after: 2 }],
+    ['up a little', 440, 500, { before: 2, after: 1 }],
+    ['down by more than the viewport', 1400, 500, { before: 0, after: 0 }],
+    ['up by more than the viewport', -400, 500, { before: 0, after: 0 }],
+  ])('overscan when %s', (_case, top, lastTop, expected) => {
+    expect(travelOverscan(top, lastTop, 844, 2)).toEqual(expected);
+  });
+
+  it('draws the rows ahead of the motion with a row to spare behind', () => {
+    expect(rowWindow(450, 250, 100, 1000, { before: 1, after: 2 })).toEqual({ first: 3, last: 8 });
+  });
+});
+
+describe('assignSlots', () => {
+  it.each([
+    ['first frame', [], [4, 5, 6], [4, 5, 6], 100],
+    ['one row down: the row that left gives its element', [4, 5, 6], [5, 6, 7], [7, 5, 6], 100],
+    ['back up: the row comes back to the same element', [7, 5, 6], [4, 5, 6], [4, 5, 6], 100],
+    ['a jump: every element reused', [4, 5, 6], [90, 91, 92], [90, 91, 92], 100],
+    ['a taller window adds one', [4, 5], [4, 5, 6], [4, 5, 6], 100],
+    ['a shorter window keeps the others for later', [4, 5, 6], [5], [4, 5, 6], 100],
+    ['a parked element takes the next row', [4, 5, 6], [5, 6, 7, 8], [7, 5, 6, 8], 100],
+    ['rows past the end of a shorter list go', [0, 1, 8, 9], [0, 1], [0, 1], 2],
+  ])('%s', (_case, previous, rows, expected, count) => {
+    expect(assignSlots(previous, rows, count)).toEqual(expected);
+  });
+
+  it('never gives two shown rows one element, nor more elements than a window needs', () => {
+    let slots: number[] = [];
+    let lastTop = 0;
+    for (const top of [0, 130, 600, 5_000, 4_900, 12_000, 11_950, 0, 320, 200_000, 312_000]) {
+      const { first, last } = rowWindow(top, 844, 312, 1000, travelOverscan(top, lastTop, 844));
+      lastTop = top;
+      const rows = Array.from({ length: last - first + 1 }, (_, i) => first + i);
+      slots = assignSlots(slots, rows, 1000);
+      expect(
+        rows.map((row) => slots.filter((held) => held === row).length),
+        `top ${top}`,
+      ).toEqual(rows.map(() => 1));
+      // a screenful and its overscan, however far the list went
+      expect(slots.length).toBeLessThanOrEqual(Math.ceil(844 / 312) + 1 + 4);
+    }
   });
 });
 

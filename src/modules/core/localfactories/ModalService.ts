@@ -1,4 +1,3 @@
-import { modalController } from '@ionic/vue';
 import { markRaw, onScopeDispose, type Component } from 'vue';
 import { findTemplate } from '../directives/templates';
 
@@ -68,6 +67,16 @@ export interface ModalServiceDeps {
   resolve?: (path: string) => (() => Promise<Component>) | undefined;
 }
 
+// The toolkit's modal code is over a tenth of the app's first load: it comes with the first sheet,
+// in the chunk of the overlay controllers.
+const toolkitModals: ModalControllerLike = {
+  async create(options) {
+    const { modalController } = await import('@/platform/web/overlayControllers');
+    // the toolkit's own option type takes elements too; this service only ever passes components
+    return (modalController as unknown as ModalControllerLike).create(options);
+  },
+};
+
 /**
  * Modal sheets built from a template path and bound to a screen context. The toolkit's modal
  * slides up from the bottom edge by default, and a dismissed modal leaves the page, so every show
@@ -75,8 +84,7 @@ export interface ModalServiceDeps {
  */
 export function createModalService({
   root,
-  // the toolkit's own option type takes elements too; this service only ever passes components
-  controller = modalController as unknown as ModalControllerLike,
+  controller = toolkitModals,
   resolve = findTemplate,
 }: ModalServiceDeps): ModalService {
   return {

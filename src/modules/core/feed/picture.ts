@@ -1,0 +1,33 @@
+import { safeImage } from './safeImage';
+
+/** The widths the picture pipeline writes of every picture, each cropped to 3:4. */
+export const PICTURE_WIDTHS = [240, 360, 480, 720, 1080] as const;
+
+// A pipeline picture: a 16-hex content hash and one of its widths, as WebP.
+const PIPELINE = /^(.*\/media\/p\/)([0-9a-f]{16})-(\d+)\.webp$/;
+
+export interface PictureSources {
+  src: string;
+  /** every width of the same picture, when the address is one of the pipeline's */
+  srcset?: string;
+  /** the intrinsic size the box is laid out with before the picture arrives (3:4) */
+  width: number;
+  height: number;
+}
+
+/**
+ * What an <img> of a feed tile needs for `address`: null when the address is not allowed.
+ * A pipeline address also gives the other widths of the same picture, so that the browser takes
+ * the one that fits the tile at the screen's pixel density; any other address is used as it is.
+ */
+export function pictureSources(address: unknown): PictureSources | null {
+  const src = safeImage(address);
+  if (!src) return null;
+  const match = PIPELINE.exec(src);
+  if (!match || !(PICTURE_WIDTHS as readonly number[]).includes(Number(match[3]))) {
+    return { src, width: 480, height: 640 };
+  }
+  const [, base, hash] = match;
+  const srcset = PICTURE_WIDTHS.map((w) => `${base}${hash}-${w}.webp ${w}w`).join(', ');
+  return { src, srcset, width: 480, height: 640 };
+}
