@@ -81,7 +81,7 @@ describe('e-mail accounts', () => {
 
   it('never keeps pass, password, token or fbAccessToken in the database', async () => {
     await signup(app, 'sec@ejemplo.es', 'texto-muy-secreto', { password: 'texto-muy-secreto', fbAccessToken: 'fb-tok' });
-    const rows = app.velora.db.prepare('SELECT * FROM users').all();
+    const rows = await app.velora.store.rows('users');
     const dump = JSON.stringify(rows);
     expect(dump).not.toContain('texto-muy-secreto');
     expect(dump).not.toContain('fb-tok');
