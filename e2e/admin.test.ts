@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { registerViaApi, storeProfile, uniqueEmail } from './support';
+import { operatorAccount, registerViaApi, storeProfile, uniqueEmail } from './support';
 
 const OPERATOR = 'operadora@example.com';
 
@@ -17,7 +17,7 @@ test('an operator adds an item with a picture and a phone sees it in its feed', 
   request,
   baseURL,
 }) => {
-  const operator = await registerViaApi(request, { email: OPERATOR, pass: 'clave-operadora' });
+  const operator = await operatorAccount(request, OPERATOR, 'clave-operadora');
   const desk = await browser.newContext({ baseURL, viewport: { width: 1280, height: 800 } });
   const page = await desk.newPage();
   await signIn(page, operator.email, operator.pass);
@@ -75,6 +75,12 @@ test('an operator adds an item with a picture and a phone sees it in its feed', 
     )
     .toMatch(widths);
 
+  // The item ranks first for every profile: a repeat of this test on the same server needs it gone.
+  const { csrf } = (await (await desk.request.get('/admin/api/session')).json()) as { csrf: string };
+  const removed = await desk.request.delete(`/admin/api/items/look/${id}`, {
+    headers: { 'x-csrf-token': csrf },
+  });
+  expect(removed.ok()).toBe(true);
   await desk.close();
   await phoneContext.close();
 });

@@ -41,6 +41,19 @@ export async function registerViaApi(request: APIRequestContext, overrides: Reco
   return { email, pass, token, _id, profile: { ...stored, _id, token } };
 }
 
+/**
+ * An operator's account. Its e-mail is fixed by the server's operator list, so a repeat or a retry
+ * of the same test on the same server finds it made already: then its password must still open it.
+ */
+export async function operatorAccount(request: APIRequestContext, email: string, pass: string) {
+  const answer = await request.post('/auth/signup', { data: { ...COMPLETE_PROFILE, email, pass } });
+  if (answer.ok()) return { email, pass };
+  if (answer.status() !== 409) throw new Error(`signup failed: ${answer.status()}`);
+  const login = await request.post('/auth/login', { data: { email, password: pass } });
+  if (!login.ok()) throw new Error(`operator sign-in failed: ${login.status()}`);
+  return { email, pass };
+}
+
 /** Puts a profile under "user" before the app starts, as a previous sign-in would have left it. */
 export async function storeProfile(page: Page, profile: Record<string, unknown>) {
   await page.addInitScript((value) => {
