@@ -75,12 +75,6 @@ test('an operator adds an item with a picture and a phone sees it in its feed', 
     )
     .toMatch(widths);
 
-  // The item ranks first for every profile: a repeat of this test on the same server needs it gone.
-  const { csrf } = (await (await desk.request.get('/admin/api/session')).json()) as { csrf: string };
-  const removed = await desk.request.delete(`/admin/api/items/look/${id}`, {
-    headers: { 'x-csrf-token': csrf },
-  });
-  expect(removed.ok()).toBe(true);
   await desk.close();
   await phoneContext.close();
 });

@@ -54,6 +54,21 @@ export async function operatorAccount(request: APIRequestContext, email: string,
   return { email, pass };
 }
 
+/** Look items the ranking test likes from an account of its own, while other tests run beside it. */
+export const LIKED_BY_RANKING_TEST = ['look-2', 'look-5', 'look-9'];
+
+/**
+ * An unliked item whose count only the caller's like changes: a demo item (an operator's new item
+ * ranks first for everyone) and none of those the ranking test likes.
+ */
+export function itemToLike<T extends { _id: string; like?: unknown }>(items: T[]): T {
+  const found = items.find(
+    (item) => !item.like && /^look-\d+$/.test(item._id) && !LIKED_BY_RANKING_TEST.includes(item._id),
+  );
+  if (!found) throw new Error('no demo item left to like');
+  return found;
+}
+
 /** Puts a profile under "user" before the app starts, as a previous sign-in would have left it. */
 export async function storeProfile(page: Page, profile: Record<string, unknown>) {
   await page.addInitScript((value) => {
