@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createRequire } from 'node:module';
@@ -21,7 +20,7 @@ import { Catalogue, seedCatalogue } from '../server/catalogue';
 import { openDatabase } from '../server/db';
 import { FACES, filterMask, HAIR_TEXTURES, PALETTE, STYLES, type PreferenceFilter } from '../server/tags';
 import { formatTable, type Figure } from './figures';
-import { freePort, ROOT } from './serve';
+import { freePort, ROOT, spawnBackEnd } from './serve';
 
 interface CannonResult {
   requests: { average: number; total: number };
@@ -278,19 +277,11 @@ async function medianLoginMs(base: string, body: object, times = 25): Promise<nu
  */
 async function logins(): Promise<LoginFigures> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve(ROOT, 'server/main.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_PATH: ':memory:',
-      STATIC_DIR: resolve(ROOT, 'bench', 'no-build-here'),
-      RATE_LIMIT_MAX: '1000000',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'ignore', 'ignore'],
-  });
+  const child = spawnBackEnd(
+    port,
+    { STATIC_DIR: resolve(ROOT, 'bench', 'no-build-here'), RATE_LIMIT_MAX: '1000000', LOG_LEVEL: 'warn' },
+    'ignore',
+  );
   const base = `http://127.0.0.1:${port}`;
   try {
     const account = { email: 'bench.login@example.com', pass: 'bench-password-1' };

@@ -1,4 +1,5 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { COMPLETE_PROFILE } from './completeProfile';
 
 let counter = 0;
 
@@ -8,26 +9,7 @@ export function uniqueEmail(tag = 'user'): string {
   return `${tag}.${Date.now().toString(36)}.${process.pid}.${counter}@example.com`;
 }
 
-export const COMPLETE_PROFILE = {
-  uname: '',
-  age: '',
-  shoesize: 38,
-  style: 'Casual',
-  face: 2,
-  body: 3,
-  color: '',
-  pic: 'img/avatar.png',
-  day: '15',
-  month: '6',
-  year: '1990',
-  casual: true,
-  sporty: '',
-  formal: '',
-  chic: '',
-  favcolor: '#607D8B',
-  cabelloS: 'Liso',
-  cabelloL: 'Corto',
-};
+export { COMPLETE_PROFILE };
 
 /** Registers an account straight through the API and returns the stored profile as the app keeps it. */
 export async function registerViaApi(request: APIRequestContext, overrides: Record<string, unknown> = {}) {
