@@ -19,8 +19,12 @@ describe('former scrypt hashes', () => {
     expect([scheme, Number(N), Number(r), Number(p)]).toEqual(['scrypt', 2 ** 17, 8, 1]);
     expect(Buffer.from(salt, 'base64')).toHaveLength(16);
     expect(Buffer.from(key, 'base64')).toHaveLength(64);
-    expect(await verifyPassword('contraseña larga', stored)).toBe(true);
-    expect(await verifyPassword('contraseña corta', stored)).toBe(false);
+    // both checks at once, on separate worker threads: each is a full-cost derivation
+    const [right, wrong] = await Promise.all([
+      verifyPassword('contraseña larga', stored),
+      verifyPassword('contraseña corta', stored),
+    ]);
+    expect([right, wrong]).toEqual([true, false]);
     expect(DEFAULT_SCRYPT_COST).toEqual({ N: 2 ** 17, r: 8, p: 1 });
   }, 30_000); // the full cost, on a machine that may be busy
 
@@ -86,8 +90,11 @@ describe('Argon2id hashes', () => {
   it("uses OWASP's parameters by default, records them in the hash and verifies only the right password", async () => {
     const stored = await hashPassword('contraseña larga');
     expect(stored).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/);
-    expect(await verifyPassword('contraseña larga', stored)).toBe(true);
-    expect(await verifyPassword('contraseña corta', stored)).toBe(false);
+    const [right, wrong] = await Promise.all([
+      verifyPassword('contraseña larga', stored),
+      verifyPassword('contraseña corta', stored),
+    ]);
+    expect([right, wrong]).toEqual([true, false]);
     expect(DEFAULT_ARGON2_COST).toEqual({ memoryCost: 19 * 1024, timeCost: 2, parallelism: 1 });
   }, 30_000); // the full cost, on a machine that may be busy
 
