@@ -265,15 +265,13 @@ export class SqliteStore implements Store {
 
   async rebuildAffinity(build: (likes: LikeWithTags[]) => AffinityRecord[]) {
     this.db.transaction(() => {
-      const likes = this.s.visibleLikes
-        .all()
-        .map((r) => ({
-          userId: r.user_id,
-          feed: r.feed,
-          itemId: r.item_id,
-          created: r.created,
-          tags: r.tags,
-        }));
+      const likes = this.s.visibleLikes.all().map((r) => ({
+        userId: r.user_id,
+        feed: r.feed,
+        itemId: r.item_id,
+        created: r.created,
+        tags: r.tags,
+      }));
       this.db.prepare('DELETE FROM affinity').run();
       for (const row of build(likes)) this.s.writeTaste.run(row);
     })();
