@@ -2,6 +2,29 @@ import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
 
+/** The server tests that run once per storage engine; the second run needs TEST_DATABASE_URL. */
+const BOTH_ENGINES = [
+  'server/accounts.test.ts',
+  'server/feeds.test.ts',
+  'server/profile.test.ts',
+  'server/sessions.test.ts',
+  'server/live.test.ts',
+  'server/affinity.test.ts',
+  'server/admin.test.ts',
+  'server/adminRank.test.ts',
+  'server/store/*.test.ts',
+];
+/** Tests that start server processes of their own; they run after the rest, so their load does not slow it. */
+const PROCESSES = ['server/single-process.test.ts', 'server/three-processes.test.ts'];
+const onPostgres = Boolean(process.env.TEST_DATABASE_URL?.trim());
+// The configuration is read once per project: say it once.
+if (!onPostgres && !process.env.VELORA_SAID_PG_SKIPPED) {
+  process.env.VELORA_SAID_PG_SKIPPED = '1';
+  process.stderr.write(
+    'PostgreSQL: skipped (set TEST_DATABASE_URL=postgres://… to run the server tests on it too)\n',
+  );
+}
+
 export default defineConfig({
   plugins: [vue()],
   resolve: {
@@ -25,11 +48,34 @@ export default defineConfig({
           name: 'node',
           include: ['server/**/*.test.ts', 'src/**/*.node.test.ts', 'scripts/**/*.test.ts'],
           // builds the app and both phone projects: `npm run test:phone`
-          exclude: ['scripts/native/phoneProjects.test.ts'],
+          exclude: ['scripts/native/phoneProjects.test.ts', ...PROCESSES],
           environment: 'node',
           globalSetup: ['server/demoPicturesSetup.ts'],
         },
       },
+      {
+        extends: true,
+        test: {
+          name: 'node-processes',
+          include: PROCESSES,
+          environment: 'node',
+          sequence: { groupOrder: 1 },
+        },
+      },
+      ...(onPostgres
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'node-postgres',
+                include: BOTH_ENGINES,
+                environment: 'node',
+                env: { VELORA_TEST_ENGINE: 'postgres' },
+                sequence: { groupOrder: 1 },
+              },
+            },
+          ]
+        : []),
     ],
   },
 });

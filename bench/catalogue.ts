@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { importCatalogue } from '../server/catalogueFile';
-import { openDatabase } from '../server/db';
 import { storePicture } from '../server/pictures';
+import { SqliteStore } from '../server/store/sqlite';
 import { FEEDS, PALETTE, STYLES } from '../server/tags';
 import type { Figure } from './figures';
 
@@ -55,7 +55,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 export async function runCatalogueBench(): Promise<{ figures: Figure[] }> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-catalogue-'));
   try {
-    const db = openDatabase(join(dir, 'app.db'));
+    const db = SqliteStore.open(join(dir, 'app.db'));
     const options = { pictureDir: dir, mediaDir: join(dir, 'media') };
     const timeImport = async (round: number) => {
       const text = catalogueText(round);
@@ -66,7 +66,7 @@ export async function runCatalogueBench(): Promise<{ figures: Figure[] }> {
     };
     const added = await timeImport(1);
     const updated = await timeImport(2);
-    db.close();
+    await db.close();
 
     const perUpload = async (width: number, height: number, runs: number) => {
       const input = await photo(width, height);

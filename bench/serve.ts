@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { COMPLETE_PROFILE } from '../e2e/completeProfile';
 
 export const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 export const APP_DIST = resolve(ROOT, 'dist');
@@ -46,6 +47,19 @@ process.once('exit', () => {
   for (const child of running) child.kill('SIGTERM');
 });
 
+/** The back-end as an operator starts it (its own process), on loopback with an in-memory database. */
+export function spawnBackEnd(
+  port: number,
+  env: Record<string, string>,
+  stderr: 'pipe' | 'ignore',
+): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', resolve(ROOT, 'server/main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_PATH: ':memory:', ...env },
+    stdio: ['ignore', 'ignore', stderr],
+  });
+}
+
 export interface Served {
   url: string;
   stop(): Promise<void>;
@@ -53,18 +67,7 @@ export interface Served {
 
 export async function serveApp(staticDir = APP_DIST, timeoutMs = 60_000): Promise<Served> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve(ROOT, 'server/main.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_PATH: ':memory:',
-      STATIC_DIR: staticDir,
-      RATE_LIMIT_MAX: '100000',
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
+  const child = spawnBackEnd(port, { STATIC_DIR: staticDir, RATE_LIMIT_MAX: '100000' }, 'pipe');
   running.add(child);
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => {
@@ -96,24 +99,10 @@ export async function serveApp(staticDir = APP_DIST, timeoutMs = 60_000): Promis
 /** Registers an account through the API and returns the profile as the app stores it under "user". */
 export async function registeredProfile(base: string): Promise<Record<string, unknown>> {
   const record = {
+    ...COMPLETE_PROFILE,
     email: `bench.${Date.now().toString(36)}.${process.pid}@example.com`,
     pass: 'bench-password-1',
     uname: 'Banco',
-    shoesize: 38,
-    style: 'Casual',
-    face: 2,
-    body: 3,
-    pic: 'img/avatar.png',
-    day: '15',
-    month: '6',
-    year: '1990',
-    casual: true,
-    sporty: '',
-    formal: '',
-    chic: '',
-    favcolor: '#607D8B',
-    cabelloS: 'Liso',
-    cabelloL: 'Corto',
   };
   const answer = await fetch(base + '/auth/signup', {
     method: 'POST',

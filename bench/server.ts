@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 /**
  * The feed `get` operation on loopback: throughput against a bare Fastify route, answer sizes
@@ -13,15 +13,22 @@ import { pathToFileURL } from 'node:url';
  *   every answer went before answers were capped and compressed; the compressed figures are
  *   held against it.
  * - the other feed cases ask as a browser does (Accept-Encoding: br) and hold FEED_LIMIT items.
+ * Then feed `get` and like/unlike on server processes of their own, SQLite beside PostgreSQL,
+ * and one PostgreSQL process against three. The PostgreSQL rows need BENCH_DATABASE_URL (or
+ * TEST_DATABASE_URL); each run uses a schema of its own and drops it.
  * Run: tsx bench/server.ts [--json <file>]
  */
 import Fastify, { type FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
 import { Catalogue, seedCatalogue } from '../server/catalogue';
 import { openDatabase } from '../server/db';
+import { PostgresStore } from '../server/store/postgres';
+import { SqliteStore } from '../server/store/sqlite';
+import type { Store } from '../server/store/types';
 import { FACES, filterMask, HAIR_TEXTURES, PALETTE, STYLES, type PreferenceFilter } from '../server/tags';
+import { startServer, type ServerProcess } from '../server/test-processes';
 import { formatTable, type Figure } from './figures';
-import { freePort, ROOT } from './serve';
+import { freePort, ROOT, spawnBackEnd } from './serve';
 
 interface CannonResult {
   requests: { average: number; total: number };
@@ -34,11 +41,19 @@ type Cannon = (opts: {
   url: string;
   method: 'POST';
   headers: Record<string, string>;
-  body: string;
+  body?: string;
   connections: number;
   duration: number;
   workers?: number;
   timeout?: number;
+  requests?: {
+    path: string;
+    method: 'POST';
+    setupRequest?: (
+      req: { body?: string; headers?: Record<string, string> },
+      context: Record<string, number>,
+    ) => { body?: string; headers?: Record<string, string> };
+  }[];
 }) => Promise<CannonResult>;
 
 const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
@@ -91,6 +106,10 @@ async function measure(
     // a login waits in the hashing queue; give it far longer than the default 10 s
     timeout: 120,
   });
+  return figuresOf(r);
+}
+
+function figuresOf(r: CannonResult): Omit<CaseFigures, 'ratioToBare'> {
   return {
     requestsPerSecond: Math.round(r.requests.average),
     p99Ms: r.latency.p99,
@@ -158,7 +177,7 @@ function slow4gMs(bytes: number): number {
 
 async function feed(c: FeedCase) {
   const db = openDatabase(':memory:');
-  seedCatalogue(db, { feed: 'look', count: c.items });
+  await seedCatalogue(new SqliteStore(db), { feed: 'look', count: c.items });
   // silent: the figure is the route's own cost, comparable across releases
   const app = await buildApp({
     db,
@@ -202,12 +221,13 @@ async function feed(c: FeedCase) {
  * A feed answer built in-process for filters never asked before, so that no ranking is reused:
  * what the first request for a profile costs. Median milliseconds per answer.
  */
-function coldAnswerMs(items: number): number {
+async function coldAnswerMs(items: number): Promise<number> {
   const db = openDatabase(':memory:');
-  seedCatalogue(db, { feed: 'look', count: items });
+  const store = new SqliteStore(db);
+  await seedCatalogue(store, { feed: 'look', count: items });
   db.prepare("INSERT INTO users (id, email, created_at, updated_at) VALUES ('bench', 'b@x', 0, 0)").run();
-  const catalogue = new Catalogue(db);
-  for (const n of [1, 2, 3]) catalogue.like('bench', 'look', `look-${n}`);
+  const catalogue = await Catalogue.load(store);
+  for (const n of [1, 2, 3]) await catalogue.like('bench', 'look', `look-${n}`);
   // every filter asks for a different set of tags
   const filters = new Map<number, PreferenceFilter>();
   for (const colour of [undefined, ...PALETTE.map((p) => p.hex)])
@@ -225,7 +245,7 @@ function coldAnswerMs(items: number): number {
   const times: number[] = [];
   for (const filter of [...filters.values()].slice(0, 3000)) {
     const t = performance.now();
-    catalogue.rankedJson('look', filter, 'bench');
+    await catalogue.rankedJson('look', filter, 'bench');
     times.push(performance.now() - t);
   }
   db.close();
@@ -278,19 +298,11 @@ async function medianLoginMs(base: string, body: object, times = 25): Promise<nu
  */
 async function logins(): Promise<LoginFigures> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve(ROOT, 'server/main.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_PATH: ':memory:',
-      STATIC_DIR: resolve(ROOT, 'bench', 'no-build-here'),
-      RATE_LIMIT_MAX: '1000000',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'ignore', 'ignore'],
-  });
+  const child = spawnBackEnd(
+    port,
+    { STATIC_DIR: resolve(ROOT, 'bench', 'no-build-here'), RATE_LIMIT_MAX: '1000000', LOG_LEVEL: 'warn' },
+    'ignore',
+  );
   const base = `http://127.0.0.1:${port}`;
   try {
     const account = { email: 'bench.login@example.com', pass: 'bench-password-1' };
@@ -338,6 +350,169 @@ async function logins(): Promise<LoginFigures> {
   }
 }
 
+// ---- server processes of their own: SQLite beside PostgreSQL, one process against three ----
+
+const PROCESS_CONNECTIONS = 30;
+const PROCESS_ITEMS = 1_000;
+
+function databaseUrl(): string | undefined {
+  return (process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL)?.trim() || undefined;
+}
+
+type Engine = {
+  name: string;
+  env: Record<string, string>;
+  /** the engine's database, for seeding before the processes start */
+  open: () => Promise<Store>;
+  cleanup: () => Promise<void>;
+};
+
+async function sqliteEngine(): Promise<Engine> {
+  const dir = mkdtempSync(join(tmpdir(), 'velora-bench-'));
+  return {
+    name: 'SQLite',
+    env: { DATABASE_PATH: join(dir, 'app.db') },
+    open: async () => SqliteStore.open(join(dir, 'app.db')),
+    cleanup: async () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+async function postgresEngine(url: string): Promise<Engine> {
+  const schema = `bench_${process.pid}_${Date.now()}`;
+  await (await PostgresStore.open({ url, schema })).close();
+  const address = new URL(url);
+  address.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    name: 'PostgreSQL',
+    env: { DATABASE_URL: address.toString() },
+    open: () => PostgresStore.open({ url, schema }),
+    cleanup: () => PostgresStore.dropSchema(url, schema),
+  };
+}
+
+/**
+ * Starts `count` processes on one database whose look feed holds the generated catalogue, written
+ * here beforehand: the demo catalogue's illustrations would take the processes minutes to draw.
+ */
+async function processes(engine: Engine, count: number): Promise<ServerProcess[]> {
+  const store = await engine.open();
+  try {
+    await seedCatalogue(store, { feed: 'look', count: PROCESS_ITEMS });
+  } finally {
+    await store.close();
+  }
+  // silent, as the in-process rows: the figures are the routes' and the database's cost
+  const env = { ...engine.env, CATALOGUE_SIZE: '0', RATE_LIMIT_MAX: '1000000', LOG_LEVEL: 'silent' };
+  return Promise.all(Array.from({ length: count }, () => startServer(env)));
+}
+
+let benchUsers = 0;
+
+async function benchUser(base: string): Promise<string> {
+  const res = await fetch(base + '/auth/signup', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      email: `bench-${Date.now()}-${++benchUsers}@example.com`,
+      pass: 'bench-password',
+    }),
+  });
+  return ((await res.json()) as { token: string }).token;
+}
+
+/** The connections are shared out over the processes; the figures are their sum. */
+async function spread(
+  servers: ServerProcess[],
+  run: (base: string, connections: number, part: number) => Promise<CannonResult>,
+): Promise<Omit<CaseFigures, 'ratioToBare'>> {
+  const each = Math.floor(PROCESS_CONNECTIONS / servers.length);
+  const parts = await Promise.all(servers.map((s, i) => run(s.base, each, i)));
+  const sum = (f: (r: CannonResult) => number) => parts.reduce((n, r) => n + f(r), 0);
+  return figuresOf({
+    requests: { average: sum((r) => r.requests.average), total: sum((r) => r.requests.total) },
+    latency: {
+      p50: Math.max(...parts.map((r) => r.latency.p50)),
+      p99: Math.max(...parts.map((r) => r.latency.p99)),
+    },
+    throughput: { average: sum((r) => r.throughput.average) },
+    non2xx: sum((r) => r.non2xx),
+    errors: sum((r) => r.errors),
+  });
+}
+
+async function processCases(
+  engine: Engine,
+  count: number,
+): Promise<Record<string, Omit<CaseFigures, 'ratioToBare'>>> {
+  const servers = await processes(engine, count);
+  try {
+    const token = await benchUser(servers[0].base);
+    const headers = { 'content-type': 'application/json', authorization: `p ${token}` };
+    const label = `${engine.name}, ${count} process${count > 1 ? 'es' : ''}`;
+    const get = await spread(servers, (base, connections) =>
+      autocannon({
+        workers: WORKERS,
+        url: base + '/api/varaz/lookMobile',
+        method: 'POST',
+        headers,
+        body: FILTER,
+        connections,
+        duration: DURATION_S,
+      }),
+    );
+    // Each connection likes as a user of its own (a user's likes in one feed take turns, as one
+    // person's taps do); each like takes the next item of this part's share, and the unlike after
+    // it undoes that like, so no two connections hold one item at once and no answer is a 409.
+    const each = Math.floor(PROCESS_CONNECTIONS / servers.length);
+    const tokens = await Promise.all(
+      Array.from({ length: each * servers.length }, (_, i) => benchUser(servers[i % servers.length].base)),
+    );
+    const like = await spread(servers, (base, connections, part) => {
+      const share = Math.floor(PROCESS_ITEMS / servers.length);
+      let next = 0;
+      let users = 0;
+      const pick = (c: Record<string, number>) => (c.item = 1 + part * share + (next++ % share));
+      const as = (c: Record<string, number>) => ({
+        ...headers,
+        authorization: `p ${tokens[part * each + (c.user ??= users++ % each)]}`,
+      });
+      return autocannon({
+        url: base,
+        method: 'POST',
+        headers,
+        connections,
+        duration: DURATION_S,
+        requests: [
+          {
+            path: '/api/varaz/look/watcher',
+            method: 'POST',
+            setupRequest: (req, c) => ({
+              ...req,
+              headers: as(c),
+              body: JSON.stringify({ _id: `look-${pick(c)}` }),
+            }),
+          },
+          {
+            path: '/api/varaz/look/watcher/pull',
+            method: 'POST',
+            setupRequest: (req, c) => ({
+              ...req,
+              headers: as(c),
+              body: JSON.stringify({ _id: `look-${c.item}` }),
+            }),
+          },
+        ],
+      });
+    });
+    return {
+      [`feed get, ${PROCESS_ITEMS.toLocaleString('en')} items, ${label}`]: get,
+      [`like + unlike, ${label}`]: like,
+    };
+  } finally {
+    await Promise.all(servers.map((s) => s.stop()));
+  }
+}
+
 export interface ServerBenchResult {
   /** one row per measured number, in the shape the combined bench table reads */
   figures: Figure[];
@@ -363,6 +538,26 @@ export async function runServerBench(): Promise<ServerBenchResult> {
   const thousand = await run('feed get, 1,000 items, br', { items: 1_000, encoding: 'br' });
   const tenThousand = await run('feed get, 10,000 items, br', { items: 10_000, encoding: 'br' });
 
+  const url = databaseUrl();
+  const runs: [() => Promise<Engine>, number][] = [[sqliteEngine, 1]];
+  if (url) runs.push([() => postgresEngine(url), 1], [() => postgresEngine(url), 3]);
+  else
+    process.stderr.write(
+      'server bench: PostgreSQL rows skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)\n',
+    );
+  for (const [open, count] of runs) {
+    const engine = await open();
+    try {
+      for (const [name, f] of Object.entries(await processCases(engine, count))) {
+        cases[name] = {
+          ...f,
+          ratioToBare: round(f.requestsPerSecond / base.requestsPerSecond),
+        };
+      }
+    } finally {
+      await engine.cleanup();
+    }
+  }
   const figures: Figure[] = Object.entries(cases).flatMap(([name, c]) => [
     { name: `${name} › throughput`, value: c.requestsPerSecond, unit: 'req/s' },
     { name: `${name} › p99 latency`, value: c.p99Ms, unit: 'ms' },
@@ -371,7 +566,10 @@ export async function runServerBench(): Promise<ServerBenchResult> {
     { name: `${name} › failed requests`, value: c.non2xx + c.errors, unit: '' },
   ]);
   const wire = thousand.wire;
-  const coldMs: Record<number, number> = { 1_000: coldAnswerMs(1_000), 10_000: coldAnswerMs(10_000) };
+  const coldMs: Record<number, number> = {
+    1_000: await coldAnswerMs(1_000),
+    10_000: await coldAnswerMs(10_000),
+  };
   figures.push(
     { name: '1,000 items › answer, uncompressed', value: wire.identity.body, unit: 'B' },
     ...(['br', 'gzip'] as const).map((enc) => ({

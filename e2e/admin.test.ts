@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { registerViaApi, storeProfile, uniqueEmail } from './support';
+import { operatorAccount, registerViaApi, storeProfile, uniqueEmail } from './support';
 
 const OPERATOR = 'operadora@example.com';
 
@@ -17,7 +17,7 @@ test('an operator adds an item with a picture and a phone sees it in its feed', 
   request,
   baseURL,
 }) => {
-  const operator = await registerViaApi(request, { email: OPERATOR, pass: 'clave-operadora' });
+  const operator = await operatorAccount(request, OPERATOR, 'clave-operadora');
   const desk = await browser.newContext({ baseURL, viewport: { width: 1280, height: 800 } });
   const page = await desk.newPage();
   await signIn(page, operator.email, operator.pass);

@@ -1,15 +1,12 @@
 import { expect, test } from '@playwright/test';
 import { loadPreferences } from '../src/modules/core/profile/loadPreferences';
 import type { UserProfile } from '../src/modules/core/profile/profile';
-import { registerViaApi } from './support';
+import { LIKED_BY_RANKING_TEST, operatorAccount, registerViaApi } from './support';
 
 test('an operator sees how the Look section ranks for an account, and why', async ({ page, request }) => {
-  const operator = await registerViaApi(request, {
-    email: 'clasificadora@example.com',
-    pass: 'clave-ranking',
-  });
+  const operator = await operatorAccount(request, 'clasificadora@example.com', 'clave-ranking');
   const user = await registerViaApi(request, { chic: true, face: 4 });
-  for (const id of ['look-2', 'look-5', 'look-9']) {
+  for (const id of LIKED_BY_RANKING_TEST) {
     const liked = await request.post('/api/varaz/look/watcher', {
       data: { _id: id },
       headers: { authorization: `p ${user.token}` },

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { registerViaApi, storeProfile } from './support';
+import { itemToLike, registerViaApi, storeProfile } from './support';
 
 const FEEDS = [
   { state: 'home.mito', path: '/home/mito', api: '/api/varaz/mythMobile', scroll: 'scrollHandle' },
@@ -125,7 +125,7 @@ test('a like shows the filled heart and one more, after a reload and a new sign-
 }) => {
   const account = await signedIn(page, request);
   const items = await open(page, feed('home.look'));
-  const target = items.find((i) => !i.like) as Item;
+  const target = itemToLike(items);
   const one = tile(page, 'home.look', target._id);
   await one.locator('[data-control="like"]').click();
   await expect(one.locator('[data-control="unlike"]')).toBeVisible();
@@ -273,7 +273,7 @@ test('going to another feed and back keeps the list, likes included, without a f
 }) => {
   await signedIn(page, request);
   const items = await open(page, feed('home.look'));
-  const target = items.find((i) => !i.like) as Item;
+  const target = itemToLike(items);
   const one = tile(page, 'home.look', target._id);
   await one.locator('[data-control="like"]').click();
   await expect(one.locator('[data-control="unlike"]')).toBeVisible();

@@ -41,7 +41,7 @@ test('edit the profile from the menu and find the change on the server and under
   await menu(page).locator('[data-entry="home.settings"]').click();
   const editor = screen(page, 'home.settings');
   await expect(editor).toBeVisible();
-  // The menu gives the focus back when its closing animation ends; typing before that is lost.
+  // The open menu pulls the focus back into itself until its closing animation ends; typing before that is lost.
   await page.waitForFunction(async () => !(await document.querySelector('ion-menu')?.isOpen()));
   await expect(menu(page)).not.toHaveClass(/show-menu/);
 

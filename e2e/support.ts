@@ -1,4 +1,5 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { COMPLETE_PROFILE } from './completeProfile';
 
 let counter = 0;
 
@@ -8,26 +9,7 @@ export function uniqueEmail(tag = 'user'): string {
   return `${tag}.${Date.now().toString(36)}.${process.pid}.${counter}@example.com`;
 }
 
-export const COMPLETE_PROFILE = {
-  uname: '',
-  age: '',
-  shoesize: 38,
-  style: 'Casual',
-  face: 2,
-  body: 3,
-  color: '',
-  pic: 'img/avatar.png',
-  day: '15',
-  month: '6',
-  year: '1990',
-  casual: true,
-  sporty: '',
-  formal: '',
-  chic: '',
-  favcolor: '#607D8B',
-  cabelloS: 'Liso',
-  cabelloL: 'Corto',
-};
+export { COMPLETE_PROFILE };
 
 /** Registers an account straight through the API and returns the stored profile as the app keeps it. */
 export async function registerViaApi(request: APIRequestContext, overrides: Record<string, unknown> = {}) {
@@ -39,6 +21,34 @@ export async function registerViaApi(request: APIRequestContext, overrides: Reco
   const { token, _id } = (await answer.json()) as { token: string; _id: string };
   const { pass: _pass, ...stored } = record;
   return { email, pass, token, _id, profile: { ...stored, _id, token } };
+}
+
+/**
+ * An operator's account. Its e-mail is fixed by the server's operator list, so a repeat or a retry
+ * of the same test on the same server finds it made already: then its password must still open it.
+ */
+export async function operatorAccount(request: APIRequestContext, email: string, pass: string) {
+  const answer = await request.post('/auth/signup', { data: { ...COMPLETE_PROFILE, email, pass } });
+  if (answer.ok()) return { email, pass };
+  if (answer.status() !== 409) throw new Error(`signup failed: ${answer.status()}`);
+  const login = await request.post('/auth/login', { data: { email, password: pass } });
+  if (!login.ok()) throw new Error(`operator sign-in failed: ${login.status()}`);
+  return { email, pass };
+}
+
+/** Look items the ranking test likes from an account of its own, while other tests run beside it. */
+export const LIKED_BY_RANKING_TEST = ['look-2', 'look-5', 'look-9'];
+
+/**
+ * An unliked item whose count only the caller's like changes: a demo item (an operator's new item
+ * ranks first for everyone) and none of those the ranking test likes.
+ */
+export function itemToLike<T extends { _id: string; like?: unknown }>(items: T[]): T {
+  const found = items.find(
+    (item) => !item.like && /^look-\d+$/.test(item._id) && !LIKED_BY_RANKING_TEST.includes(item._id),
+  );
+  if (!found) throw new Error('no demo item left to like');
+  return found;
 }
 
 /** Puts a profile under "user" before the app starts, as a previous sign-in would have left it. */

@@ -1,5 +1,6 @@
 /**
- * The operator's catalogue command, on the server's own database settings:
+ * The operator's catalogue command, on the server's own database settings (DATABASE_URL, else
+ * DATABASE_PATH), beside a running server:
  *   npm run catalogue -- import FILE [--media DIR] [--dry-run] [--skip-bad]
  *   npm run catalogue -- export FILE
  * FILE is JSON Lines, one item a line (see server/catalogueFile.ts).
@@ -8,7 +9,9 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { exportCatalogue, importCatalogue } from '../server/catalogueFile';
 import { loadSettings, SettingsError } from '../server/config';
-import { openDatabase } from '../server/db';
+import { isPostgresUrl } from '../server/store';
+import { PostgresStore } from '../server/store/postgres';
+import { SqliteStore } from '../server/store/sqlite';
 
 const USAGE =
   'Uso:\n  npm run catalogue -- import FICHERO [--media CARPETA] [--dry-run] [--skip-bad]\n' +
@@ -37,10 +40,14 @@ async function main(argv: string[]): Promise<number> {
     if (err instanceof SettingsError) fail(`Configuración no válida: ${err.message}`);
     throw err;
   }
-  const db = openDatabase(settings.databasePath);
+  // A server on the same SQLite file sees the change on its next feed request; on PostgreSQL
+  // every server hears of it at once.
+  const store = isPostgresUrl(settings.databaseUrl)
+    ? await PostgresStore.open({ url: settings.databaseUrl })
+    : SqliteStore.open(settings.databasePath, { server: false });
   try {
     if (command === 'export') {
-      const text = exportCatalogue(db);
+      const text = await exportCatalogue(store);
       writeFileSync(resolve(file), text);
       process.stdout.write(`${text.split('\n').length - 1} elementos escritos en ${file}\n`);
       return 0;
@@ -52,7 +59,7 @@ async function main(argv: string[]): Promise<number> {
       fail(`No se puede leer ${file}`);
     }
     const started = performance.now();
-    const report = await importCatalogue(db, text, {
+    const report = await importCatalogue(store, text, {
       pictureDir: resolve(media ?? '.'),
       mediaDir: settings.mediaDir,
       dryRun: flags.has('--dry-run'),
@@ -72,7 +79,7 @@ async function main(argv: string[]): Promise<number> {
     }
     return report.errors.length > 0 ? 1 : 0;
   } finally {
-    db.close();
+    await store.close();
   }
 }
 

@@ -49,15 +49,15 @@ async function main(): Promise<void> {
   const show = async (title: string) => {
     const feed = (await call('/api/varaz/lookMobile', FILTER, token)) as Item[];
     process.stdout.write(`\n${title}\n`);
-    feed.slice(0, 10).forEach((it, i) => {
-      const e = explainRank(catalogue, { feed: 'look', id: it._id, filter: FILTER, userId });
+    for (const [i, it] of feed.slice(0, 10).entries()) {
+      const e = await explainRank(catalogue, { feed: 'look', id: it._id, filter: FILTER, userId });
       const styles = catalogue.item('look', it._id)?.tags.styles.join('/') ?? '';
       const parts = `${e?.profile.matched.length} + ${(e?.taste?.bonus ?? 0).toFixed(2)}`;
       process.stdout.write(
         `${String(i + 1).padStart(2)}. ${it._id.padEnd(8)} ${styles.padEnd(14)} ${parts}  ` +
           `${it.like ? '♥ ' : ''}${it.name} — ${it.why ?? '(sin motivo)'}\n`,
       );
-    });
+    }
     return feed;
   };
 

@@ -80,8 +80,11 @@ describe('e-mail accounts', () => {
   });
 
   it('never keeps pass, password, token or fbAccessToken in the database', async () => {
-    await signup(app, 'sec@ejemplo.es', 'texto-muy-secreto', { password: 'texto-muy-secreto', fbAccessToken: 'fb-tok' });
-    const rows = app.velora.db.prepare('SELECT * FROM users').all();
+    await signup(app, 'sec@ejemplo.es', 'texto-muy-secreto', {
+      password: 'texto-muy-secreto',
+      fbAccessToken: 'fb-tok',
+    });
+    const rows = await app.velora.store.rows('users');
     const dump = JSON.stringify(rows);
     expect(dump).not.toContain('texto-muy-secreto');
     expect(dump).not.toContain('fb-tok');
@@ -152,7 +155,8 @@ describe('rate limit', () => {
   it('answers 429 once a client exceeds the login limit', async () => {
     app = await testApp({ rateLimit: { max: 3, windowMs: 60_000 } });
     const statuses: number[] = [];
-    for (let i = 0; i < 5; i++) statuses.push((await post(app, '/auth/login', { email: 'a@b.es', password: 'x' })).status);
+    for (let i = 0; i < 5; i++)
+      statuses.push((await post(app, '/auth/login', { email: 'a@b.es', password: 'x' })).status);
     expect(statuses).toEqual([401, 401, 401, 429, 429]);
     const last = await post(app, '/auth/signup', { email: 'z@b.es', pass: 'x' });
     // separate counter per route

@@ -119,7 +119,12 @@ describe('admin sign-in', () => {
     });
     expect(feed.statusCode).toBe(401);
 
-    const delisted = await testApp({ db: app.velora.db, catalogueSize: 0, mediaDir: media, adminEmails: [] });
+    const delisted = await testApp({
+      store: app.velora.store,
+      catalogueSize: 0,
+      mediaDir: media,
+      adminEmails: [],
+    });
     try {
       const res = await delisted.inject({
         method: 'GET',
@@ -228,7 +233,7 @@ describe('admin catalogue', () => {
   it('logs who changed what and when, never the password, the e-mail or the session', async () => {
     const lines: string[] = [];
     const logged = await testApp({
-      db: app.velora.db,
+      store: app.velora.store,
       catalogueSize: 0,
       mediaDir: media,
       adminEmails: [ADMIN],
@@ -248,7 +253,7 @@ describe('admin catalogue', () => {
       const headers = { cookie: own.cookie, 'x-csrf-token': own.csrf };
       await logged.inject({ method: 'POST', url: '/admin/api/items', headers, payload: ITEM });
       await logged.inject({ method: 'DELETE', url: '/admin/api/items/look/look-abrigo-camel', headers });
-      const adminId = logged.velora.users.credentials(ADMIN)!.id;
+      const adminId = (await logged.velora.users.credentials(ADMIN))!.id;
       const changes = lines.map((l) => JSON.parse(l)).filter((entry) => typeof entry.action === 'string');
       expect(changes).toEqual([
         expect.objectContaining({ admin: adminId, action: 'login', time: expect.any(Number) }),

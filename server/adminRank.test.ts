@@ -89,7 +89,7 @@ describe('the ranking an operator sees', () => {
     const filter =
       'profile' in source
         ? filterOfTags(source.profile)
-        : loadPreferences(app.velora.users.profile(phone._id)!);
+        : loadPreferences((await app.velora.users.profile(phone._id))!);
     const feed = (await post(app, '/api/varaz/lookMobile', filter, phone.token)).body as {
       _id: string;
       name: string;
@@ -105,12 +105,12 @@ describe('the ranking an operator sees', () => {
       feed.slice(0, DEFAULT_LIST).map((item, at) => [at + 1, item._id, item.name, item.why]),
     );
     for (const place of answer.items) {
-      const e = explainRank(app.velora.catalogue, {
+      const e = (await explainRank(app.velora.catalogue, {
         feed: 'look',
         id: place.id,
         filter,
         userId: 'email' in source ? phone._id : undefined,
-      })!;
+      }))!;
       expect(place).toEqual({
         position: e.position,
         id: e.id,
@@ -129,13 +129,18 @@ describe('the ranking an operator sees', () => {
   it('explains one chosen item wherever it ranks, as explainRank does, and keeps to the size asked', async () => {
     const whole = (await rank({ feed: 'look', email: 'ana@x.es', limit: 40 })).json().items as Place[];
     expect(whole.map((p) => p.position)).toEqual(whole.map((_, at) => at + 1));
-    const filter = loadPreferences(app.velora.users.profile(ana._id)!);
+    const filter = loadPreferences((await app.velora.users.profile(ana._id))!);
     for (const at of [0, FEED_LIMIT - 1, FEED_LIMIT, 39]) {
       const id = whole[at].id;
       const res = await rank({ feed: 'look', email: 'ana@x.es', id, limit: 3 });
       const answer = res.json();
       expect(answer.items.map((p: Place) => p.id)).toEqual(whole.slice(0, 3).map((p) => p.id));
-      const expected = explainRank(app.velora.catalogue, { feed: 'look', id, filter, userId: ana._id })!;
+      const expected = (await explainRank(app.velora.catalogue, {
+        feed: 'look',
+        id,
+        filter,
+        userId: ana._id,
+      }))!;
       // the likes fade between the two readings, so their sum is compared to a few decimals
       expect(answer.item).toEqual({
         ...JSON.parse(JSON.stringify(expected)),
@@ -186,7 +191,7 @@ describe('the ranking an operator sees', () => {
     for (const [who, status] of cases) expect((await rank(body, who)).statusCode).toBe(status);
     expect(phoneToken.statusCode).toBe(401);
 
-    const delisted = await testApp({ db: app.velora.db, adminEmails: [] });
+    const delisted = await testApp({ store: app.velora.store, adminEmails: [] });
     try {
       const res = await delisted.inject({
         method: 'POST',
@@ -203,7 +208,7 @@ describe('the ranking an operator sees', () => {
   it('logs who looked at which feed, never the e-mail looked up or the profile', async () => {
     const lines: string[] = [];
     const logged = await testApp({
-      db: app.velora.db,
+      store: app.velora.store,
       adminEmails: [ADMIN],
       logLevel: 'info',
       logDestination: { write: (line) => lines.push(line) },
@@ -218,7 +223,7 @@ describe('the ranking an operator sees', () => {
         const res = await logged.inject({ method: 'POST', url: '/admin/api/rank', headers, payload });
         expect(res.statusCode).toBe(200);
       }
-      const adminId = logged.velora.users.credentials(ADMIN)!.id;
+      const adminId = (await logged.velora.users.credentials(ADMIN))!.id;
       const actions = lines.map((l) => JSON.parse(l)).filter((entry) => typeof entry.action === 'string');
       expect(actions).toEqual([
         expect.objectContaining({

@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { newToken } from './auth';
-import type { DB } from './db';
+import type { Store } from './store/types';
 
 export const ADMIN_COOKIE = 'velora_admin';
 /** Admin sessions end after a working day; the operator signs in again. */
@@ -14,39 +14,27 @@ const hashOf = (token: string) => createHash('sha256').update(token).digest('hex
  * token, which the page sends back in a header with every change.
  */
 export class AdminSessions {
-  private readonly insert;
-  private readonly find;
-  private readonly remove;
-
   constructor(
-    db: DB,
+    private readonly store: Store,
     private readonly ttlMs = ADMIN_SESSION_MS,
-  ) {
-    this.insert = db.prepare(
-      'INSERT INTO admin_sessions (token_hash, user_id, csrf, created) VALUES (?, ?, ?, ?)',
-    );
-    this.find = db.prepare<[string], { user_id: string; csrf: string; created: number }>(
-      'SELECT user_id, csrf, created FROM admin_sessions WHERE token_hash = ?',
-    );
-    this.remove = db.prepare('DELETE FROM admin_sessions WHERE token_hash = ?');
-  }
+  ) {}
 
-  create(userId: string): { token: string; csrf: string } {
+  async create(userId: string): Promise<{ token: string; csrf: string }> {
     const token = newToken();
     const csrf = newToken();
-    this.insert.run(hashOf(token), userId, csrf, Date.now());
+    await this.store.createAdminSession(hashOf(token), userId, csrf, Date.now());
     return { token, csrf };
   }
 
-  lookup(token: string | undefined): { userId: string; csrf: string } | null {
+  async lookup(token: string | undefined): Promise<{ userId: string; csrf: string } | null> {
     if (!token || !/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
-    const row = this.find.get(hashOf(token));
+    const row = await this.store.adminSession(hashOf(token));
     if (!row || Date.now() - row.created > this.ttlMs) return null;
-    return { userId: row.user_id, csrf: row.csrf };
+    return { userId: row.userId, csrf: row.csrf };
   }
 
-  end(token: string | undefined): void {
-    if (token) this.remove.run(hashOf(token));
+  async end(token: string | undefined): Promise<void> {
+    if (token) await this.store.deleteAdminSession(hashOf(token));
   }
 }
 

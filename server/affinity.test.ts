@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Catalogue } from './catalogue';
-import { openDatabase, type DB } from './db';
+import type { Store } from './store/types';
 import type { ItemTags, PreferenceFilter } from './tags';
+import { storeSql, TEST_ENGINE, testStore } from './testing';
 
 const DAY = 86_400_000;
 
@@ -21,43 +22,48 @@ function tags(style: string, face: string, colour: string): ItemTags {
   return { styles: [style], faces: [face], bodies: [], cabelloS: [], cabelloL: [], colors: [colour] };
 }
 
-let db: DB;
+let store: Store;
+let done: () => Promise<void>;
 let catalogue: Catalogue;
-beforeEach(() => {
+const sql = (text: string, params: unknown[] = []) => storeSql(store, text, params);
+beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date('2026-06-01T12:00:00Z'));
-  db = openDatabase(':memory:');
-  const add = db.prepare(
-    "INSERT INTO feed_items (feed, id, position, name, descr, img, tags) VALUES ('look', ?, ?, ?, '', '/x.svg', ?)",
-  );
-  LOOKS.forEach(([id, style, face, colour], i) =>
-    add.run(id, i + 1, id, JSON.stringify(tags(style, face, colour))),
-  );
-  const user = db.prepare('INSERT INTO users (id, email, created_at, updated_at) VALUES (?, ?, 0, 0)');
-  for (const id of ['ana', 'eva']) user.run(id, `${id}@x.es`);
-  catalogue = new Catalogue(db);
+  ({ store, done } = await testStore());
+  for (const [i, [id, style, face, colour]] of LOOKS.entries())
+    await sql(
+      "INSERT INTO feed_items (feed, id, position, name, descr, img, tags) VALUES ('look', ?, ?, ?, '', '/x.svg', ?)",
+      [id, i + 1, id, JSON.stringify(tags(style, face, colour))],
+    );
+  for (const id of ['ana', 'eva'])
+    await sql('INSERT INTO users (id, email, created_at, updated_at) VALUES (?, ?, 0, 0)', [
+      id,
+      `${id}@x.es`,
+    ]);
+  catalogue = await Catalogue.load(store);
 });
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  catalogue.detach();
+  await done();
   vi.useRealTimers();
 });
 
-const order = (userId: string, filter = FORMAL_OVAL) =>
-  catalogue.ranked('look', filter, userId).map((i) => i.id);
+const order = async (userId: string, filter = FORMAL_OVAL) =>
+  (await catalogue.ranked('look', filter, userId)).map((i) => i.id);
 
 type Step = ['like' | 'unlike', string, string] | ['wait', number];
 
-function play(steps: Step[]): void {
+async function play(steps: Step[]): Promise<void> {
   for (const step of steps) {
     if (step[0] === 'wait') vi.setSystemTime(Date.now() + step[1] * DAY);
     else {
-      const outcome = catalogue[step[0]](step[1], 'look', step[2]);
+      const outcome = await catalogue[step[0]](step[1], 'look', step[2]);
       expect(outcome.ok).toBe(true);
     }
   }
 }
 
-describe('ranking that learns from likes', () => {
+describe(`ranking that learns from likes, on ${TEST_ENGINE}`, () => {
   const PROFILE_ONLY = ['f1', 'f2', 's1', 's2', 's3', 'c1', 'c2'];
 
   it.each<[string, Step[], string, string[]]>([
@@ -134,13 +140,13 @@ describe('ranking that learns from likes', () => {
       'ana',
       ['f1', 'f2', 's1', 'c2', 's2', 'c1', 's3'],
     ],
-  ])('%s', (_name, steps, viewer, expected) => {
-    play(steps);
-    expect(order(viewer)).toEqual(expected);
+  ])('%s', async (_name, steps, viewer, expected) => {
+    await play(steps);
+    expect(await order(viewer)).toEqual(expected);
   });
 
-  it('keeps each taste in step with the likes it was built from', () => {
-    play([
+  it('keeps each taste in step with the likes it was built from', async () => {
+    await play([
       ['like', 'ana', 's2'],
       ['wait', 12],
       ['like', 'ana', 'c1'],
@@ -153,9 +159,9 @@ describe('ranking that learns from likes', () => {
       ['like', 'eva', 'c2'],
     ]);
     // rows are kept as of their last change: compare them faded to the same moment
-    const rows = () =>
+    const rows = async () =>
       (
-        db.prepare('SELECT user_id, at, likes, tags FROM affinity ORDER BY user_id').all() as {
+        (await sql('SELECT user_id, at, likes, tags FROM affinity ORDER BY user_id')) as {
           user_id: string;
           at: number;
           likes: number;
@@ -169,9 +175,9 @@ describe('ranking that learns from likes', () => {
           tags: (JSON.parse(r.tags) as number[]).map((t) => t * f),
         };
       });
-    const incremental = rows();
-    catalogue.affinity.rebuild((feed, id) => catalogue.item(feed, id)?.mask, Date.now());
-    const rebuilt = rows();
+    const incremental = await rows();
+    await catalogue.affinity.rebuild(Date.now());
+    const rebuilt = await rows();
     expect(incremental.map((r) => r.user_id)).toEqual(['ana', 'eva']);
     expect(rebuilt.map((r) => r.user_id)).toEqual(['ana', 'eva']);
     incremental.forEach((row, i) => {
@@ -180,23 +186,23 @@ describe('ranking that learns from likes', () => {
     });
   });
 
-  it('forgets a taste whose last like is taken back, and one whose user is gone', () => {
-    play([
+  it('forgets a taste whose last like is taken back, and one whose user is gone', async () => {
+    await play([
       ['like', 'ana', 's2'],
       ['like', 'eva', 's3'],
       ['unlike', 'ana', 's2'],
     ]);
-    const users = () => db.prepare('SELECT user_id FROM affinity').all();
-    expect(users()).toEqual([{ user_id: 'eva' }]);
-    db.prepare("DELETE FROM users WHERE id = 'eva'").run();
-    expect(users()).toEqual([]);
+    const users = () => sql('SELECT user_id FROM affinity');
+    expect(await users()).toEqual([{ user_id: 'eva' }]);
+    await sql("DELETE FROM users WHERE id = 'eva'");
+    expect(await users()).toEqual([]);
   });
 
-  it('never answers from a ranking the likes have changed, even within one millisecond', () => {
-    const answered = (userId: string) =>
-      (JSON.parse(catalogue.rankedJson('look', FORMAL_OVAL, userId).toString()) as { _id: string }[]).map(
-        (i) => i._id,
-      );
+  it('never answers from a ranking the likes have changed, even within one millisecond', async () => {
+    const answered = async (userId: string) =>
+      (
+        JSON.parse((await catalogue.rankedJson('look', FORMAL_OVAL, userId)).toString()) as { _id: string }[]
+      ).map((i) => i._id);
     const steps: Step[] = [
       ['like', 'ana', 's2'],
       ['like', 'ana', 'c2'],
@@ -208,28 +214,29 @@ describe('ranking that learns from likes', () => {
     ];
     const seen = new Set<string>();
     for (const step of steps) {
-      play([step]);
+      await play([step]);
       for (const user of ['ana', 'eva']) {
-        expect(answered(user)).toEqual(order(user));
-        seen.add(order(user).join());
+        expect(await answered(user)).toEqual(await order(user));
+        seen.add((await order(user)).join());
       }
     }
     // the steps did change the order several times
     expect(seen.size).toBeGreaterThan(3);
   });
 
-  it('learns nothing when its weight is 0', () => {
-    const off = new Catalogue(db, '', { affinity: { halfLifeDays: 30, weight: 0 } });
-    off.like('ana', 'look', 's3');
-    expect(off.ranked('look', FORMAL_OVAL, 'ana').map((i) => i.id)).toEqual(PROFILE_ONLY);
+  it('learns nothing when its weight is 0', async () => {
+    const off = await Catalogue.load(store, '', { affinity: { halfLifeDays: 30, weight: 0 } });
+    await off.like('ana', 'look', 's3');
+    expect((await off.ranked('look', FORMAL_OVAL, 'ana')).map((i) => i.id)).toEqual(PROFILE_ONLY);
+    off.detach();
   });
 
-  it('picks up likes made before it was there', () => {
-    db.prepare("INSERT INTO likes (user_id, feed, item_id, created) VALUES ('ana', 'look', 's3', ?)").run(
+  it('picks up likes made before it was there', async () => {
+    await sql("INSERT INTO likes (user_id, feed, item_id, created) VALUES ('ana', 'look', 's3', ?)", [
       Date.now(),
-    );
-    expect(order('ana')).toEqual(PROFILE_ONLY);
-    catalogue.reload();
-    expect(order('ana')).toEqual(['f1', 's1', 'f2', 's3', 's2', 'c1', 'c2']);
+    ]);
+    expect(await order('ana')).toEqual(PROFILE_ONLY);
+    await catalogue.reload();
+    expect(await order('ana')).toEqual(['f1', 's1', 'f2', 's3', 's2', 'c1', 'c2']);
   });
 });

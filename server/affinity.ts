@@ -1,5 +1,5 @@
-import type { DB } from './db';
-import type { Feed } from './tags';
+import type { AffinityRecord, AffinityRow, Store, TasteUpdate } from './store/types';
+import { tagMask, type Feed, type ItemTags } from './tags';
 
 /**
  * What a user's likes in one feed say about their taste, kept as one row per user and feed:
@@ -36,31 +36,14 @@ export interface Taste {
   version: string;
 }
 
-interface Row {
-  at: number;
-  likes: number;
-  tags: string;
-}
-
 export class Affinity {
   private readonly halfLifeMs: number;
-  private readonly read;
-  private readonly write;
-  private readonly drop;
 
   constructor(
-    private readonly db: DB,
+    private readonly store: Store,
     readonly settings: AffinitySettings,
   ) {
     this.halfLifeMs = settings.halfLifeDays * 86_400_000;
-    this.read = db.prepare<[string, string], Row>(
-      'SELECT at, likes, tags FROM affinity WHERE user_id = ? AND feed = ?',
-    );
-    this.write = db.prepare(
-      'INSERT INTO affinity (user_id, feed, at, likes, tags) VALUES (?, ?, ?, ?, ?) ' +
-        'ON CONFLICT (user_id, feed) DO UPDATE SET at = excluded.at, likes = excluded.likes, tags = excluded.tags',
-    );
-    this.drop = db.prepare('DELETE FROM affinity WHERE user_id = ? AND feed = ?');
   }
 
   /** How much a like made at `then` still counts at `now`. */
@@ -70,11 +53,14 @@ export class Affinity {
   }
 
   /**
-   * Adds a like of an item with these tags, or takes back one made at `likedAt` with what it
-   * still counts. Call it inside the transaction that changes the likes row.
+   * What a like of an item with these tags does to the taste row, or taking back one made at
+   * `likedAt` with what it still counts; the store applies it inside the like's transaction.
    */
-  record(userId: string, feed: Feed, mask: number, likedAt: number, delta: 1 | -1, now: number): void {
-    const row = this.read.get(userId, feed);
+  update(mask: number, delta: 1 | -1): TasteUpdate {
+    return (row, likedAt, now) => this.next(row, mask, likedAt, delta, now);
+  }
+
+  private next(row: AffinityRow | null, mask: number, likedAt: number, delta: 1 | -1, now: number) {
     const f = row ? this.fade(row.at, now) : 1;
     const tags = row ? (JSON.parse(row.tags) as number[]).map((t) => t * f) : new Array<number>(BITS).fill(0);
     const w = delta * this.fade(likedAt, now);
@@ -83,17 +69,16 @@ export class Affinity {
       if (mask & (1 << b)) tags[b] += w;
       if (tags[b] < EPSILON) tags[b] = 0;
     }
-    if (likes < EPSILON) this.drop.run(userId, feed);
-    else this.write.run(userId, feed, now, likes, JSON.stringify(tags));
+    return likes < EPSILON ? null : { at: now, likes, tags: JSON.stringify(tags) };
   }
 
   /**
    * The user's taste in a feed whose items carry each tag bit at the rates in `base`;
    * null when there is none (no likes, learning off, or likes that look like the whole feed).
    */
-  taste(userId: string, feed: Feed, base: Float64Array, now: number): Taste | null {
+  async taste(userId: string, feed: Feed, base: Float64Array, now: number): Promise<Taste | null> {
     if (this.settings.weight === 0) return null;
-    const row = this.read.get(userId, feed);
+    const row = await this.store.affinity(userId, feed);
     if (!row || row.likes < EPSILON) return null;
     const tags = JSON.parse(row.tags) as number[];
     const lift = new Float64Array(BITS);
@@ -113,19 +98,18 @@ export class Affinity {
     return { lift, norm: Math.sqrt(sum), reach, likes, version: `${reach}:${row.likes}:${row.tags}` };
   }
 
-  /** Rebuilds every row from the likes themselves, e.g. after the catalogue's tags changed. */
-  rebuild(maskOf: (feed: Feed, id: string) => number | undefined, now: number): void {
-    const likes = this.db
-      .prepare<[], { user_id: string; feed: Feed; item_id: string; created: number }>(
-        'SELECT user_id, feed, item_id, created FROM likes ORDER BY user_id, feed',
-      )
-      .all();
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM affinity').run();
+  /** Rebuilds every row from the likes of visible items, e.g. after the catalogue's tags changed. */
+  rebuild(now: number): Promise<void> {
+    return this.store.rebuildAffinity((likes) => {
+      const rows = new Map<string, AffinityRecord>();
       for (const like of likes) {
-        const mask = maskOf(like.feed, like.item_id);
-        if (mask !== undefined) this.record(like.user_id, like.feed, mask, like.created, 1, now);
+        const key = `${like.userId}\n${like.feed}`;
+        const mask = tagMask(JSON.parse(like.tags) as ItemTags);
+        const next = this.next(rows.get(key) ?? null, mask, like.created, 1, now);
+        if (next) rows.set(key, { userId: like.userId, feed: like.feed, ...next });
+        else rows.delete(key);
       }
-    })();
+      return [...rows.values()];
+    });
   }
 }

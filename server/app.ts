@@ -7,7 +7,7 @@ import { Catalogue } from './catalogue';
 import { APP_DEFAULTS, type AppSettings, type Settings } from './config';
 import type { AppContext } from './context';
 import { contentSecurityPolicy } from './csp';
-import { openDatabase, type DB } from './db';
+import type { DB } from './db';
 import { seedDemoCatalogue } from './demoCatalogue';
 import { graphVerifier, testVerifier, type FacebookVerifier } from './facebook';
 import { clientErrorHandler, COMMON_HEADERS, errorHandler, HttpError } from './http-errors';
@@ -24,11 +24,18 @@ import { profileRoutes } from './routes/profile';
 import { siteRoutes } from './routes/site';
 import { unsupportedRoutes } from './routes/unsupported';
 import { describeMalformedText, malformedTextPath } from './schemas';
+import { openStore, sharedRateLimitStore, type Store } from './store';
+import { PostgresStore } from './store/postgres';
+import { SqliteStore } from './store/sqlite';
 import { Users } from './users';
 
 export interface AppOptions extends Partial<AppSettings> {
-  /** An open database the caller owns (and closes). Otherwise `databasePath` is opened. */
+  /** An open SQLite database the caller owns (and closes). */
   db?: DB;
+  /** An open store the caller owns (and closes). Otherwise `databaseUrl` or `databasePath` is opened. */
+  store?: Store;
+  /** Runs once the app and its store have closed. */
+  afterClose?: () => Promise<void>;
   /** null: Facebook operations answer 503. */
   facebook?: FacebookVerifier | null;
   /** Log lines go here instead of stdout. */
@@ -50,6 +57,7 @@ export function verifierFromSettings(s: Settings): FacebookVerifier | null {
 
 export function optionsFromSettings(s: Settings): AppOptions {
   return {
+    databaseUrl: s.databaseUrl,
     databasePath: s.databasePath,
     staticDir: s.staticDir,
     facebook: verifierFromSettings(s),
@@ -82,6 +90,14 @@ function withDefaults(options: AppOptions): AppSettings {
   return { ...APP_DEFAULTS, ...given };
 }
 
+/** PostgreSQL text cannot hold U+0000, so no engine is given one: such a body is refused as a whole. */
+function holdsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (depth > 8 || typeof value !== 'object' || value === null) return false;
+  if (Array.isArray(value)) return value.some((v) => holdsNul(v, depth + 1));
+  return Object.entries(value).some(([k, v]) => k.includes('\u0000') || holdsNul(v, depth + 1));
+}
+
 /** CORS for the listed origins; a preflight from any other origin is refused outright. */
 function corsOptions(origins: string[]): FastifyCorsOptionsDelegateCallback {
   const allowed = new Set(origins);
@@ -103,16 +119,26 @@ function corsOptions(origins: string[]): FastifyCorsOptionsDelegateCallback {
 
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const s = withDefaults(options);
-  const ownsDb = !options.db;
-  const db = options.db ?? openDatabase(s.databasePath);
+  const ownsStore = !options.db && !options.store;
+  const store =
+    options.store ??
+    (options.db
+      ? new SqliteStore(options.db)
+      : await openStore({
+          databaseUrl: s.databaseUrl,
+          databasePath: s.databasePath,
+          schema: s.databaseSchema,
+        }));
+  let catalogue: Catalogue | undefined;
 
   try {
-    await seedDemoCatalogue(db, s.catalogueSize, s.mediaDir);
+    await seedDemoCatalogue(store, s.catalogueSize, s.mediaDir);
+    catalogue = await Catalogue.load(store, s.mediaBaseUrl, { feedLimit: s.feedLimit, affinity: s.affinity });
     const ctx: AppContext = {
-      db,
-      users: new Users(db),
-      sessions: new Sessions(db, s.sessionTtlDays * 86_400_000),
-      catalogue: new Catalogue(db, s.mediaBaseUrl, { feedLimit: s.feedLimit, affinity: s.affinity }),
+      store,
+      users: new Users(store),
+      sessions: new Sessions(store, s.sessionTtlDays * 86_400_000),
+      catalogue,
       passwordCost: s.passwordCost,
       facebook: options.facebook ?? null,
       facebookOAuthConfigured: s.facebookOAuthConfigured,
@@ -143,12 +169,17 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
     });
     app.decorate('velora', ctx);
-    if (ownsDb) app.addHook('onClose', async () => db.close());
+    const loaded = catalogue;
+    app.addHook('onClose', async () => {
+      loaded.detach();
+      if (ownsStore) await store.close();
+      await options.afterClose?.();
+    });
 
     if (s.sessionPurgeIntervalMs > 0) {
-      const purge = () => {
+      const purge = async () => {
         try {
-          const gone = ctx.sessions.purgeExpired();
+          const gone = await ctx.sessions.purgeExpired();
           if (gone > 0) app.log.info({ sessions: gone }, 'sesiones caducadas borradas');
         } catch (err) {
           app.log.error({ err }, 'no se pudieron borrar las sesiones caducadas');
@@ -169,10 +200,20 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     app.addHook('preValidation', async (req) => {
       const path = malformedTextPath(req.body);
       if (path) throw new HttpError(400, describeMalformedText(path));
+      if (holdsNul(req.body))
+        throw new HttpError(400, 'El texto no puede contener el carácter nulo (U+0000)');
     });
 
+    if (store instanceof PostgresStore) {
+      // Counters of windows that have ended are of no use to anyone.
+      const purge = setInterval(() => void store.purgeRateLimits().catch(() => {}), 10 * 60_000);
+      purge.unref();
+      app.addHook('onClose', async () => clearInterval(purge));
+    }
     await app.register(rateLimit, {
       global: false,
+      // Several processes on one database count every client's attempts together.
+      ...(store instanceof PostgresStore ? { store: sharedRateLimitStore(store) } : {}),
       errorResponseBuilder: (_req, c) =>
         new HttpError(c.statusCode, `Demasiados intentos; vuelve a probar en ${Math.ceil(c.ttl / 1000)} s`),
     });
@@ -203,12 +244,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         socketsPerAddress: s.socketsPerAddress,
         trust,
         idleTimeoutMs: s.idleTimeoutMs,
+        shared: store instanceof PostgresStore ? store : null,
       });
     }
     await app.ready();
     return app;
   } catch (err) {
-    if (ownsDb) db.close();
+    catalogue?.detach();
+    if (ownsStore) await store.close();
     throw err;
   }
 }

@@ -10,6 +10,7 @@ import {
   verifyPassword,
 } from './auth';
 import { openDatabase } from './db';
+import { SqliteStore } from './store/sqlite';
 
 describe('former scrypt hashes', () => {
   it('uses the full OWASP cost by default and verifies only the right password', async () => {
@@ -18,8 +19,12 @@ describe('former scrypt hashes', () => {
     expect([scheme, Number(N), Number(r), Number(p)]).toEqual(['scrypt', 2 ** 17, 8, 1]);
     expect(Buffer.from(salt, 'base64')).toHaveLength(16);
     expect(Buffer.from(key, 'base64')).toHaveLength(64);
-    expect(await verifyPassword('contraseña larga', stored)).toBe(true);
-    expect(await verifyPassword('contraseña corta', stored)).toBe(false);
+    // both checks at once, on separate worker threads: each is a full-cost derivation
+    const [right, wrong] = await Promise.all([
+      verifyPassword('contraseña larga', stored),
+      verifyPassword('contraseña corta', stored),
+    ]);
+    expect([right, wrong]).toEqual([true, false]);
     expect(DEFAULT_SCRYPT_COST).toEqual({ N: 2 ** 17, r: 8, p: 1 });
   }, 30_000); // the full cost, on a machine that may be busy
 
@@ -35,35 +40,36 @@ describe('former scrypt hashes', () => {
 });
 
 describe('sessions', () => {
-  it('stores only a hash of the token and forgets expired sessions', () => {
+  it('stores only a hash of the token and forgets expired sessions', async () => {
     const db = openDatabase(':memory:');
     db.prepare("INSERT INTO users (id, created_at, updated_at) VALUES ('u1', 0, 0)").run();
-    const sessions = new Sessions(db, 60_000);
-    const token = sessions.create('u1');
+    const sessions = new Sessions(new SqliteStore(db), 60_000);
+    const token = await sessions.create('u1');
     expect(Buffer.from(token, 'base64url')).toHaveLength(32);
-    expect(sessions.userFor(token)).toBe('u1');
+    expect(await sessions.userFor(token)).toBe('u1');
     expect(JSON.stringify(db.prepare('SELECT * FROM sessions').all())).not.toContain(token);
 
     db.prepare('UPDATE sessions SET created = ?').run(Date.now() - 120_000);
-    expect(sessions.userFor(token)).toBeNull();
+    expect(await sessions.userFor(token)).toBeNull();
     db.close();
   });
 
-  it('revokes one session and purges only the expired ones', () => {
+  it('revokes one session and purges only the expired ones', async () => {
     const db = openDatabase(':memory:');
     db.prepare("INSERT INTO users (id, created_at, updated_at) VALUES ('u1', 0, 0)").run();
-    const sessions = new Sessions(db, 60_000);
-    sessions.create('u1');
+    const store = new SqliteStore(db);
+    const sessions = new Sessions(store, 60_000);
+    await sessions.create('u1');
     db.prepare('UPDATE sessions SET created = ?').run(Date.now() - 120_000);
-    const [kept, revoked] = [sessions.create('u1'), sessions.create('u1')];
+    const [kept, revoked] = [await sessions.create('u1'), await sessions.create('u1')];
 
-    expect(sessions.revoke(revoked)).toBe(true);
-    expect(sessions.revoke(revoked)).toBe(false);
-    expect(sessions.userFor(revoked)).toBeNull();
-    expect(sessions.purgeExpired()).toBe(1);
-    expect(sessions.userFor(kept)).toBe('u1');
+    expect(await sessions.revoke(revoked)).toBe(true);
+    expect(await sessions.revoke(revoked)).toBe(false);
+    expect(await sessions.userFor(revoked)).toBeNull();
+    expect(await sessions.purgeExpired()).toBe(1);
+    expect(await sessions.userFor(kept)).toBe('u1');
     expect(db.prepare('SELECT count(*) AS n FROM sessions').get()).toEqual({ n: 1 });
-    expect(new Sessions(db, 0).purgeExpired(Date.now() + 1e12)).toBe(0); // a lifetime of 0 keeps them all
+    expect(await new Sessions(store, 0).purgeExpired(Date.now() + 1e12)).toBe(0); // a lifetime of 0 keeps them all
     db.close();
   });
 
@@ -84,8 +90,11 @@ describe('Argon2id hashes', () => {
   it("uses OWASP's parameters by default, records them in the hash and verifies only the right password", async () => {
     const stored = await hashPassword('contraseña larga');
     expect(stored).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/);
-    expect(await verifyPassword('contraseña larga', stored)).toBe(true);
-    expect(await verifyPassword('contraseña corta', stored)).toBe(false);
+    const [right, wrong] = await Promise.all([
+      verifyPassword('contraseña larga', stored),
+      verifyPassword('contraseña corta', stored),
+    ]);
+    expect([right, wrong]).toEqual([true, false]);
     expect(DEFAULT_ARGON2_COST).toEqual({ memoryCost: 19 * 1024, timeCost: 2, parallelism: 1 });
   }, 30_000); // the full cost, on a machine that may be busy
 

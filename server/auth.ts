@@ -4,7 +4,7 @@ import {
   parseOptions as argon2Parameters,
   verify as argon2Verify,
 } from '@node-rs/argon2';
-import type { DB } from './db';
+import type { Store } from './store/types';
 
 /** Argon2id's cost: memory in KiB, passes, lanes. */
 export interface Argon2Cost {
@@ -119,47 +119,35 @@ function tokenHash(token: string): string {
 }
 
 export class Sessions {
-  private readonly insert;
-  private readonly find;
-  private readonly remove;
-  private readonly removeOlder;
-
   constructor(
-    db: DB,
+    private readonly store: Store,
     private readonly ttlMs: number,
-  ) {
-    this.insert = db.prepare('INSERT INTO sessions (token_hash, user_id, created) VALUES (?, ?, ?)');
-    this.find = db.prepare<[string], { user_id: string; created: number }>(
-      'SELECT user_id, created FROM sessions WHERE token_hash = ?',
-    );
-    this.remove = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
-    this.removeOlder = db.prepare<[number]>('DELETE FROM sessions WHERE created < ?');
-  }
+  ) {}
 
   /** Only the token's hash is kept, so a copy of the database does not hand out sessions. */
-  create(userId: string): string {
+  async create(userId: string): Promise<string> {
     const token = newToken();
-    this.insert.run(tokenHash(token), userId, Date.now());
+    await this.store.createSession(tokenHash(token), userId, Date.now());
     return token;
   }
 
-  userFor(token: string | undefined): string | null {
+  async userFor(token: string | undefined): Promise<string | null> {
     if (!token) return null;
-    const row = this.find.get(tokenHash(token));
+    const row = await this.store.session(tokenHash(token));
     if (!row) return null;
     if (this.ttlMs > 0 && Date.now() - row.created > this.ttlMs) return null;
-    return row.user_id;
+    return row.userId;
   }
 
   /** Ends the session of `token`; false when there was none. */
-  revoke(token: string): boolean {
-    return this.remove.run(tokenHash(token)).changes > 0;
+  revoke(token: string): Promise<boolean> {
+    return this.store.deleteSession(tokenHash(token));
   }
 
-  /** Deletes the sessions past their lifetime; returns how many. */
-  purgeExpired(now = Date.now()): number {
+  /** Deletes the sessions past their lifetime; resolves to how many. */
+  async purgeExpired(now = Date.now()): Promise<number> {
     if (this.ttlMs <= 0) return 0;
-    return this.removeOlder.run(now - this.ttlMs).changes;
+    return this.store.purgeSessions(now - this.ttlMs);
   }
 }
 

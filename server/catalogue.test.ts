@@ -3,6 +3,7 @@ import { Catalogue, seedCatalogue } from './catalogue';
 import { openDatabase } from './db';
 import { demoItem } from './demo-content';
 import { renderPicture } from './images';
+import { SqliteStore } from './store/sqlite';
 import {
   BODIES,
   colourFamily,
@@ -17,24 +18,24 @@ import {
 } from './tags';
 
 describe('seeding', () => {
-  it('adds items 1..N once, with pictures on this origin', () => {
-    const db = openDatabase(':memory:');
-    expect(seedCatalogue(db, { feed: 'look', count: 25 })).toBe(25);
-    expect(seedCatalogue(db, { feed: 'look', count: 30 })).toBe(5);
-    const c = new Catalogue(db);
+  it('adds items 1..N once, with pictures on this origin', async () => {
+    const db = new SqliteStore(openDatabase(':memory:'), true);
+    expect(await seedCatalogue(db, { feed: 'look', count: 25 })).toBe(25);
+    expect(await seedCatalogue(db, { feed: 'look', count: 30 })).toBe(5);
+    const c = await Catalogue.load(db);
     expect(c.size('look')).toBe(30);
     expect(c.size('myth')).toBe(0);
     expect(c.item('look', 'look-12')?.img).toBe('/media/look/12.svg');
     db.close();
   });
 
-  it('prefixes picture paths with the media base when one is set', () => {
-    const db = openDatabase(':memory:');
-    seedCatalogue(db, { feed: 'myth', count: 1 });
-    expect(new Catalogue(db, 'https://cdn.example.com').item('myth', 'myth-1')?.img).toBe(
+  it('prefixes picture paths with the media base when one is set', async () => {
+    const db = new SqliteStore(openDatabase(':memory:'), true);
+    await seedCatalogue(db, { feed: 'myth', count: 1 });
+    expect((await Catalogue.load(db, 'https://cdn.example.com')).item('myth', 'myth-1')?.img).toBe(
       'https://cdn.example.com/media/myth/1.svg',
     );
-    db.close();
+    await db.close();
   });
 
   it.each(FEEDS)('demo %s items are stable, distinct and tagged from the vocabulary', (feed) => {
@@ -59,6 +60,30 @@ describe('seeding', () => {
   });
 });
 
+describe('following the store', () => {
+  it('keeps a count that changed while the feed was being read again', async () => {
+    const store = new SqliteStore(openDatabase(':memory:'), true);
+    await seedCatalogue(store, { feed: 'look', count: 3 });
+    await store.createUser({ id: 'u1', email: null, facebookId: null, passHash: null, profile: '{}' });
+    const c = await Catalogue.load(store);
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const read = store.items.bind(store);
+    store.items = async (feed) => {
+      const rows = await read(feed);
+      await gate;
+      return rows;
+    };
+    const reloading = c.reload('look');
+    // committed after the rows were read, heard before the reload ends
+    expect(await store.setLike('u1', 'look', 'look-2', true)).toEqual({ ok: true, count: 1 });
+    release();
+    await reloading;
+    expect(c.item('look', 'look-2')?.count).toBe(1);
+    await store.close();
+  });
+});
+
 describe('ranking', () => {
   it.each([
     ['#1C1C1C', 'negro'],
@@ -80,10 +105,10 @@ describe('ranking', () => {
     expect(popcount32(x)).toBe(n);
   });
 
-  it('orders a 10,000-item feed by number of matching tags, then by position', () => {
-    const db = openDatabase(':memory:');
-    seedCatalogue(db, { feed: 'look', count: 10_000 });
-    const c = new Catalogue(db);
+  it('orders a 10,000-item feed by number of matching tags, then by position', async () => {
+    const db = new SqliteStore(openDatabase(':memory:'), true);
+    await seedCatalogue(db, { feed: 'look', count: 10_000 });
+    const c = await Catalogue.load(db);
     const filter = {
       styles: [{ name: 'Chic' }, { name: 'Formal' }],
       face: [{ value: 'corazon', img: 'img/corazon.png' }],
@@ -98,7 +123,7 @@ describe('ranking', () => {
       Number(t.bodies.includes('triangulo2')) +
       Number(t.cabelloS.includes('Ondulado')) +
       Number(t.colors.some((h) => colourFamily(h) === 'rojo'));
-    const ranked = c.ranked('look', filter);
+    const ranked = await c.ranked('look', filter);
     expect(ranked).toHaveLength(10_000);
     const keys = ranked.map((i) => [score(i.tags), i.position] as const);
     for (let i = 1; i < keys.length; i++) {
@@ -107,7 +132,7 @@ describe('ranking', () => {
       expect(s0 > s1 || (s0 === s1 && p0 < p1)).toBe(true);
     }
     expect(keys[0][0]).toBeGreaterThanOrEqual(5);
-    db.close();
+    await db.close();
   });
 });
 

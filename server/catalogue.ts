@@ -1,12 +1,13 @@
 import { Affinity, type AffinitySettings } from './affinity';
 import { APP_DEFAULTS } from './config';
-import type { DB } from './db';
 import { demoItem } from './demo-content';
 import { indexFeed, rank, type FeedIndex, type Ranking } from './ranking';
+import type { CatalogueEvent, ItemRecord, LikeOutcome, Store, StoredItem } from './store/types';
 import { FEEDS, filterMask, tagMask, type Feed, type ItemTags, type PreferenceFilter } from './tags';
 import { whyMember, WHY_TASTE_MIN } from './why';
 
 export { FEEDS, type Feed } from './tags';
+export type { LikeOutcome } from './store/types';
 
 export function itemId(feed: Feed, n: number): string {
   return `${feed}-${n}`;
@@ -16,41 +17,31 @@ export function pictureAddress(feed: Feed, n: number): string {
   return `/media/${feed}/${n}.svg`;
 }
 
+/** Items 1..count of the generated catalogue for `feed`, as stored. */
+export function demoItems(feed: Feed, count: number, from = 1): ItemRecord[] {
+  const out: ItemRecord[] = [];
+  for (let n = from; n <= count; n++) {
+    const item = demoItem(feed, n);
+    out.push({
+      feed,
+      id: itemId(feed, n),
+      position: n,
+      name: item.name,
+      descr: item.descr,
+      img: pictureAddress(feed, n),
+      tags: JSON.stringify(item.tags),
+    });
+  }
+  return out;
+}
+
 /**
  * Makes sure items 1..count of the generated catalogue exist in `feed`. Existing items
  * (and their likes) are left as they are, so calling it again is harmless.
- * Returns how many items were added.
+ * Resolves to how many items were added.
  */
-export function seedCatalogue(db: DB, opts: { feed: Feed; count: number }): number {
-  const insert = db.prepare(
-    'INSERT OR IGNORE INTO feed_items (feed, id, position, name, descr, img, tags) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  return db.transaction(() => {
-    let added = 0;
-    for (let n = 1; n <= opts.count; n++) {
-      const item = demoItem(opts.feed, n);
-      added += insert.run(
-        opts.feed,
-        itemId(opts.feed, n),
-        n,
-        item.name,
-        item.descr,
-        pictureAddress(opts.feed, n),
-        JSON.stringify(item.tags),
-      ).changes;
-    }
-    return added;
-  })();
-}
-
-interface Row {
-  id: string;
-  position: number;
-  name: string;
-  descr: string;
-  img: string;
-  tags: string;
-  like_count: number;
+export function seedCatalogue(store: Store, opts: { feed: Feed; count: number }): Promise<number> {
+  return store.addMissingItems(demoItems(opts.feed, opts.count));
 }
 
 export interface LoadedItem {
@@ -67,8 +58,6 @@ export interface LoadedItem {
   /** `,"like":…,"count":…}` as UTF-8, [not liked, liked]; dropped when the count changes. */
   tail?: [Buffer, Buffer];
 }
-
-export type LikeOutcome = { ok: true; count: number } | { ok: false; reason: 'missing' | 'conflict' };
 
 export interface CatalogueOptions {
   /** the most items one feed answer holds */
@@ -87,74 +76,111 @@ interface LoadedFeed {
 // about 8 kB each at the default limit
 const MAX_RANKINGS = 512;
 
+const emptyFeed = (): LoadedFeed => ({
+  list: [],
+  byId: new Map(),
+  index: indexFeed([]),
+  rankings: new Map(),
+});
+
 /**
- * The catalogue lives in SQLite and is mirrored in memory with each item's tags reduced to a
- * bit mask, so ranking a feed costs two small queries (this user's likes and taste) and a pass
- * over an array. Like counts are kept in feed_items.like_count and the user's taste in
- * affinity, both changed in the same transaction as the likes row; this process is the only
- * writer, so the mirror stays in step.
+ * The visible catalogue is mirrored in memory with each item's tags reduced to a bit mask, so
+ * ranking a feed costs two small queries (this user's likes and taste) and a pass over an array.
+ * Like counts and the user's taste are changed in the database in the same transaction as the
+ * likes row, and the count read there is the one answered; the store reports every change
+ * (other processes' too, on a shared database), and the mirror follows it.
  */
 export class Catalogue {
   private feeds = new Map<Feed, LoadedFeed>();
   readonly feedLimit: number;
   readonly affinity: Affinity;
-  private readonly likedStmt;
-  private readonly addLike;
-  private readonly removeLike;
-  private readonly bump;
-  private seenVersion = 0;
+  /** Bumped per feed at every reload, so an older read that finishes late is dropped. */
+  private readonly loads = new Map<Feed, number>();
+  private readonly latest = new Map<Feed, Promise<void>>();
+  /** Count changes heard while a feed is being read, applied again over what the read returns. */
+  private readonly heard = new Map<Feed, [string, number][]>();
+  private readonly stop: () => void;
 
-  constructor(
-    private readonly db: DB,
-    private readonly mediaBase = '',
-    options: CatalogueOptions = {},
+  private constructor(
+    private readonly store: Store,
+    private readonly mediaBase: string,
+    options: CatalogueOptions,
   ) {
     this.feedLimit = options.feedLimit ?? APP_DEFAULTS.feedLimit;
-    this.affinity = new Affinity(db, options.affinity ?? APP_DEFAULTS.affinity);
-    this.likedStmt = db.prepare<[string, string], { item_id: string }>(
-      'SELECT item_id FROM likes WHERE user_id = ? AND feed = ?',
-    );
-    this.addLike = db.prepare(
-      'INSERT OR IGNORE INTO likes (user_id, feed, item_id, created) VALUES (?, ?, ?, ?)',
-    );
-    this.removeLike = db.prepare<[string, string, string], { created: number }>(
-      'DELETE FROM likes WHERE user_id = ? AND feed = ? AND item_id = ? RETURNING created',
-    );
-    this.bump = db.prepare('UPDATE feed_items SET like_count = like_count + ? WHERE feed = ? AND id = ?');
-    this.reload();
+    this.affinity = new Affinity(store, options.affinity ?? APP_DEFAULTS.affinity);
+    for (const feed of FEEDS) this.feeds.set(feed, emptyFeed());
+    this.stop = store.onCatalogue((e) => this.follow(e));
   }
 
-  /** Re-reads the catalogue, e.g. after seeding it directly in the database, and the tastes built on it. */
-  reload(): void {
-    this.seenVersion = this.dataVersion();
-    const select = this.db.prepare<[string], Row>(
-      'SELECT id, position, name, descr, img, tags, like_count FROM feed_items WHERE feed = ? AND hidden = 0 ORDER BY position, id',
-    );
-    const feeds = new Map<Feed, LoadedFeed>();
-    for (const feed of FEEDS) {
-      const list = select.all(feed).map((row) => this.toItem(row));
-      feeds.set(feed, {
-        list,
-        byId: new Map(list.map((i) => [i.id, i])),
-        index: indexFeed(list.map((i) => i.mask)),
-        rankings: new Map(),
-      });
+  static async load(store: Store, mediaBase = '', options: CatalogueOptions = {}): Promise<Catalogue> {
+    const c = new Catalogue(store, mediaBase, options);
+    await c.reload();
+    return c;
+  }
+
+  /**
+   * Re-reads the catalogue (e.g. after it was changed directly in the database) and rebuilds
+   * the tastes on it, since an item's tags may have changed under its likes.
+   */
+  async reload(feed?: Feed): Promise<void> {
+    await Promise.all((feed ? [feed] : FEEDS).map((f) => this.reloadFeed(f)));
+    await this.affinity.rebuild(Date.now());
+  }
+
+  /** Stops following the store's changes. */
+  detach(): void {
+    this.stop();
+  }
+
+  /** Picks up changes another process wrote to an embedded database since the mirror was read. */
+  async refreshIfChanged(): Promise<void> {
+    if (this.store.changedElsewhere()) await this.reload();
+  }
+
+  private reloadFeed(feed: Feed): Promise<void> {
+    const load = this.readFeed(feed);
+    this.latest.set(feed, load);
+    return load;
+  }
+
+  private async readFeed(feed: Feed): Promise<void> {
+    const seq = (this.loads.get(feed) ?? 0) + 1;
+    this.loads.set(feed, seq);
+    // Counts that change while the feed is read may be newer than what the read returns.
+    const heard: [string, number][] = this.heard.get(feed) ?? [];
+    this.heard.set(feed, heard);
+    let list: LoadedItem[];
+    try {
+      list = (await this.store.items(feed)).filter((row) => !row.hidden).map((row) => this.toItem(row));
+    } finally {
+      if (this.loads.get(feed) === seq) this.heard.delete(feed);
     }
-    this.feeds = feeds;
-    this.affinity.rebuild((feed, id) => this.item(feed, id)?.mask, Date.now());
+    // A read that started later is at least as fresh: wait for it rather than return before it lands.
+    if (this.loads.get(feed) !== seq) return this.latest.get(feed);
+    this.feeds.set(feed, {
+      list,
+      byId: new Map(list.map((i) => [i.id, i])),
+      index: indexFeed(list.map((i) => i.mask)),
+      rankings: new Map(),
+    });
+    for (const [id, count] of heard) this.setCount(feed, id, count);
   }
 
-  /** Changes whenever another connection (the catalogue command, say) commits to this database. */
-  private dataVersion(): number {
-    return this.db.pragma('data_version', { simple: true }) as number;
+  private follow(event: CatalogueEvent): void {
+    if (event.kind === 'count') this.setCount(event.feed, event.id, event.count);
+    // A failed read keeps the previous mirror; the next change or reload mends it.
+    else void this.reload(event.feed ?? undefined).catch(() => {});
   }
 
-  /** Picks up changes written by another process since the mirror was last read. */
-  refreshIfChanged(): void {
-    if (this.dataVersion() !== this.seenVersion) this.reload();
+  private setCount(feed: Feed, id: string, count: number): void {
+    this.heard.get(feed)?.push([id, count]);
+    const item = this.item(feed, id);
+    if (!item || item.count === count) return;
+    item.count = count;
+    item.tail = undefined;
   }
 
-  private toItem(row: Row): LoadedItem {
+  private toItem(row: StoredItem): LoadedItem {
     const tags = JSON.parse(row.tags) as ItemTags;
     const img = row.img.startsWith('/') ? this.mediaBase + row.img : row.img;
     const head = JSON.stringify({ _id: row.id, img, name: row.name, desc: row.descr }).slice(0, -1);
@@ -166,7 +192,7 @@ export class Catalogue {
       img,
       tags,
       mask: tagMask(tags),
-      count: row.like_count,
+      count: row.likeCount,
       head: Buffer.from(head),
     };
   }
@@ -181,14 +207,13 @@ export class Catalogue {
 
   /** The feed's items and their tag index, as the ranking reads them. */
   loaded(feed: Feed): { list: readonly LoadedItem[]; index: FeedIndex } {
-    return this.feeds.get(feed) ?? { list: [], index: indexFeed([]) };
+    return this.feeds.get(feed) ?? emptyFeed();
   }
 
   /** The best `feedLimit` items for a profile and, when it has likes, a user's taste. */
-  private rankingFor(feed: Feed, want: number, userId: string): Ranking {
-    const f = this.feeds.get(feed);
-    if (!f) return { order: [], bonus: null };
-    const taste = this.affinity.taste(userId, feed, f.index.base, Date.now());
+  private async rankingFor(feed: Feed, want: number, userId: string): Promise<{ f: LoadedFeed; r: Ranking }> {
+    const f = this.feeds.get(feed) ?? emptyFeed();
+    const taste = await this.affinity.taste(userId, feed, f.index.base, Date.now());
     const key = taste ? `${want}:${userId}:${taste.version}` : String(want);
     let found = f.rankings.get(key);
     if (!found) {
@@ -196,16 +221,22 @@ export class Catalogue {
       if (f.rankings.size >= MAX_RANKINGS) f.rankings.clear();
       f.rankings.set(key, found);
     }
-    return found;
+    return { f, r: found };
   }
 
   /**
    * Items ordered by how many of the filter's tags they carry, plus what the user's likes add
    * when a user is given; ties keep catalogue order.
    */
-  ranked(feed: Feed, filter: PreferenceFilter, userId?: string, limit = Infinity): LoadedItem[] {
+  async ranked(
+    feed: Feed,
+    filter: PreferenceFilter,
+    userId?: string,
+    limit = Infinity,
+  ): Promise<LoadedItem[]> {
     const { list, index } = this.loaded(feed);
-    const taste = userId === undefined ? null : this.affinity.taste(userId, feed, index.base, Date.now());
+    const taste =
+      userId === undefined ? null : await this.affinity.taste(userId, feed, index.base, Date.now());
     return rank(index, filterMask(filter), taste, limit).order.map((i) => list[i]);
   }
 
@@ -214,12 +245,15 @@ export class Catalogue {
    * reason it is there when it has one. Each item's bytes are kept ready, so a request only
    * copies them in ranked order.
    */
-  rankedJson(feed: Feed, filter: PreferenceFilter, userId: string): Buffer {
-    this.refreshIfChanged();
-    const { list } = this.loaded(feed);
+  async rankedJson(feed: Feed, filter: PreferenceFilter, userId: string): Promise<Buffer> {
+    await this.refreshIfChanged();
     const want = filterMask(filter);
-    const { order, bonus } = this.rankingFor(feed, want, userId);
-    const liked = order.length > 0 ? this.likedBy(userId, feed) : new Set<string>();
+    // the list the ranking was made on, even if a reload lands meanwhile
+    const {
+      f: { list },
+      r: { order, bonus },
+    } = await this.rankingFor(feed, want, userId);
+    const liked = order.length > 0 ? await this.likedBy(userId, feed) : new Set<string>();
     const parts = new Array<Buffer>(order.length * 3);
     let size = 2 + Math.max(0, order.length - 1);
     for (let k = 0; k < order.length; k++) {
@@ -245,38 +279,29 @@ export class Catalogue {
     return out;
   }
 
-  likedBy(userId: string, feed: Feed): Set<string> {
-    return new Set(this.likedStmt.all(userId, feed).map((r) => r.item_id));
+  async likedBy(userId: string, feed: Feed): Promise<Set<string>> {
+    return new Set(await this.store.likedIds(userId, feed));
   }
 
-  like(userId: string, feed: Feed, id: string): LikeOutcome {
+  like(userId: string, feed: Feed, id: string): Promise<LikeOutcome> {
     return this.change(userId, feed, id, +1);
   }
 
-  unlike(userId: string, feed: Feed, id: string): LikeOutcome {
+  unlike(userId: string, feed: Feed, id: string): Promise<LikeOutcome> {
     return this.change(userId, feed, id, -1);
   }
 
-  private change(userId: string, feed: Feed, id: string, delta: 1 | -1): LikeOutcome {
+  private async change(userId: string, feed: Feed, id: string, delta: 1 | -1): Promise<LikeOutcome> {
     const item = this.item(feed, id);
     if (!item) return { ok: false, reason: 'missing' };
-    const changed = this.db.transaction(() => {
-      const now = Date.now();
-      let likedAt = now;
-      if (delta > 0) {
-        if (this.addLike.run(userId, feed, id, now).changes === 0) return false;
-      } else {
-        const removed = this.removeLike.get(userId, feed, id);
-        if (!removed) return false;
-        likedAt = removed.created;
-      }
-      this.bump.run(delta, feed, id);
-      this.affinity.record(userId, feed, item.mask, likedAt, delta, now);
-      return true;
-    })();
-    if (!changed) return { ok: false, reason: 'conflict' };
-    item.count += delta;
-    item.tail = undefined;
-    return { ok: true, count: item.count };
+    const outcome = await this.store.setLike(
+      userId,
+      feed,
+      id,
+      delta > 0,
+      this.affinity.update(item.mask, delta),
+    );
+    if (outcome.ok) this.setCount(feed, id, outcome.count);
+    return outcome;
   }
 }

@@ -7,6 +7,7 @@ import { Catalogue } from './catalogue';
 import { exportCatalogue, importCatalogue, type ImportOptions } from './catalogueFile';
 import { readEntry } from './catalogueStore';
 import { openDatabase, type DB } from './db';
+import { SqliteStore } from './store/sqlite';
 import { EMPTY_FILTER, post, signup, testApp } from './testing';
 import { Users } from './users';
 
@@ -32,12 +33,14 @@ const line = (over: Record<string, unknown> = {}) =>
 
 let dir: string;
 let db: DB;
+let store: SqliteStore;
 let options: ImportOptions;
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'catalogue-file-'));
   // a real database file, as the command uses
   db = openDatabase(join(dir, 'app.db'));
+  store = new SqliteStore(db);
   options = { pictureDir: join(dir, 'fotos'), mediaDir: join(dir, 'media') };
   const photos = options.pictureDir;
   await sharp({ create: { width: 300, height: 200, channels: 3, background: '#B5835A' } })
@@ -61,7 +64,7 @@ function mkdirp(path: string): string {
 }
 
 const run = (text: string, extra: Partial<ImportOptions> = {}) =>
-  importCatalogue(db, text, { ...options, ...extra });
+  importCatalogue(store, text, { ...options, ...extra });
 
 describe('catalogue import', () => {
   it.each([
@@ -100,12 +103,12 @@ describe('catalogue import', () => {
     const report = await run(text);
     expect(report.errors).toEqual([{ line: 3, reason: expect.stringMatching(reason) }]);
     expect(report).toMatchObject({ written: false, refused: 1 });
-    expect(exportCatalogue(db)).toBe('');
+    expect(await exportCatalogue(store)).toBe('');
 
     const skipping = await run(text, { skipBad: true });
     expect(skipping).toMatchObject({ written: true, added: 2, updated: 0, refused: 1 });
     expect(
-      exportCatalogue(db)
+      (await exportCatalogue(store))
         .split('\n')
         .filter(Boolean)
         .map((l) => JSON.parse(l).id),
@@ -135,7 +138,7 @@ describe('catalogue import', () => {
         tags: { ...TAGS, styles: ['chic', 'CASUAL'], cabelloS: ['liso'], colors: ['#b5845b', '#1d1d1d'] },
       }),
     );
-    expect(readEntry(db, 'look', 'look-abrigo-camel')?.tags).toMatchObject({
+    expect((await readEntry(store, 'look', 'look-abrigo-camel'))?.tags).toMatchObject({
       styles: ['Chic', 'Casual'],
       cabelloS: ['Liso'],
       colors: ['#B5835A', '#1C1C1C'],
@@ -147,45 +150,48 @@ describe('catalogue import', () => {
       line({ picture: 'abrigo.jpg' }) + '\n' + line({ id: 'otro', picture: 'abrigo.jpg' }),
     );
     expect(report).toMatchObject({ written: true, added: 2 });
-    const img = readEntry(db, 'look', 'otro')!.img;
+    const img = (await readEntry(store, 'look', 'otro'))!.img;
     expect(img).toMatch(/^\/media\/p\/[0-9a-f]{16}-480\.webp$/);
-    expect(readEntry(db, 'look', 'look-abrigo-camel')!.img).toBe(img);
+    expect((await readEntry(store, 'look', 'look-abrigo-camel'))!.img).toBe(img);
     expect(readdirSync(options.mediaDir).filter((f) => !f.startsWith('.'))).toHaveLength(10);
   });
 
   it('a dry run checks everything and writes nothing, pictures included', async () => {
     const report = await run(line({ picture: 'abrigo.jpg' }), { dryRun: true });
     expect(report).toMatchObject({ written: false, added: 1, errors: [] });
-    expect(exportCatalogue(db)).toBe('');
+    expect(await exportCatalogue(store)).toBe('');
     expect(() => readdirSync(options.mediaDir)).toThrow();
   });
 
   it('is idempotent by (feed, id): a second run updates and keeps the likes', async () => {
     const first = [line(), line({ feed: 'myth', id: 'look-abrigo-camel', position: 1 })].join('\n');
     expect(await run(first)).toMatchObject({ added: 2, updated: 0, written: true });
-    const users = new Users(db);
-    const ana = users.create({ email: 'ana@x.es', facebook: null, passHash: null, body: {} });
+    const users = new Users(store);
+    const ana = await users.create({ email: 'ana@x.es', facebook: null, passHash: null, body: {} });
     if (!ana.ok) throw new Error('no user');
-    const catalogue = new Catalogue(db);
-    expect(catalogue.like(ana.id, 'look', 'look-abrigo-camel')).toEqual({ ok: true, count: 1 });
+    const catalogue = await Catalogue.load(store);
+    expect(await catalogue.like(ana.id, 'look', 'look-abrigo-camel')).toEqual({ ok: true, count: 1 });
 
     const again = await run(
       [line({ name: 'Abrigo camel largo', position: 7 }), line({ id: 'nuevo' })].join('\n'),
     );
     expect(again).toMatchObject({ added: 1, updated: 1, refused: 0 });
-    expect(readEntry(db, 'look', 'look-abrigo-camel')).toMatchObject({
+    expect(await readEntry(store, 'look', 'look-abrigo-camel')).toMatchObject({
       name: 'Abrigo camel largo',
       position: 7,
       likes: 1,
     });
-    expect(readEntry(db, 'myth', 'look-abrigo-camel')).toMatchObject({ name: 'Abrigo camel', likes: 0 });
-    expect(catalogue.likedBy(ana.id, 'look')).toEqual(new Set(['look-abrigo-camel']));
+    expect(await readEntry(store, 'myth', 'look-abrigo-camel')).toMatchObject({
+      name: 'Abrigo camel',
+      likes: 0,
+    });
+    expect(await catalogue.likedBy(ana.id, 'look')).toEqual(new Set(['look-abrigo-camel']));
     expect(await run(first)).toMatchObject({ added: 0, updated: 2 });
   });
 
   it('a file with an error leaves the catalogue and the media folder exactly as they were', async () => {
     await run([line(), line({ id: 'otro', picture: 'abrigo.jpg', hidden: true })].join('\n'));
-    const before = exportCatalogue(db);
+    const before = await exportCatalogue(store);
     const files = readdirSync(options.mediaDir).sort();
     await sharp({ create: { width: 90, height: 90, channels: 3, background: '#123456' } })
       .png()
@@ -199,7 +205,7 @@ describe('catalogue import', () => {
       ].join('\n'),
     );
     expect(report.written).toBe(false);
-    expect(exportCatalogue(db)).toBe(before);
+    expect(await exportCatalogue(store)).toBe(before);
     expect(readdirSync(options.mediaDir).sort()).toEqual(files);
   });
 
@@ -213,16 +219,17 @@ describe('catalogue import', () => {
       ].join('\n') + '\n';
     await run(text);
     // feeds in their fixed order, then position and id
-    const exported = exportCatalogue(db);
+    const exported = await exportCatalogue(store);
     const reordered = text.split('\n').filter(Boolean);
     expect(exported).toBe([reordered[0], reordered[2], reordered[1], reordered[3]].join('\n') + '\n');
 
     await run(line({ id: 'foto', picture: 'abrigo.jpg', position: 5 }));
-    const full = exportCatalogue(db);
+    const full = await exportCatalogue(store);
     const copy = openDatabase(join(dir, 'copia.db'));
-    const report = await importCatalogue(copy, full, options);
+    const copyStore = new SqliteStore(copy);
+    const report = await importCatalogue(copyStore, full, options);
     expect(report).toMatchObject({ written: true, added: 5, refused: 0 });
-    expect(exportCatalogue(copy)).toBe(full);
+    expect(await exportCatalogue(copyStore)).toBe(full);
     copy.close();
   });
 });
@@ -239,7 +246,11 @@ describe('a running server', () => {
         );
       expect(await feed()).toEqual([]);
       const command = openDatabase(file);
-      await importCatalogue(command, [line(), line({ id: 'oculto', hidden: true })].join('\n'), options);
+      await importCatalogue(
+        new SqliteStore(command),
+        [line(), line({ id: 'oculto', hidden: true })].join('\n'),
+        options,
+      );
       command.close();
       expect(await feed()).toEqual(['look-abrigo-camel']);
     } finally {

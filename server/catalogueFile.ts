@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { isAbsolute, join, normalize, sep } from 'node:path';
 import { entryExists, readEntries, writeEntries, type CatalogueEntry } from './catalogueStore';
-import type { DB } from './db';
 import { hasStoredPicture, inspectPicture, PictureError, pictureAddressOf, storePicture } from './pictures';
+import type { Store } from './store/types';
 import {
   BODIES,
   FACES,
@@ -185,7 +185,11 @@ export async function eachLimited<T>(
  * included, before anything is written, so a file with errors leaves the catalogue as it was
  * (unless `skipBad`, which writes the good lines).
  */
-export async function importCatalogue(db: DB, text: string, options: ImportOptions): Promise<ImportReport> {
+export async function importCatalogue(
+  store: Store,
+  text: string,
+  options: ImportOptions,
+): Promise<ImportReport> {
   const errors: LineError[] = [];
   const drafts: { line: number; draft: ItemDraft; source: PictureSource }[] = [];
   const firstLine = new Map<string, number>();
@@ -251,7 +255,8 @@ export async function importCatalogue(db: DB, text: string, options: ImportOptio
   });
 
   if (options.dryRun || (errors.length > 0 && !options.skipBad)) {
-    const wouldAdd = good.filter((d) => !entryExists(db, d.draft.feed, d.draft.id)).length;
+    let wouldAdd = 0;
+    for (const d of good) if (!(await entryExists(store, d.draft.feed, d.draft.id))) wouldAdd++;
     return report(false, { added: wouldAdd, updated: good.length - wouldAdd });
   }
 
@@ -267,7 +272,7 @@ export async function importCatalogue(db: DB, text: string, options: ImportOptio
       img: source.kind === 'file' ? pictureAddressOf(hashes.get(source.path)!) : source.address,
     };
   });
-  return report(true, writeEntries(db, entries));
+  return report(true, await writeEntries(store, entries));
 }
 
 /** One line of the file for an item, members in a fixed order so that an export reads back the same. */
@@ -293,8 +298,6 @@ export function catalogueLine(e: CatalogueEntry): string {
 }
 
 /** The whole catalogue, feed by feed in position order; likes are the users' and stay out. */
-export function exportCatalogue(db: DB): string {
-  return readEntries(db)
-    .map((e) => catalogueLine(e) + '\n')
-    .join('');
+export async function exportCatalogue(store: Store): Promise<string> {
+  return (await readEntries(store)).map((e) => catalogueLine(e) + '\n').join('');
 }

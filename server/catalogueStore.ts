@@ -1,4 +1,4 @@
-import type { DB } from './db';
+import type { Store, StoredItem } from './store/types';
 import { FEEDS, type Feed, type ItemTags } from './tags';
 
 /** Every write to the catalogue's tables goes through this module; likes are the feed routes' own. */
@@ -19,85 +19,63 @@ export interface StoredEntry extends CatalogueEntry {
   likes: number;
 }
 
-interface EntryRow {
-  feed: Feed;
-  id: string;
-  position: number;
-  name: string;
-  descr: string;
-  img: string;
-  tags: string;
-  like_count: number;
-  hidden: number;
-}
-
-function fromRow(row: EntryRow): StoredEntry {
+function fromItem(item: StoredItem): StoredEntry {
   return {
-    feed: row.feed,
-    id: row.id,
-    name: row.name,
-    desc: row.descr,
-    img: row.img,
-    position: row.position,
-    tags: JSON.parse(row.tags) as ItemTags,
-    hidden: row.hidden !== 0,
-    likes: row.like_count,
+    feed: item.feed,
+    id: item.id,
+    name: item.name,
+    desc: item.descr,
+    img: item.img,
+    position: item.position,
+    tags: JSON.parse(item.tags) as ItemTags,
+    hidden: item.hidden,
+    likes: item.likeCount,
   };
 }
 
-const FEED_ORDER = `CASE feed ${FEEDS.map((f, i) => `WHEN '${f}' THEN ${i}`).join(' ')} END`;
-
 /** Items of one feed, or of all feeds in their fixed order, hidden ones included. */
-export function readEntries(db: DB, feed?: Feed): StoredEntry[] {
-  const rows = feed
-    ? db
-        .prepare<[string], EntryRow>('SELECT * FROM feed_items WHERE feed = ? ORDER BY position, id')
-        .all(feed)
-    : db.prepare<[], EntryRow>(`SELECT * FROM feed_items ORDER BY ${FEED_ORDER}, position, id`).all();
-  return rows.map(fromRow);
+export async function readEntries(store: Store, feed?: Feed): Promise<StoredEntry[]> {
+  return (await store.items(feed)).map(fromItem);
 }
 
-export function readEntry(db: DB, feed: Feed, id: string): StoredEntry | undefined {
-  const row = db
-    .prepare<[string, string], EntryRow>('SELECT * FROM feed_items WHERE feed = ? AND id = ?')
-    .get(feed, id);
-  return row ? fromRow(row) : undefined;
+export async function readEntry(store: Store, feed: Feed, id: string): Promise<StoredEntry | undefined> {
+  const item = await store.item(feed, id);
+  return item ? fromItem(item) : undefined;
 }
 
-export function emptyFeeds(db: DB): Feed[] {
-  const hasAny = db.prepare<[string]>('SELECT 1 FROM feed_items WHERE feed = ? LIMIT 1');
-  return FEEDS.filter((feed) => hasAny.get(feed) === undefined);
+export async function emptyFeeds(store: Store): Promise<Feed[]> {
+  const empty: Feed[] = [];
+  for (const feed of FEEDS) if (!(await store.hasItems(feed))) empty.push(feed);
+  return empty;
 }
 
-export function entryExists(db: DB, feed: Feed, id: string): boolean {
-  return db.prepare('SELECT 1 FROM feed_items WHERE feed = ? AND id = ?').get(feed, id) !== undefined;
+export async function entryExists(store: Store, feed: Feed, id: string): Promise<boolean> {
+  return (await store.item(feed, id)) !== null;
 }
 
 /**
  * Adds or updates items by (feed, id) in one transaction: all of them are written or none.
  * An update keeps the item's likes.
  */
-export function writeEntries(db: DB, entries: readonly CatalogueEntry[]): { added: number; updated: number } {
-  const exists = db.prepare('SELECT 1 FROM feed_items WHERE feed = ? AND id = ?');
-  const upsert = db.prepare(
-    `INSERT INTO feed_items (feed, id, position, name, descr, img, tags, hidden)
-     VALUES (@feed, @id, @position, @name, @desc, @img, @tags, @hidden)
-     ON CONFLICT (feed, id) DO UPDATE SET position = excluded.position, name = excluded.name,
-       descr = excluded.descr, img = excluded.img, tags = excluded.tags, hidden = excluded.hidden`,
+export function writeEntries(
+  store: Store,
+  entries: readonly CatalogueEntry[],
+): Promise<{ added: number; updated: number }> {
+  return store.upsertItems(
+    entries.map((e) => ({
+      feed: e.feed,
+      id: e.id,
+      position: e.position,
+      name: e.name,
+      descr: e.desc,
+      img: e.img,
+      tags: JSON.stringify(e.tags),
+      hidden: e.hidden,
+    })),
   );
-  return db.transaction(() => {
-    let added = 0;
-    let updated = 0;
-    for (const e of entries) {
-      if (exists.get(e.feed, e.id)) updated++;
-      else added++;
-      upsert.run({ ...e, tags: JSON.stringify(e.tags), hidden: e.hidden ? 1 : 0 });
-    }
-    return { added, updated };
-  })();
 }
 
 /** Also removes the item's likes. */
-export function deleteEntry(db: DB, feed: Feed, id: string): boolean {
-  return db.prepare('DELETE FROM feed_items WHERE feed = ? AND id = ?').run(feed, id).changes > 0;
+export function deleteEntry(store: Store, feed: Feed, id: string): Promise<boolean> {
+  return store.deleteItem(feed, id);
 }

@@ -32,10 +32,21 @@ describe('settings', () => {
   });
 
   it.each([
+    [{}, undefined],
+    [{ DATABASE_URL: '  ' }, undefined],
+    [{ DATABASE_URL: 'postgres://u:p@db:5432/velora' }, 'postgres://u:p@db:5432/velora'],
+    [{ DATABASE_URL: 'postgresql://u@db/velora' }, 'postgresql://u@db/velora'],
+  ])('DATABASE_URL %j selects %s', (env, url) => {
+    expect(loadSettings(env).databaseUrl).toBe(url);
+  });
+
+  it.each([
     [{ PORT: 'ochenta' }, /PORT/],
     [{ BODY_LIMIT: '-1' }, /BODY_LIMIT/],
     [{ RATE_LIMIT_MAX: '1.5' }, /RATE_LIMIT_MAX/],
     [{ FACEBOOK_APP_ID: '42' }, /FACEBOOK_APP_SECRET/],
+    [{ DATABASE_URL: 'mysql://u@h/db' }, /DATABASE_URL.*postgres:\/\//],
+    [{ DATABASE_URL: 'data/app.db' }, /DATABASE_URL/],
     [{ FEED_LIMIT: '0' }, /FEED_LIMIT/],
     [{ AFFINITY_WEIGHT: '3' }, /AFFINITY_WEIGHT/],
     [{ AFFINITY_HALF_LIFE_DAYS: '-1' }, /AFFINITY_HALF_LIFE_DAYS/],

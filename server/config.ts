@@ -12,7 +12,11 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** Everything buildApp reads besides the database and the Facebook verifier. */
 export interface AppSettings {
-  /** Opened, migrated and closed with the app. */
+  /** `postgres://…`: PostgreSQL, which several processes may share; opened and closed with the app. */
+  databaseUrl?: string;
+  /** A schema of the PostgreSQL database to keep the tables in (tests give each app its own). */
+  databaseSchema?: string;
+  /** The SQLite file used without `databaseUrl`. Opened, migrated and closed with the app. */
   databasePath: string;
   /** The built app's folder; null or a folder without index.html serves the API only. */
   staticDir: string | null;
@@ -84,6 +88,8 @@ export const APP_DEFAULTS: Readonly<AppSettings> = Object.freeze({
 export interface Settings {
   port: number;
   host: string;
+  /** `postgres://…` selects PostgreSQL; without it the server keeps the SQLite file. */
+  databaseUrl?: string;
   databasePath: string;
   staticDir: string;
   facebookAppId?: string;
@@ -144,6 +150,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: optional(env, 'HOST') ?? '127.0.0.1',
+    databaseUrl: databaseUrl(env),
     databasePath: resolvePath(optional(env, 'DATABASE_PATH') ?? 'data/app.db'),
     staticDir: resolve(REPO_ROOT, optional(env, 'STATIC_DIR') ?? 'dist'),
     facebookAppId: appId,
@@ -200,6 +207,16 @@ function logLevel(env: NodeJS.ProcessEnv): LogLevel {
   const level = LOG_LEVELS.find((l) => l === raw);
   if (!level) throw new SettingsError(`LOG_LEVEL debe ser uno de: ${LOG_LEVELS.join(', ')}`);
   return level;
+}
+
+function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const url = optional(env, 'DATABASE_URL');
+  if (url !== undefined && !/^postgres(ql)?:\/\//.test(url)) {
+    throw new SettingsError(
+      'DATABASE_URL debe empezar por postgres:// (sin ella se usa SQLite en DATABASE_PATH)',
+    );
+  }
+  return url;
 }
 
 function resolvePath(p: string): string {

@@ -1,12 +1,12 @@
 import type { Argon2Cost, Sessions } from './auth';
 import type { Catalogue } from './catalogue';
-import type { DB } from './db';
 import type { FacebookVerifier } from './facebook';
+import type { Store } from './store/types';
 import type { Users } from './users';
 
 /** What the route modules share. */
 export interface AppContext {
-  db: DB;
+  store: Store;
   users: Users;
   sessions: Sessions;
   catalogue: Catalogue;

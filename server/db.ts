@@ -66,15 +66,45 @@ const MIGRATIONS: readonly string[] = [
     created    INTEGER NOT NULL
   );
   `,
+  // Counters shared by several processes (PostgreSQL keeps the realtime channel's table too).
+  `
+  CREATE TABLE rate_limits (
+    key      TEXT PRIMARY KEY,
+    hits     INTEGER NOT NULL,
+    reset_at INTEGER NOT NULL
+  );
+  CREATE INDEX likes_item ON likes(feed, item_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
 export class DamagedDatabaseError extends Error {}
 
-export function openDatabase(path: string): DB {
-  if (path !== ':memory:' && !path.startsWith('file:')) mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
+/** Another server process already has the database file open. */
+export class DatabaseInUseError extends Error {
+  constructor(path: string) {
+    super(
+      `La base de datos ${path} ya la usa otro proceso; con SQLite solo puede servir un proceso (para varios, usa PostgreSQL con DATABASE_URL)`,
+    );
+  }
+}
+
+/**
+ * Opens (creating and migrating as needed) the database file. `server` also takes the file's
+ * server lock, which a second server process on the same file cannot get.
+ */
+export function openDatabase(path: string, opts: { server?: boolean } = {}): DB {
+  const inMemory = path === ':memory:';
+  if (!inMemory && !path.startsWith('file:')) mkdirSync(dirname(path), { recursive: true });
+  const lock = opts.server && !inMemory ? holdServerLock(path) : null;
+  let db: DB;
+  try {
+    db = new Database(path);
+  } catch (err) {
+    lock?.close();
+    throw err;
+  }
   try {
     db.pragma('journal_mode = WAL');
     // NORMAL is durable across application crashes in WAL mode and much cheaper than FULL.
@@ -85,10 +115,40 @@ export function openDatabase(path: string): DB {
     migrate(db);
   } catch (err) {
     db.close();
+    lock?.close();
     if (isCorruption(err)) throw damaged(path);
     throw err;
   }
+  if (lock) {
+    const close = db.close.bind(db);
+    db.close = () => {
+      close();
+      lock.close();
+      return db;
+    };
+  }
   return db;
+}
+
+/**
+ * The server mirrors the catalogue in memory and trusts its own counts, so a second server
+ * process on the same file would serve wrong ones. It is kept out by a lock file beside the
+ * database, held by SQLite in exclusive locking mode: the first write lock stays until the
+ * connection closes, and the operating system drops it if the process dies. The database file
+ * itself stays open to the catalogue command, whose changes the server sees by data_version.
+ */
+function holdServerLock(path: string): DB {
+  // A short wait covers a previous process that is still closing the file.
+  const lock = new Database(`${path}.lock`, { timeout: 250 });
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('BEGIN EXCLUSIVE; COMMIT');
+  } catch (err) {
+    lock.close();
+    if ((err as { code?: string }).code === 'SQLITE_BUSY') throw new DatabaseInUseError(path);
+    throw err;
+  }
+  return lock;
 }
 
 function isCorruption(err: unknown): boolean {

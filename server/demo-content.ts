@@ -38,7 +38,12 @@ function pickSome<T>(r: Rand, list: readonly T[], min: number, max: number): T[]
   return out;
 }
 
-const STYLE_WORD: Record<string, string> = { Casual: 'casual', Formal: 'formal', Sporty: 'deportivo', Chic: 'chic' };
+const STYLE_WORD: Record<string, string> = {
+  Casual: 'casual',
+  Formal: 'formal',
+  Sporty: 'deportivo',
+  Chic: 'chic',
+};
 const BODY_WORD: Record<string, string> = {
   cuadrado: 'rectangular',
   triangulo2: 'de triángulo invertido',
@@ -134,46 +139,133 @@ const MYTH_SUBJECTS: readonly (readonly [RegExp, string])[] = [
 ];
 
 const MYTHS: readonly [string, string][] = [
-  ['Cortar el pelo lo hace crecer más rápido', 'El pelo crece desde la raíz; cortarlo sanea las puntas, pero no acelera el crecimiento.'],
-  ['Las rayas horizontales siempre engordan', 'Depende del grosor y del contraste; unas rayas finas pueden estilizar.'],
-  ['El negro es el único color que adelgaza', 'Cualquier tono oscuro y un conjunto monocromo consiguen el mismo efecto visual.'],
-  ['Las canas salen si te arrancas una', 'Cada folículo produce un solo pelo; arrancar una cana no crea más.'],
-  ['La piel grasa no necesita hidratación', 'La falta de agua empuja a la piel a producir más sebo; elige texturas ligeras.'],
-  ['El protector solar solo se usa en verano', 'La radiación ultravioleta llega todo el año, incluso en días nublados.'],
-  ['Lavar el pelo a diario lo estropea', 'Con un champú suave y agua tibia, el lavado diario no daña el cabello.'],
+  [
+    'Cortar el pelo lo hace crecer más rápido',
+    'El pelo crece desde la raíz; cortarlo sanea las puntas, pero no acelera el crecimiento.',
+  ],
+  [
+    'Las rayas horizontales siempre engordan',
+    'Depende del grosor y del contraste; unas rayas finas pueden estilizar.',
+  ],
+  [
+    'El negro es el único color que adelgaza',
+    'Cualquier tono oscuro y un conjunto monocromo consiguen el mismo efecto visual.',
+  ],
+  [
+    'Las canas salen si te arrancas una',
+    'Cada folículo produce un solo pelo; arrancar una cana no crea más.',
+  ],
+  [
+    'La piel grasa no necesita hidratación',
+    'La falta de agua empuja a la piel a producir más sebo; elige texturas ligeras.',
+  ],
+  [
+    'El protector solar solo se usa en verano',
+    'La radiación ultravioleta llega todo el año, incluso en días nublados.',
+  ],
+  [
+    'Lavar el pelo a diario lo estropea',
+    'Con un champú suave y agua tibia, el lavado diario no daña el cabello.',
+  ],
   ['El rizado no se puede cepillar', 'Se puede desenredar con un peine de púas anchas sobre el pelo húmedo.'],
-  ['Las personas bajas no pueden llevar maxifalda', 'Con cintura alta y un calzado a juego, la maxifalda alarga la figura.'],
-  ['El maquillaje obstruye siempre los poros', 'Las fórmulas no comedogénicas y una buena limpieza evitan el problema.'],
-  ['El pelo liso no admite volumen', 'Un secado con la cabeza hacia abajo y un cepillo redondo dan cuerpo a la raíz.'],
+  [
+    'Las personas bajas no pueden llevar maxifalda',
+    'Con cintura alta y un calzado a juego, la maxifalda alarga la figura.',
+  ],
+  [
+    'El maquillaje obstruye siempre los poros',
+    'Las fórmulas no comedogénicas y una buena limpieza evitan el problema.',
+  ],
+  [
+    'El pelo liso no admite volumen',
+    'Un secado con la cabeza hacia abajo y un cepillo redondo dan cuerpo a la raíz.',
+  ],
   ['Las pecas se tapan, no se lucen', 'Una base ligera deja ver las pecas y da un acabado natural.'],
-  ['El rojo de labios es solo para la noche', 'Un rojo en acabado mate o en bálsamo funciona perfectamente de día.'],
-  ['Los tacones son imprescindibles en un look formal', 'Unos mocasines o unos salones bajos son igual de elegantes.'],
-  ['El pelo corto no favorece a los rostros redondos', 'Un corte con volumen arriba y capas largas alarga visualmente el óvalo.'],
-  ['Mezclar estampados es un error', 'Con un color en común y escalas distintas, los estampados conviven bien.'],
+  [
+    'El rojo de labios es solo para la noche',
+    'Un rojo en acabado mate o en bálsamo funciona perfectamente de día.',
+  ],
+  [
+    'Los tacones son imprescindibles en un look formal',
+    'Unos mocasines o unos salones bajos son igual de elegantes.',
+  ],
+  [
+    'El pelo corto no favorece a los rostros redondos',
+    'Un corte con volumen arriba y capas largas alarga visualmente el óvalo.',
+  ],
+  [
+    'Mezclar estampados es un error',
+    'Con un color en común y escalas distintas, los estampados conviven bien.',
+  ],
   ['El agua caliente abre los poros', 'Los poros no tienen músculos; el calor solo reblandece el sebo.'],
-  ['Las mascarillas caseras valen para todo', 'Algunos ingredientes de cocina irritan; conviene probar antes en una zona pequeña.'],
-  ['Las uñas necesitan respirar', 'La uña recibe oxígeno de la sangre; los descansos sirven para recuperar la lámina.'],
+  [
+    'Las mascarillas caseras valen para todo',
+    'Algunos ingredientes de cocina irritan; conviene probar antes en una zona pequeña.',
+  ],
+  [
+    'Las uñas necesitan respirar',
+    'La uña recibe oxígeno de la sangre; los descansos sirven para recuperar la lámina.',
+  ],
   ['El blanco no se lleva en invierno', 'Un abrigo o un jersey blanco ilumina los looks de los meses fríos.'],
-  ['Teñirse estropea el pelo sin remedio', 'Con un buen cuidado posterior y tintes sin amoniaco el daño es mínimo.'],
-  ['Los tonos pastel no favorecen a pieles claras', 'Elegir la temperatura adecuada del pastel es lo que marca la diferencia.'],
-  ['El pelo rizado no puede llevar flequillo', 'Un flequillo rizado bien cortado enmarca el rostro con mucha gracia.'],
-  ['El corrector se aplica en toda la ojera', 'Basta con la zona más oscura, junto al lagrimal, para no cargar el ojo.'],
+  [
+    'Teñirse estropea el pelo sin remedio',
+    'Con un buen cuidado posterior y tintes sin amoniaco el daño es mínimo.',
+  ],
+  [
+    'Los tonos pastel no favorecen a pieles claras',
+    'Elegir la temperatura adecuada del pastel es lo que marca la diferencia.',
+  ],
+  [
+    'El pelo rizado no puede llevar flequillo',
+    'Un flequillo rizado bien cortado enmarca el rostro con mucha gracia.',
+  ],
+  [
+    'El corrector se aplica en toda la ojera',
+    'Basta con la zona más oscura, junto al lagrimal, para no cargar el ojo.',
+  ],
   ['Las prendas anchas disimulan siempre', 'Sin ningún punto de ajuste, lo amplio puede añadir volumen.'],
-  ['El cabello se acostumbra al champú', 'Lo que cambia es el estado del pelo; ajusta el producto a cada época.'],
+  [
+    'El cabello se acostumbra al champú',
+    'Lo que cambia es el estado del pelo; ajusta el producto a cada época.',
+  ],
   ['El moreno protege del sol', 'El bronceado es una defensa de la piel ante el daño, no un escudo.'],
-  ['Las pieles maduras no deben usar brillo', 'Un iluminador fino en el pómulo da luz sin marcar las líneas.'],
-  ['Hay que cambiar de estilo con la edad', 'El estilo evoluciona contigo; no existe una fecha de caducidad para una prenda.'],
-  ['Las botas altas solo para piernas largas', 'Del mismo tono que la falda o la media, las botas alargan la silueta.'],
+  [
+    'Las pieles maduras no deben usar brillo',
+    'Un iluminador fino en el pómulo da luz sin marcar las líneas.',
+  ],
+  [
+    'Hay que cambiar de estilo con la edad',
+    'El estilo evoluciona contigo; no existe una fecha de caducidad para una prenda.',
+  ],
+  [
+    'Las botas altas solo para piernas largas',
+    'Del mismo tono que la falda o la media, las botas alargan la silueta.',
+  ],
   ['Los aceites engrasan el pelo fino', 'Unas gotas de aceite ligero solo en medios y puntas no apelmazan.'],
   ['Lo caro siempre es de mejor calidad', 'La calidad está en el tejido y la confección, no en la etiqueta.'],
   ['El pelo largo envejece', 'Un largo cuidado y con movimiento favorece a cualquier edad.'],
-  ['No se puede combinar negro y azul marino', 'Es una combinación elegante si se juega con texturas distintas.'],
+  [
+    'No se puede combinar negro y azul marino',
+    'Es una combinación elegante si se juega con texturas distintas.',
+  ],
   ['El exfoliante se usa todos los días', 'Dos veces por semana es suficiente; más puede irritar la piel.'],
-  ['Las gafas de sol oscuras protegen más', 'La protección depende del filtro UV, no de lo oscuro del cristal.'],
-  ['El dorado y el plateado no se mezclan', 'Mezclar metales da un aire actual si se repite cada tono más de una vez.'],
+  [
+    'Las gafas de sol oscuras protegen más',
+    'La protección depende del filtro UV, no de lo oscuro del cristal.',
+  ],
+  [
+    'El dorado y el plateado no se mezclan',
+    'Mezclar metales da un aire actual si se repite cada tono más de una vez.',
+  ],
   ['El pelo rubio no se rompe', 'El aclarado debilita la fibra; la hidratación es clave en cualquier tono.'],
-  ['Los cuellos altos acortan el cuello', 'Un cuello alto fino y ceñido estiliza si se combina con el pelo recogido.'],
-  ['El perfume se frota en las muñecas', 'Frotar rompe las notas del perfume; basta con aplicarlo y dejarlo secar.'],
+  [
+    'Los cuellos altos acortan el cuello',
+    'Un cuello alto fino y ceñido estiliza si se combina con el pelo recogido.',
+  ],
+  [
+    'El perfume se frota en las muñecas',
+    'Frotar rompe las notas del perfume; basta con aplicarlo y dejarlo secar.',
+  ],
 ];
 
 export interface DemoItem {

@@ -7,6 +7,7 @@ import { loadSettings } from './config';
 import { openDatabase } from './db';
 import { demoItem } from './demo-content';
 import { ALWAYS_SHOWN, fittedText, seedDemoCatalogue, TEXT_BOX } from './demoCatalogue';
+import { SqliteStore } from './store/sqlite';
 import { FEEDS } from './tags';
 
 const range = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
@@ -73,28 +74,30 @@ describe('beauty tip pictures', () => {
 describe('demo catalogue', () => {
   it('is written through the import, each item with its own portrait picture', async () => {
     const db = openDatabase(':memory:');
-    const report = await seedDemoCatalogue(db, 40, MEDIA);
+    const store = new SqliteStore(db);
+    const report = await seedDemoCatalogue(store, 40, MEDIA);
     expect(report).toMatchObject({ added: 120, refused: 0, written: true });
     for (const feed of FEEDS) {
-      const items = readEntries(db, feed);
+      const items = await readEntries(store, feed);
       expect(items.map((i) => i.id)).toEqual(range(40).map((n) => `${feed}-${n}`));
       expect(new Set(items.map((i) => i.img)).size).toBe(40);
       const file = items[0].img.replace(/^\/media\/p\//, '').replace('-480.webp', '-1080.jpg');
       const meta = await sharp(join(MEDIA, file)).metadata();
       expect([meta.width, meta.height]).toEqual([1080, 1440]);
     }
-    expect(await seedDemoCatalogue(db, 40, MEDIA)).toBeNull();
+    expect(await seedDemoCatalogue(store, 40, MEDIA)).toBeNull();
     db.close();
   });
 
   it('leaves a feed the operator has filled alone and fills only the empty ones', async () => {
     const db = openDatabase(':memory:');
+    const store = new SqliteStore(db);
     db.prepare(
       "INSERT INTO feed_items (feed, id, position, name, descr, img, tags) VALUES ('look', 'mio', 0, 'Mío', '', 'https://x.es/a.jpg', ?)",
     ).run(JSON.stringify({ styles: [], faces: [], bodies: [], cabelloS: [], cabelloL: [], colors: [] }));
-    await seedDemoCatalogue(db, 5, MEDIA);
-    expect(readEntries(db, 'look').map((i) => i.id)).toEqual(['mio']);
-    expect(readEntries(db, 'myth')).toHaveLength(5);
+    await seedDemoCatalogue(store, 5, MEDIA);
+    expect((await readEntries(store, 'look')).map((i) => i.id)).toEqual(['mio']);
+    expect(await readEntries(store, 'myth')).toHaveLength(5);
     db.close();
   });
 });

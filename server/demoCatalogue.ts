@@ -9,9 +9,9 @@ import sharp from 'sharp';
 import { itemId } from './catalogue';
 import { catalogueLine, eachLimited, importCatalogue, type ImportReport } from './catalogueFile';
 import { emptyFeeds } from './catalogueStore';
-import type { DB } from './db';
 import { demoItem, type DemoItem } from './demo-content';
 import { hasStoredPicture, pictureAddressOf, storePicture } from './pictures';
+import type { Store } from './store/types';
 import type { Feed } from './tags';
 
 /**
@@ -179,14 +179,14 @@ export async function demoCatalogueLines(
 
 /** Fills every feed that has no items yet, through the catalogue import; an edited catalogue is never touched. */
 export async function seedDemoCatalogue(
-  db: DB,
+  store: Store,
   count: number,
   mediaDir: string,
 ): Promise<ImportReport | null> {
-  const empty = emptyFeeds(db);
+  const empty = await emptyFeeds(store);
   if (empty.length === 0 || count <= 0) return null;
   const lines = await demoCatalogueLines(empty, count, mediaDir);
-  const report = await importCatalogue(db, lines, { pictureDir: mediaDir, mediaDir });
+  const report = await importCatalogue(store, lines, { pictureDir: mediaDir, mediaDir });
   if (!report.written) {
     throw new Error(
       `el catálogo de demostración no se pudo escribir: ${report.errors.map((e) => `línea ${e.line}: ${e.reason}`).join('; ')}`,

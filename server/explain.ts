@@ -45,7 +45,10 @@ export interface RankExplanation {
   why?: string;
 }
 
-export function explainRank(catalogue: Catalogue, query: RankQuery): RankExplanation | undefined {
+export async function explainRank(
+  catalogue: Catalogue,
+  query: RankQuery,
+): Promise<RankExplanation | undefined> {
   const { list, index } = catalogue.loaded(query.feed);
   const at = list.findIndex((item) => item.id === query.id);
   if (at < 0) return undefined;
@@ -54,7 +57,7 @@ export function explainRank(catalogue: Catalogue, query: RankQuery): RankExplana
   const taste =
     query.userId === undefined
       ? null
-      : catalogue.affinity.taste(query.userId, query.feed, index.base, query.now ?? Date.now());
+      : await catalogue.affinity.taste(query.userId, query.feed, index.base, query.now ?? Date.now());
   const bonus = taste ? tasteBonus(index, taste) : null;
   const place = placeOf(index, at, want, bonus);
   const matched = tagsOfMask(item.mask & want);

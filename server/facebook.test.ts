@@ -30,7 +30,9 @@ describe('Graph verifier', () => {
   });
 
   it('reports an outage as unavailable, not as a bad token', async () => {
-    await expect(fakeGraph(500, { nonsense: true }).verifier.verify('t')).rejects.toBeInstanceOf(FacebookUnavailableError);
+    await expect(fakeGraph(500, { nonsense: true }).verifier.verify('t')).rejects.toBeInstanceOf(
+      FacebookUnavailableError,
+    );
     const down = graphVerifier({
       appId: '42',
       appSecret: 's',

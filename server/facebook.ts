@@ -9,7 +9,10 @@ export interface FacebookVerifier {
 
 export class FacebookUnavailableError extends Error {}
 
-type FetchLike = (url: string, init?: { signal?: AbortSignal }) => Promise<{ ok: boolean; status: number; json(): Promise<unknown> }>;
+type FetchLike = (
+  url: string,
+  init?: { signal?: AbortSignal },
+) => Promise<{ ok: boolean; status: number; json(): Promise<unknown> }>;
 
 export interface GraphVerifierOptions {
   appId: string;

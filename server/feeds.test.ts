@@ -1,19 +1,21 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type DB } from './db';
 import type { ItemTags } from './tags';
 import { EMPTY_FILTER, post, signup, testApp } from './testing';
 
 let app: FastifyInstance;
-let db: DB;
 afterEach(async () => {
   await app?.close();
-  db?.close();
 });
 
 const FEED_PATHS = [
   ['myth', '/api/varaz/mythMobile', '/api/varaz/myth/watcher', '/api/varaz/myth/watcher/pull'],
-  ['temporada', '/api/varaz/temporadaMobile', '/api/varaz/temporada/watcher', '/api/varaz/temporada/watcher/pull'],
+  [
+    'temporada',
+    '/api/varaz/temporadaMobile',
+    '/api/varaz/temporada/watcher',
+    '/api/varaz/temporada/watcher/pull',
+  ],
   ['look', '/api/varaz/lookMobile', '/api/varaz/look/watcher', '/api/varaz/look/watcher/pull'],
 ] as const;
 
@@ -21,23 +23,37 @@ function tags(t: Partial<ItemTags>): string {
   return JSON.stringify({ styles: [], faces: [], bodies: [], cabelloS: [], cabelloL: [], colors: [], ...t });
 }
 
+const look = (id: string, position: number, name: string, t: Partial<ItemTags>) => ({
+  feed: 'look' as const,
+  id,
+  position,
+  name,
+  descr: '',
+  img: '/media/look/x.svg',
+  tags: tags(t),
+});
+
 /** Four looks whose tags make the expected order obvious. */
-function smallCatalogue(): DB {
-  const d = openDatabase(':memory:');
-  const add = d.prepare(
-    "INSERT INTO feed_items (feed, id, position, name, descr, img, tags) VALUES ('look', ?, ?, ?, '', '/media/look/x.svg', ?)",
-  );
-  add.run('plain', 1, 'Sin etiquetas', tags({}));
-  add.run('office', 2, 'Oficina', tags({ styles: ['Formal'], colors: ['#1F3A5F'], faces: ['ovalo'] }));
-  add.run('gym', 3, 'Gimnasio', tags({ styles: ['Sporty', 'Casual'], cabelloS: ['Rizado'], bodies: ['cuerpo'] }));
-  add.run('office2', 4, 'Oficina bis', tags({ styles: ['Formal'], colors: ['#1F3A5F'], faces: ['ovalo'] }));
-  return d;
+const SMALL_CATALOGUE = [
+  look('plain', 1, 'Sin etiquetas', {}),
+  look('office', 2, 'Oficina', { styles: ['Formal'], colors: ['#1F3A5F'], faces: ['ovalo'] }),
+  look('gym', 3, 'Gimnasio', { styles: ['Sporty', 'Casual'], cabelloS: ['Rizado'], bodies: ['cuerpo'] }),
+  look('office2', 4, 'Oficina bis', { styles: ['Formal'], colors: ['#1F3A5F'], faces: ['ovalo'] }),
+];
+
+/** An app on this project's engine whose look feed is SMALL_CATALOGUE. */
+async function smallApp(options: { feedLimit?: number } = {}): Promise<FastifyInstance> {
+  const made = await testApp({ catalogueSize: 0, ...options });
+  await made.velora.store.upsertItems(SMALL_CATALOGUE);
+  await made.velora.catalogue.reload();
+  return made;
 }
 
 describe('feed ranking', () => {
   beforeEach(async () => {
-    db = smallCatalogue();
-    app = await testApp({ db, catalogueSize: 0 });
+    app = await testApp({ catalogueSize: 0 });
+    await app.velora.store.upsertItems(SMALL_CATALOGUE);
+    await app.velora.catalogue.reload();
   });
 
   it('puts the items that match more of the filter first, ties in catalogue order', async () => {
@@ -88,8 +104,7 @@ describe('feed answers that learn and say why', () => {
   const view = (body: { _id: string; why?: string }[]) => body.map((i) => [i._id, i.why]);
 
   it('gives each matching item its reason, and none to the rest', async () => {
-    db = smallCatalogue();
-    app = await testApp({ db, catalogueSize: 0 });
+    app = await smallApp();
     const { token } = await signup(app, 'r@x.es');
     const res = await post(app, '/api/varaz/lookMobile', FORMAL, token);
     expect(view(res.body)).toEqual([
@@ -102,8 +117,7 @@ describe('feed answers that learn and say why', () => {
   });
 
   it('moves what looks like the likes up, for the user who liked, until the like is taken back', async () => {
-    db = smallCatalogue();
-    app = await testApp({ db, catalogueSize: 0 });
+    app = await smallApp();
     const ana = await signup(app, 'ana@x.es');
     const eva = await signup(app, 'eva@x.es');
     const feed = async (token: string) =>
@@ -133,8 +147,7 @@ describe('feed answers that learn and say why', () => {
     [3, ['office', 'office2', 'plain']],
     [10, ['office', 'office2', 'plain', 'gym']],
   ])('holds at most FEED_LIMIT = %i items, the best-ranked ones', async (feedLimit, ids) => {
-    db = smallCatalogue();
-    app = await testApp({ db, catalogueSize: 0, feedLimit });
+    app = await smallApp({ feedLimit });
     const { token } = await signup(app, 'r@x.es');
     const res = await post(app, '/api/varaz/lookMobile', FORMAL, token);
     expect(res.body.map((i: { _id: string }) => i._id)).toEqual(ids);
@@ -165,34 +178,57 @@ describe('feeds on the demo catalogue', () => {
   it.each(FEED_PATHS)('different profiles see a different %s feed', async (_feed, get) => {
     const { token } = await signup(app, 't@x.es');
     const first = (f: object) => post(app, get, { ...EMPTY_FILTER, ...f }, token).then((r) => r.body[0]._id);
-    const one = await first({ styles: [{ name: 'Formal' }], color: [{ color: '#1C1C1C' }], cabelloS: [{ name: 'Liso' }] });
-    const two = await first({ styles: [{ name: 'Sporty' }], color: [{ color: '#E8B4B8' }], cabelloL: [{ name: 'Corto' }] });
+    const one = await first({
+      styles: [{ name: 'Formal' }],
+      color: [{ color: '#1C1C1C' }],
+      cabelloS: [{ name: 'Liso' }],
+    });
+    const two = await first({
+      styles: [{ name: 'Sporty' }],
+      color: [{ color: '#E8B4B8' }],
+      cabelloL: [{ name: 'Corto' }],
+    });
     expect(one).not.toBe(two);
   });
 
-  it.each(FEED_PATHS)('%s likes: like, repeat 409, unlike, repeat 409, unknown 404', async (_feed, get, like, dislike) => {
-    const ana = await signup(app, 'ana@x.es');
-    const eva = await signup(app, 'eva@x.es');
-    const id = (await post(app, get, EMPTY_FILTER, ana.token)).body[5]._id;
+  it.each(FEED_PATHS)(
+    '%s likes: like, repeat 409, unlike, repeat 409, unknown 404',
+    async (_feed, get, like, dislike) => {
+      const ana = await signup(app, 'ana@x.es');
+      const eva = await signup(app, 'eva@x.es');
+      const id = (await post(app, get, EMPTY_FILTER, ana.token)).body[5]._id;
 
-    expect((await post(app, like, { _id: id }, ana.token)).body).toEqual({ ok: true, like: true, count: 1 });
-    expect((await post(app, like, { _id: id }, ana.token)).status).toBe(409);
-    expect((await post(app, like, { _id: id }, eva.token)).body.count).toBe(2);
+      expect((await post(app, like, { _id: id }, ana.token)).body).toEqual({
+        ok: true,
+        like: true,
+        count: 1,
+      });
+      expect((await post(app, like, { _id: id }, ana.token)).status).toBe(409);
+      expect((await post(app, like, { _id: id }, eva.token)).body.count).toBe(2);
 
-    const seenByAna = (await post(app, get, EMPTY_FILTER, ana.token)).body.find((i: { _id: string }) => i._id === id);
-    expect(seenByAna).toMatchObject({ like: true, count: 2 });
+      const seenByAna = (await post(app, get, EMPTY_FILTER, ana.token)).body.find(
+        (i: { _id: string }) => i._id === id,
+      );
+      expect(seenByAna).toMatchObject({ like: true, count: 2 });
 
-    expect((await post(app, dislike, { _id: id }, ana.token)).body).toEqual({ ok: true, like: false, count: 1 });
-    expect((await post(app, dislike, { _id: id }, ana.token)).status).toBe(409);
+      expect((await post(app, dislike, { _id: id }, ana.token)).body).toEqual({
+        ok: true,
+        like: false,
+        count: 1,
+      });
+      expect((await post(app, dislike, { _id: id }, ana.token)).status).toBe(409);
 
-    const seenAgain = (await post(app, get, EMPTY_FILTER, ana.token)).body.find((i: { _id: string }) => i._id === id);
-    expect(seenAgain).toMatchObject({ like: false, count: 1 });
+      const seenAgain = (await post(app, get, EMPTY_FILTER, ana.token)).body.find(
+        (i: { _id: string }) => i._id === id,
+      );
+      expect(seenAgain).toMatchObject({ like: false, count: 1 });
 
-    expect((await post(app, like, { _id: 'no-such-item' }, ana.token)).status).toBe(404);
-    expect((await post(app, like, { _id: id })).status).toBe(401);
-    const row = app.velora.db.prepare('SELECT like_count FROM feed_items WHERE id = ?').get(id);
-    expect(row).toEqual({ like_count: 1 });
-  });
+      expect((await post(app, like, { _id: 'no-such-item' }, ana.token)).status).toBe(404);
+      expect((await post(app, like, { _id: id })).status).toBe(401);
+      const row = (await app.velora.store.rows('feed_items')).find((r) => r.id === id);
+      expect(row).toMatchObject({ like_count: 1 });
+    },
+  );
 
   it('a like in one feed does not count in another', async () => {
     const { token } = await signup(app, 'ana@x.es');

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { seedCatalogue } from './catalogue';
 import { openDatabase } from './db';
+import { SqliteStore } from './store/sqlite';
 import { post, testApp } from './testing';
 
 let app: FastifyInstance;
@@ -230,7 +231,7 @@ describe('serving the app', () => {
 describe('pictures', () => {
   it('serves the demo catalogue pictures as portrait WebP, cached for good', async () => {
     app = await testApp();
-    const [{ img }] = app.velora.catalogue.ranked('look', {});
+    const [{ img }] = await app.velora.catalogue.ranked('look', {});
     expect(img).toMatch(/^\/media\/p\/[0-9a-f]{16}-480\.webp$/);
     const res = await app.inject({ method: 'GET', url: img });
     expect(res.statusCode).toBe(200);
@@ -241,9 +242,9 @@ describe('pictures', () => {
 
   it('draws the pictures of a generated catalogue as cacheable SVG', async () => {
     const db = openDatabase(':memory:');
-    seedCatalogue(db, { feed: 'look', count: 3 });
+    await seedCatalogue(new SqliteStore(db), { feed: 'look', count: 3 });
     app = await testApp({ db });
-    const [{ img, name }] = app.velora.catalogue.ranked('look', {});
+    const [{ img, name }] = await app.velora.catalogue.ranked('look', {});
     const res = await app.inject({ method: 'GET', url: img });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/svg+xml; charset=utf-8');

@@ -30,7 +30,11 @@ describe('over a real socket', () => {
     expect(up.status).toBe(201);
     const login = await call('/auth/login', { email: 'live@x.es', password: 'clave' });
     expect(login.body.user.style).toBe('Sporty');
-    const feed = await call('/api/varaz/lookMobile', { ...EMPTY_FILTER, styles: [{ name: 'Sporty' }] }, login.body.token);
+    const feed = await call(
+      '/api/varaz/lookMobile',
+      { ...EMPTY_FILTER, styles: [{ name: 'Sporty' }] },
+      login.body.token,
+    );
     expect(feed.status).toBe(200);
     expect(feed.body).toHaveLength(40);
     const liked = await call('/api/varaz/look/watcher', { _id: feed.body[0]._id }, login.body.token);
@@ -59,7 +63,9 @@ describe('over a real socket', () => {
   });
 
   it('accepts socket.io over polling too, as a browser starts', async () => {
-    const res = await fetch(`${base}/socket.io/?EIO=4&transport=polling`, { headers: { origin: 'http://localhost:5173' } });
+    const res = await fetch(`${base}/socket.io/?EIO=4&transport=polling`, {
+      headers: { origin: 'http://localhost:5173' },
+    });
     expect(res.status).toBe(200);
     expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
     expect(await res.text()).toMatch(/^0\{"sid":/);

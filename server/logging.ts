@@ -28,6 +28,8 @@ const REDACT_PATHS = [
   'headers.cookie',
   ...SECRET_MEMBERS,
   ...SECRET_MEMBERS.map((m) => `*.${m}`),
+  // PostgreSQL puts the offending values in an error's detail, e.g. "Key (email)=(…) already exists".
+  'err.detail',
 ];
 
 /** pino through Fastify: one JSON line per request and per internal error. */

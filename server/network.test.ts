@@ -114,7 +114,7 @@ describe('text that is not well-formed Unicode', () => {
       });
     expect((await send('\ud800@x.es')).status).toBe(400);
     expect((await send('\ud800@x.es')).status).toBe(400);
-    expect(app!.velora.db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 0 });
+    expect(await app!.velora.store.count('users')).toBe(0);
     // pairs are fine: an emoji is well-formed
     expect((await send('\ud83d\ude00@x.es')).status).toBe(201);
   });

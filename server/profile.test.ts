@@ -47,7 +47,10 @@ describe('profile sync', () => {
     ['a header instead of the body token', null, 400],
   ])('refuses %s', async (_case, body, status) => {
     const { token } = await signup(app, 'p@x.es');
-    const res = body === null ? await post(app, '/api/varaz/userupdate', { age: 3 }, token) : await post(app, '/api/varaz/userupdate', body);
+    const res =
+      body === null
+        ? await post(app, '/api/varaz/userupdate', { age: 3 }, token)
+        : await post(app, '/api/varaz/userupdate', body);
     expect(res.status).toBe(status);
   });
 
@@ -62,8 +65,12 @@ describe('profile sync', () => {
   it("cannot take another account's e-mail, but can move to a free one", async () => {
     const ana = await signup(app, 'ana@x.es');
     await signup(app, 'eva@x.es');
-    expect((await post(app, '/api/varaz/userupdate', { token: ana.token, email: 'EVA@x.es' })).status).toBe(409);
-    expect((await post(app, '/api/varaz/userupdate', { token: ana.token, email: 'Ana.Nueva@x.es' })).status).toBe(200);
+    expect((await post(app, '/api/varaz/userupdate', { token: ana.token, email: 'EVA@x.es' })).status).toBe(
+      409,
+    );
+    expect(
+      (await post(app, '/api/varaz/userupdate', { token: ana.token, email: 'Ana.Nueva@x.es' })).status,
+    ).toBe(200);
     expect((await login('ana.nueva@x.es')).status).toBe(200);
     expect((await login('ana@x.es')).status).toBe(401);
   });

@@ -1,7 +1,15 @@
 import type { IncomingMessage } from 'node:http';
+import { createAdapter } from '@socket.io/postgres-adapter';
 import type { FastifyInstance } from 'fastify';
 import { Server } from 'socket.io';
 import { clientAddress, type TrustFunction } from './proxy';
+import type { PostgresStore } from './store/postgres';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    realtime?: Server;
+  }
+}
 
 export interface RealtimeOptions {
   /** The origins the API's CORS allows; the app's own origin is allowed as well. */
@@ -12,6 +20,8 @@ export interface RealtimeOptions {
   trust: TrustFunction;
   /** the HTTP server's idle timeout, which a long poll must not reach */
   idleTimeoutMs: number;
+  /** On a shared PostgreSQL database, what one process sends reaches the clients of every process. */
+  shared?: PostgresStore | null;
 }
 
 /** Same origin: the page that opens the socket was served by this host. */
@@ -62,11 +72,24 @@ export function attachRealtime(app: FastifyInstance, options: RealtimeOptions): 
       });
     },
   );
+  const shared = options.shared;
+  if (shared) {
+    io.adapter(
+      createAdapter(shared.pool, {
+        channelPrefix: `socket.io${shared.namespace ? '-' + shared.namespace : ''}`,
+        // A lost database connection is retried by the pool; it must not end the process.
+        errorHandler: () => {},
+      }),
+    );
+  }
   io.on('connection', () => {});
+  app.decorate('realtime', io);
   app.addHook('preClose', async () => {
-    // Open sockets would keep the HTTP server from closing.
-    io.disconnectSockets(true);
+    // Open sockets would keep the HTTP server from closing; only this process's own are closed.
+    io.local.disconnectSockets(true);
     io.engine.close();
+    // The adapter's heartbeat and listener use the pool, which closes with the app.
+    await Promise.all([...io._nsps.values()].map((nsp) => nsp.adapter.close()));
   });
   return io;
 }

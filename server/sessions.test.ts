@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashPassword, scryptHash, verifyPassword } from './auth';
-import { EMPTY_FILTER, FAST_ARGON2, FAST_SCRYPT, listen, testApp } from './testing';
+import { EMPTY_FILTER, FAST_ARGON2, FAST_SCRYPT, listen, runSql, testApp } from './testing';
 
 let app: FastifyInstance;
 let base: string;
@@ -24,9 +24,7 @@ async function call(path: string, body: unknown, token?: string) {
   return { status: res.status, body: await res.json() };
 }
 
-const passHash = (email: string) =>
-  (app.velora.db.prepare('SELECT pass_hash FROM users WHERE email = ?').get(email) as { pass_hash: string })
-    .pass_hash;
+const passHash = async (email: string) => (await app.velora.store.userByEmail(email))!.passHash!;
 
 describe('signing out', () => {
   it.each([
@@ -60,10 +58,9 @@ describe('expired sessions', () => {
   it('are deleted on a schedule, while live ones stay', async () => {
     await start({ sessionTtlDays: 1, sessionPurgeIntervalMs: 50 });
     const { body: old } = await call('/auth/signup', { email: 'old@x.es', pass: 'clave-1' });
-    app.velora.db.prepare('UPDATE sessions SET created = ?').run(Date.now() - 2 * 86_400_000);
+    await runSql(app, 'UPDATE sessions SET created = ?', [Date.now() - 2 * 86_400_000]);
     const { body: fresh } = await call('/auth/login', { email: 'old@x.es', password: 'clave-1' });
-    const count = () =>
-      (app.velora.db.prepare('SELECT count(*) AS n FROM sessions').get() as { n: number }).n;
+    const count = () => app.velora.store.count('sessions');
     await expect.poll(count, { timeout: 3000 }).toBe(1);
     expect((await call('/api/varaz/lookMobile', EMPTY_FILTER, fresh.token)).status).toBe(200);
     expect((await call('/api/varaz/lookMobile', EMPTY_FILTER, old.token)).status).toBe(401);
@@ -74,7 +71,7 @@ describe('password hashes of earlier releases', () => {
   async function legacyAccount(email: string, password: string) {
     await call('/auth/signup', { email, pass: 'temporal' });
     const stored = await scryptHash(password, FAST_SCRYPT);
-    app.velora.db.prepare('UPDATE users SET pass_hash = ? WHERE email = ?').run(stored, email);
+    await runSql(app, 'UPDATE users SET pass_hash = ? WHERE email = ?', [stored, email]);
     return stored;
   }
 
@@ -83,24 +80,24 @@ describe('password hashes of earlier releases', () => {
     const before = await legacyAccount('viejo@x.es', 'clave-antigua');
 
     expect((await call('/auth/login', { email: 'viejo@x.es', password: 'otra' })).status).toBe(401);
-    expect(passHash('viejo@x.es')).toBe(before); // a failed login changes nothing
+    expect(await passHash('viejo@x.es')).toBe(before); // a failed login changes nothing
 
     expect((await call('/auth/login', { email: 'viejo@x.es', password: 'clave-antigua' })).status).toBe(200);
-    const after = passHash('viejo@x.es');
+    const after = await passHash('viejo@x.es');
     expect(after).toMatch(/^\$argon2id\$v=19\$m=256,t=1,p=1\$/);
     expect(await verifyPassword('clave-antigua', after)).toBe(true);
     expect((await call('/auth/login', { email: 'viejo@x.es', password: 'clave-antigua' })).status).toBe(200);
-    expect(passHash('viejo@x.es')).toBe(after); // an up-to-date hash is left alone
+    expect(await passHash('viejo@x.es')).toBe(after); // an up-to-date hash is left alone
   });
 
   it('an Argon2id hash of a lower cost is raised at the next login', async () => {
     await start({ passwordCost: { ...FAST_ARGON2, memoryCost: 512, timeCost: 2 } });
     await call('/auth/signup', { email: 'sube@x.es', pass: 'temporal' });
     const lower = await hashPassword('clave-1', FAST_ARGON2);
-    app.velora.db.prepare('UPDATE users SET pass_hash = ? WHERE email = ?').run(lower, 'sube@x.es');
+    await runSql(app, 'UPDATE users SET pass_hash = ? WHERE email = ?', [lower, 'sube@x.es']);
 
     expect((await call('/auth/login', { email: 'sube@x.es', password: 'clave-1' })).status).toBe(200);
-    expect(passHash('sube@x.es')).toMatch(/^\$argon2id\$v=19\$m=512,t=2,p=1\$/);
-    expect(await verifyPassword('clave-1', passHash('sube@x.es'))).toBe(true);
+    expect(await passHash('sube@x.es')).toMatch(/^\$argon2id\$v=19\$m=512,t=2,p=1\$/);
+    expect(await verifyPassword('clave-1', await passHash('sube@x.es'))).toBe(true);
   });
 });

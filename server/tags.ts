@@ -74,7 +74,7 @@ function lab(hex: string): Lab {
     const x = c / 255;
     return x <= 0.04045 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
   });
-  const f = (t: number) => (t > 216 / 24389 ? Math.cbrt(t) : (24389 / 27 * t + 16) / 116);
+  const f = (t: number) => (t > 216 / 24389 ? Math.cbrt(t) : ((24389 / 27) * t + 16) / 116);
   const fx = f((0.4124 * r + 0.3576 * g + 0.1805 * b) / 0.95047);
   const fy = f(0.2126 * r + 0.7152 * g + 0.0722 * b);
   const fz = f((0.0193 * r + 0.1192 * g + 0.9505 * b) / 1.08883);
@@ -90,7 +90,8 @@ const PALETTE_LAB = PALETTE.map((p) => lab(p.hex));
 export function nearestColour(hex: string): NamedColour {
   const c = lab(hex);
   let best = 0;
-  for (let i = 1; i < PALETTE.length; i++) if (distance(c, PALETTE_LAB[i]) < distance(c, PALETTE_LAB[best])) best = i;
+  for (let i = 1; i < PALETTE.length; i++)
+    if (distance(c, PALETTE_LAB[i]) < distance(c, PALETTE_LAB[best])) best = i;
   return PALETTE[best];
 }
 
@@ -107,12 +108,15 @@ const TEXTURE_BIT = BODY_BIT + BODIES.length;
 const LENGTH_BIT = TEXTURE_BIT + HAIR_TEXTURES.length;
 const COLOUR_BIT = LENGTH_BIT + HAIR_LENGTHS.length;
 
-function bitsOf(values: Iterable<string>, vocabulary: readonly string[], offset: number, fold = false): number {
+function bitsOf(
+  values: Iterable<string>,
+  vocabulary: readonly string[],
+  offset: number,
+  fold = false,
+): number {
   let mask = 0;
   for (const v of values) {
-    const i = fold
-      ? vocabulary.findIndex((w) => w.toLowerCase() === v.toLowerCase())
-      : vocabulary.indexOf(v);
+    const i = fold ? vocabulary.findIndex((w) => w.toLowerCase() === v.toLowerCase()) : vocabulary.indexOf(v);
     if (i >= 0) mask |= 1 << (offset + i);
   }
   return mask;

@@ -1,19 +1,54 @@
+import { randomBytes } from 'node:crypto';
 import { connect, type AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './app';
+import { PostgresStore } from './store/postgres';
+import { SqliteStore } from './store/sqlite';
+import type { Store } from './store/types';
 
 /** Cheap hashing for tests; the real costs are exercised in auth.test.ts. */
 export const FAST_SCRYPT = { N: 1024, r: 8, p: 1 };
 export const FAST_ARGON2 = { memoryCost: 256, timeCost: 1, parallelism: 1 };
 
-export function testApp(options: AppOptions = {}): Promise<FastifyInstance> {
-  return buildApp({
+/** The PostgreSQL database the tests may use; without it, only SQLite is tested. */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || undefined;
+
+/** The engine this test project runs the shared server tests on (see vitest.config.ts). */
+export const TEST_ENGINE: 'sqlite' | 'postgres' =
+  process.env.VELORA_TEST_ENGINE === 'postgres' && TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+
+/** A fresh schema name, so that tests running at once on one database never see each other's rows. */
+export function testSchema(): string {
+  return `t_${process.pid}_${randomBytes(6).toString('hex')}`;
+}
+
+/**
+ * An app on this project's engine: SQLite in memory, or a PostgreSQL schema of its own that is
+ * dropped when the app closes. An explicit database in `options` wins.
+ */
+export async function testApp(options: AppOptions = {}): Promise<FastifyInstance> {
+  const defaults: AppOptions = {
     passwordCost: FAST_ARGON2,
     realtime: false,
     logLevel: 'silent',
     rateLimit: { max: 1000, windowMs: 60_000 },
-    ...options,
-  });
+  };
+  const explicit = options.db || options.store || options.databasePath || options.databaseUrl;
+  if (TEST_ENGINE !== 'postgres' || explicit) return buildApp({ ...defaults, ...options });
+  const schema = testSchema();
+  const url = TEST_DATABASE_URL!;
+  try {
+    return await buildApp({
+      ...defaults,
+      ...options,
+      databaseUrl: url,
+      databaseSchema: schema,
+      afterClose: () => PostgresStore.dropSchema(url, schema),
+    });
+  } catch (err) {
+    await PostgresStore.dropSchema(url, schema);
+    throw err;
+  }
 }
 
 export interface Answer {
@@ -52,6 +87,59 @@ export async function signup(
   const res = await post(app, '/auth/signup', { email, pass, ...extra });
   if (res.status !== 201) throw new Error(`signup failed: ${res.status} ${JSON.stringify(res.body)}`);
   return res.body;
+}
+
+/**
+ * A bare store on this project's engine, for tests below the HTTP layer: SQLite in memory, or a
+ * PostgreSQL schema of its own that `done` drops.
+ */
+export async function testStore(): Promise<{ store: Store; done: () => Promise<void> }> {
+  if (TEST_ENGINE !== 'postgres') {
+    const store = SqliteStore.open(':memory:');
+    return { store, done: () => store.close() };
+  }
+  const url = TEST_DATABASE_URL!;
+  const schema = testSchema();
+  const store = await PostgresStore.open({ url, schema, poolSize: 4 });
+  return {
+    store,
+    done: async () => {
+      await store.close();
+      await PostgresStore.dropSchema(url, schema);
+    },
+  };
+}
+
+/** Runs one SQL statement with `?` parameters on a store's database, whichever engine holds it. */
+export async function storeSql(
+  store: Store,
+  sql: string,
+  params: unknown[] = [],
+): Promise<Record<string, unknown>[]> {
+  if (store instanceof PostgresStore) {
+    let n = 0;
+    return (
+      await store.pool.query(
+        sql.replace(/\?/g, () => `$${++n}`),
+        params,
+      )
+    ).rows;
+  }
+  const statement = (store as SqliteStore).db.prepare(sql);
+  if (!statement.reader) {
+    statement.run(...params);
+    return [];
+  }
+  return statement.all(...params) as Record<string, unknown>[];
+}
+
+/** Runs one SQL statement with `?` parameters on the app's database, whichever engine holds it. */
+export function runSql(
+  app: FastifyInstance,
+  sql: string,
+  params: unknown[] = [],
+): Promise<Record<string, unknown>[]> {
+  return storeSql(app.velora.store, sql, params);
 }
 
 /** The filter as the app sends it, with nothing chosen. */

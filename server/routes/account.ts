@@ -54,11 +54,11 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     if (email && !isEmailAddress(email)) throw new HttpError(400, '"email" no tiene el formato esperado');
     if (facebook) await checkFacebook(ctx, facebook, nonEmpty(body.fbAccessToken));
     // Checked again inside the insert; this one only saves hashing for a signup that must fail.
-    if (email && ctx.users.credentials(email))
+    if (email && (await ctx.users.credentials(email)))
       throw new HttpError(409, 'Ya existe una cuenta con ese correo');
 
     const passHash = pass ? await hashPassword(pass, ctx.passwordCost) : null;
-    const created = ctx.users.create({ email, facebook: facebook ?? null, passHash, body });
+    const created = await ctx.users.create({ email, facebook: facebook ?? null, passHash, body });
     if (!created.ok) {
       throw new HttpError(
         409,
@@ -67,7 +67,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
           : 'Esa cuenta de Facebook ya está registrada',
       );
     }
-    const token = ctx.sessions.create(created.id);
+    const token = await ctx.sessions.create(created.id);
     return reply.code(201).send({ token, _id: created.id });
   });
 
@@ -75,32 +75,33 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     // The login form keeps the typed password in `pass`; `password` wins when both are sent.
     const password = nonEmpty(req.body.password) ?? nonEmpty(req.body.pass);
     if (!password) throw new HttpError(400, 'Falta el campo "password"');
-    const account = ctx.users.credentials(normaliseEmail(req.body.email));
+    const account = await ctx.users.credentials(normaliseEmail(req.body.email));
     const ok = account?.passHash
       ? await verifyPassword(password, account.passHash)
       : await burnPasswordCheck(password, ctx.passwordCost);
     if (!ok || !account?.passHash) throw new HttpError(401, 'Correo o contraseña incorrectos');
     // A hash of the former scheme or of a lower cost is redone now that the password is at hand.
     if (needsRehash(account.passHash, ctx.passwordCost)) {
-      ctx.users.replacePassHash(account.id, account.passHash, await hashPassword(password, ctx.passwordCost));
+      const rehashed = await hashPassword(password, ctx.passwordCost);
+      await ctx.users.replacePassHash(account.id, account.passHash, rehashed);
     }
-    const token = ctx.sessions.create(account.id);
-    return { token, user: ctx.users.profile(account.id) };
+    const token = await ctx.sessions.create(account.id);
+    return { token, user: await ctx.users.profile(account.id) };
   });
 
   app.post('/login/facebook', { schema: { body: facebookLoginBody }, config: limited }, async (req) => {
     const { facebook, fbAccessToken } = req.body;
     await checkFacebook(ctx, facebook, fbAccessToken);
-    const id = ctx.users.idForFacebook(facebook);
+    const id = await ctx.users.idForFacebook(facebook);
     if (!id) throw new HttpError(404, 'No hay ninguna cuenta asociada a este usuario de Facebook');
-    const token = ctx.sessions.create(id);
-    return { token, user: ctx.users.profile(id) };
+    const token = await ctx.sessions.create(id);
+    return { token, user: await ctx.users.profile(id) };
   });
 
   // Signing out ends the session here too, so a copy of the token stops working at once.
   app.post('/auth/logout', { schema: { body: logoutBody } }, async (req) => {
     const token = tokenFromHeader(req.headers.authorization);
-    if (!token || !ctx.sessions.revoke(token)) throw new HttpError(401, NO_SESSION);
+    if (!token || !(await ctx.sessions.revoke(token))) throw new HttpError(401, NO_SESSION);
     return { ok: true };
   });
 };

@@ -45,20 +45,20 @@ function shown(e: CatalogueEntry & { likes?: number }) {
 
 export async function adminRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.velora;
-  const sessions = new AdminSessions(ctx.db);
+  const sessions = new AdminSessions(ctx.store);
   app.decorateRequest('adminId', '');
 
-  const isAdmin = (userId: string) => {
-    const email = ctx.users.profile(userId)?.email;
+  const isAdmin = async (userId: string) => {
+    const email = (await ctx.users.profile(userId))?.email;
     return typeof email === 'string' && ctx.adminEmails.has(email);
   };
 
   // Every admin API call: a live admin session, an admin account, and for changes the session's
   // anti-forgery token and no foreign origin.
   const requireAdmin = async (req: FastifyRequest, reply: FastifyReply) => {
-    const session = sessions.lookup(adminCookie(req.headers.cookie));
+    const session = await sessions.lookup(adminCookie(req.headers.cookie));
     if (!session) return reply.code(401).send({ error: 'Inicia sesión como administrador' });
-    if (!isAdmin(session.userId))
+    if (!(await isAdmin(session.userId)))
       return reply.code(403).send({ error: 'Esta cuenta no tiene acceso a la administración' });
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       const origin = req.headers.origin;
@@ -86,29 +86,29 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     '/admin/api/login',
     { schema: { body: loginBody }, config: { rateLimit: ctx.authRateLimit } },
     async (req, reply) => {
-      const account = ctx.users.credentials(normaliseEmail(req.body.email));
+      const account = await ctx.users.credentials(normaliseEmail(req.body.email));
       const ok = account?.passHash
         ? await verifyPassword(req.body.password, account.passHash)
         : await burnPasswordCheck(req.body.password, ctx.passwordCost);
       if (!ok || !account) return reply.code(401).send({ error: 'Correo o contraseña incorrectos' });
-      if (!isAdmin(account.id)) {
+      if (!(await isAdmin(account.id))) {
         req.log.info({ admin: account.id, action: 'login.refused' }, 'acceso de administración rechazado');
         return reply.code(403).send({ error: 'Esta cuenta no tiene acceso a la administración' });
       }
-      const { token, csrf } = sessions.create(account.id);
+      const { token, csrf } = await sessions.create(account.id);
       req.log.info({ admin: account.id, action: 'login' }, 'sesión de administración abierta');
       return reply.header('set-cookie', cookie(req, token, ADMIN_SESSION_MS)).send({ csrf });
     },
   );
 
   app.post('/admin/api/logout', { onRequest: requireAdmin }, async (req, reply) => {
-    sessions.end(adminCookie(req.headers.cookie));
+    await sessions.end(adminCookie(req.headers.cookie));
     return reply.header('set-cookie', cookie(req, '', 0)).send({ ok: true });
   });
 
   app.get('/admin/api/session', { onRequest: requireAdmin }, async (req) => ({
-    csrf: sessions.lookup(adminCookie(req.headers.cookie))!.csrf,
-    email: ctx.users.profile(req.adminId)?.email,
+    csrf: (await sessions.lookup(adminCookie(req.headers.cookie)))!.csrf,
+    email: (await ctx.users.profile(req.adminId))?.email,
   }));
 
   app.get<{ Querystring: { feed?: string; q?: string } }>(
@@ -118,7 +118,9 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       const { feed, q } = req.query;
       if (!isFeed(feed)) return reply.code(400).send({ error: `"feed" debe ser uno de ${FEEDS.join(', ')}` });
       const words = fold(q ?? '').trim();
-      const items = readEntries(ctx.db, feed).filter((e) => !words || fold(e.name).includes(words));
+      const items = (await readEntries(ctx.store, feed)).filter(
+        (e) => !words || fold(e.name).includes(words),
+      );
       return { items: items.map(shown) };
     },
   );
@@ -139,20 +141,21 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     return { ...rest, img: picture };
   };
 
-  const changed = () => ctx.catalogue.reload();
+  // The store announces the change too; this process waits for its own mirror before answering.
+  const changed = (feed: Feed) => ctx.catalogue.reload(feed);
 
   adminRankRoutes(app, requireAdmin);
 
   app.post<{ Body: unknown }>('/admin/api/items', { onRequest: requireAdmin }, async (req, reply) => {
     const entry = entryFrom(req.body, reply);
     if (!entry) return reply;
-    if (readEntry(ctx.db, entry.feed, entry.id)) {
+    if (await readEntry(ctx.store, entry.feed, entry.id)) {
       return reply.code(409).send({ error: `Ya existe un elemento «${entry.id}» en esa sección` });
     }
-    writeEntries(ctx.db, [entry]);
-    changed();
+    await writeEntries(ctx.store, [entry]);
+    await changed(entry.feed);
     audit(req, 'item.add', { feed: entry.feed, id: entry.id });
-    return reply.code(201).send({ item: shown(readEntry(ctx.db, entry.feed, entry.id)!) });
+    return reply.code(201).send({ item: shown((await readEntry(ctx.store, entry.feed, entry.id))!) });
   });
 
   app.put<{ Params: { feed: string; id: string }; Body: unknown }>(
@@ -160,17 +163,17 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     { onRequest: requireAdmin },
     async (req, reply) => {
       const { feed, id } = req.params;
-      if (!isFeed(feed) || !readEntry(ctx.db, feed, id))
+      if (!isFeed(feed) || !(await readEntry(ctx.store, feed, id)))
         return reply.code(404).send({ error: 'No existe ese elemento' });
       const entry = entryFrom(req.body, reply);
       if (!entry) return reply;
       if (entry.feed !== feed || entry.id !== id) {
         return reply.code(400).send({ error: 'La sección y el id de un elemento no cambian' });
       }
-      writeEntries(ctx.db, [entry]);
-      changed();
+      await writeEntries(ctx.store, [entry]);
+      await changed(feed);
       audit(req, 'item.update', { feed, id });
-      return { item: shown(readEntry(ctx.db, feed, id)!) };
+      return { item: shown((await readEntry(ctx.store, feed, id))!) };
     },
   );
 
@@ -179,13 +182,13 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     { onRequest: requireAdmin, schema: { body: positionBody } },
     async (req, reply) => {
       const { feed, id } = req.params;
-      const current = isFeed(feed) ? readEntry(ctx.db, feed, id) : undefined;
+      const current = isFeed(feed) ? await readEntry(ctx.store, feed, id) : undefined;
       if (!current) return reply.code(404).send({ error: 'No existe ese elemento' });
       const { likes: _likes, ...entry } = current;
-      writeEntries(ctx.db, [{ ...entry, ...req.body }]);
-      changed();
+      await writeEntries(ctx.store, [{ ...entry, ...req.body }]);
+      await changed(current.feed);
       audit(req, 'item.change', { feed, id, ...req.body });
-      return { item: shown(readEntry(ctx.db, current.feed, id)!) };
+      return { item: shown((await readEntry(ctx.store, current.feed, id))!) };
     },
   );
 
@@ -194,9 +197,9 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     { onRequest: requireAdmin },
     async (req, reply) => {
       const { feed, id } = req.params;
-      if (!isFeed(feed) || !deleteEntry(ctx.db, feed, id))
+      if (!isFeed(feed) || !(await deleteEntry(ctx.store, feed, id)))
         return reply.code(404).send({ error: 'No existe ese elemento' });
-      changed();
+      await changed(feed);
       audit(req, 'item.delete', { feed, id });
       return { ok: true };
     },

@@ -139,21 +139,21 @@ export function adminRankRoutes(
       let filter: PreferenceFilter;
       let userId: string | undefined;
       if (email !== undefined) {
-        userId = ctx.users.credentials(normaliseEmail(email))?.id;
-        const stored = userId === undefined ? null : ctx.users.profile(userId);
+        userId = (await ctx.users.credentials(normaliseEmail(email)))?.id;
+        const stored = userId === undefined ? null : await ctx.users.profile(userId);
         if (!stored) return reply.code(404).send({ error: 'No hay ninguna cuenta con ese correo' });
         filter = loadPreferences(stored as UserProfile);
       } else filter = filterOfTags(profile!);
 
-      ctx.catalogue.refreshIfChanged();
+      await ctx.catalogue.refreshIfChanged();
       const limit = req.body.limit ?? DEFAULT_RANK_LIST;
       const explain = (itemId: string) => explainRank(ctx.catalogue, { feed, id: itemId, filter, userId });
-      const chosen = id === undefined ? undefined : explain(id);
+      const chosen = id === undefined ? undefined : await explain(id);
       if (id !== undefined && !chosen) return reply.code(404).send({ error: 'No existe ese elemento' });
-      const places = ctx.catalogue
-        .ranked(feed, filter, userId, limit)
-        .map((item) => explain(item.id))
-        .filter((e): e is RankExplanation => e !== undefined);
+      const ranked = await ctx.catalogue.ranked(feed, filter, userId, limit);
+      const places = (await Promise.all(ranked.map((item) => explain(item.id)))).filter(
+        (e): e is RankExplanation => e !== undefined,
+      );
       const taste = places[0]?.taste ?? chosen?.taste ?? null;
 
       // Who looked at which feed and by what kind of profile; never the e-mail or the profile itself.

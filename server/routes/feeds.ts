@@ -45,7 +45,7 @@ export const feedRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   // Runs before the body is read, so requests without a session cost next to nothing.
   const requireSession = async (req: FastifyRequest) => {
-    const userId = ctx.sessions.userFor(tokenFromHeader(req.headers.authorization));
+    const userId = await ctx.sessions.userFor(tokenFromHeader(req.headers.authorization));
     if (!userId) throw new HttpError(401, NO_SESSION);
     req.userId = userId;
   };
@@ -54,7 +54,7 @@ export const feedRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const paths = PATHS[feed];
 
     app.post(paths.get, { schema: { body: filterBody }, onRequest: requireSession }, async (req, reply) => {
-      const raw = ctx.catalogue.rankedJson(feed, req.body, req.userId);
+      const raw = await ctx.catalogue.rankedJson(feed, req.body, req.userId);
       reply.type('application/json; charset=utf-8');
       varyOnEncoding(reply);
       const encoding =
@@ -70,8 +70,8 @@ export const feedRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       app.post(path, { schema: { body: itemRefBody }, onRequest: requireSession }, async (req) => {
         const id = req.body._id;
         const outcome = liking
-          ? ctx.catalogue.like(req.userId, feed, id)
-          : ctx.catalogue.unlike(req.userId, feed, id);
+          ? await ctx.catalogue.like(req.userId, feed, id)
+          : await ctx.catalogue.unlike(req.userId, feed, id);
         if (outcome.ok) return { ok: true, like: liking, count: outcome.count };
         if (outcome.reason === 'missing') throw new HttpError(404, 'No existe ese elemento');
         throw new HttpError(

@@ -9,7 +9,7 @@ export const operationsRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/readyz', quiet, async () => {
     try {
-      app.velora.db.prepare('SELECT 1').get();
+      await app.velora.store.ping();
     } catch {
       throw new HttpError(503, 'La base de datos no responde');
     }

@@ -10,14 +10,14 @@ export const profileRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   // The app sends its whole stored profile, session token included, without an Authorization header.
   app.post('/api/varaz/userupdate', { schema: { body: profileSyncBody } }, async (req) => {
     const body = req.body;
-    const userId = ctx.sessions.userFor(body.token);
+    const userId = await ctx.sessions.userFor(body.token);
     if (!userId) throw new HttpError(401, SESSION_GONE);
     if (body._id && body._id !== userId)
       throw new HttpError(403, 'No puedes modificar el perfil de otra cuenta');
     if (body.email && body.email.trim() !== '' && !isEmailAddress(body.email.trim())) {
       throw new HttpError(400, '"email" no tiene el formato esperado');
     }
-    const result = ctx.users.update(userId, body);
+    const result = await ctx.users.update(userId, body);
     if (result === 'email-taken') throw new HttpError(409, 'Ese correo ya pertenece a otra cuenta');
     if (result === 'missing') throw new HttpError(401, SESSION_GONE);
     return { ok: true };

@@ -5,6 +5,7 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/palettes/dark.system.css';
 import './forms.css';
+import './page.css';
 
 import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';

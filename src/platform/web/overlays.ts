@@ -8,23 +8,37 @@ const controllers = () => import('./overlayControllers');
 export function createWebOverlays(): Overlays {
   let loading: HTMLIonLoadingElement | undefined;
   let pending: Promise<HTMLIonLoadingElement> | undefined;
+  // the last word of show and hide: an overlay made after its hide is never presented
+  let wanted = false;
   return {
     async showLoading(text) {
+      wanted = true;
       if (loading || pending) return;
       pending = controllers().then(({ loadingController }) =>
         loadingController.create(text ? { message: text } : {}),
       );
+      let made: HTMLIonLoadingElement;
       try {
-        loading = await pending;
+        made = await pending;
       } finally {
         // a failed load must not block every later overlay
         pending = undefined;
       }
-      await loading.present();
+      // Hidden while it was being made (the screen change is over): presenting it now would blur
+      // the field the user has just tapped on the new screen and swallow what they type.
+      if (!wanted) {
+        made.remove();
+        return;
+      }
+      loading = made;
+      await made.present();
     },
     async hideLoading() {
+      wanted = false;
       // only its end matters here: showLoading reports its own failure
       if (pending) await pending.catch(() => undefined);
+      // a show asked for since then keeps its overlay
+      if (wanted) return;
       const shown = loading;
       loading = undefined;
       await shown?.dismiss();

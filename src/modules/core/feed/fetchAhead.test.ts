@@ -6,7 +6,9 @@ const PROFILE = { email: 'a@b.es', token: 'stored-token', casual: true, favcolor
 
 function setUp(stored: string | null, tokenInStore?: string) {
   const asked: [string, object, string][] = [];
-  const feed = (name: string) => ({ ahead: (record: object, token: string) => asked.push([name, record, token]) });
+  const feed = (name: string) => ({
+    ahead: (record: object, token: string) => asked.push([name, record, token]),
+  });
   const deps = {
     api: { myth: feed('myth'), temporada: feed('temporada'), look: feed('look') },
     storage: { getItem: (key: string) => (key === 'user' ? stored : null) },

@@ -1,0 +1,21 @@
+/** A profile with every field the registration asks for, for accounts made straight through the API. */
+export const COMPLETE_PROFILE = {
+  uname: '',
+  age: '',
+  shoesize: 38,
+  style: 'Casual',
+  face: 2,
+  body: 3,
+  color: '',
+  pic: 'img/avatar.png',
+  day: '15',
+  month: '6',
+  year: '1990',
+  casual: true,
+  sporty: '',
+  formal: '',
+  chic: '',
+  favcolor: '#607D8B',
+  cabelloS: 'Liso',
+  cabelloL: 'Corto',
+};

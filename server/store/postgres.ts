@@ -1,0 +1,672 @@
+import pg from 'pg';
+import { SCHEMA_VERSION } from '../db';
+import { FEEDS, type Feed } from '../tags';
+import { PG_MIGRATIONS } from './pg-migrations';
+import { storedItem, userRecord, type ItemRow, type UserRow } from './rows';
+import {
+  columnsOf,
+  mergeProfile,
+  type AffinityRecord,
+  type AffinityRow,
+  type CatalogueEvent,
+  type CreateOutcome,
+  type ItemRecord,
+  type LikeOutcome,
+  type LikeRecord,
+  type LikeWithTags,
+  type Store,
+  type Table,
+  type TasteUpdate,
+  type UpdateOutcome,
+  type UserRecord,
+} from './types';
+
+/** One channel for every server on the database; `ns` tells apart apps sharing it in tests. */
+const CHANNEL = 'velora_catalogue';
+/** Any constant will do: it only keeps two processes from migrating at once. */
+const MIGRATION_LOCK = 7_340_512;
+
+const ITEM_COLUMNS = 'feed, id, position, name, descr, img, tags, like_count, hidden';
+const FEED_ORDER = `CASE feed ${FEEDS.map((f, i) => `WHEN '${f}' THEN ${i}`).join(' ')} END`;
+
+// BIGINT columns hold millisecond times, well inside a double's exact range.
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === 20
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+export interface PostgresOptions {
+  url: string;
+  /** A schema of its own (created when missing), for tests that share one database. */
+  schema?: string;
+  poolSize?: number;
+}
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+/**
+ * Several server processes on one database: every read comes from the database, every change
+ * is one transaction, and catalogue changes are announced with NOTIFY so that each process's
+ * ranking mirror follows them.
+ */
+export class PostgresStore implements Store {
+  readonly engine = 'postgres';
+  readonly shared = true;
+  private readonly listeners = new Set<(event: CatalogueEvent) => void>();
+  private listener: pg.Client | null = null;
+  private closed = false;
+  private retry: NodeJS.Timeout | null = null;
+
+  private constructor(
+    readonly pool: pg.Pool,
+    private readonly config: pg.ClientConfig,
+  ) {}
+
+  /**
+   * The schema the tables live in, however it was chosen (a setting or the address's options):
+   * it tells this app's notifications from those of apps on other schemas of the same database.
+   */
+  namespace = '';
+
+  static async open(opts: PostgresOptions): Promise<PostgresStore> {
+    if (opts.schema !== undefined && !SCHEMA_NAME.test(opts.schema)) {
+      throw new Error(`Nombre de esquema no válido: ${opts.schema}`);
+    }
+    const config: pg.ClientConfig = {
+      connectionString: opts.url,
+      types,
+      ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
+    };
+    if (opts.schema) {
+      const admin = new pg.Client({ connectionString: opts.url });
+      await admin.connect();
+      try {
+        // The name was checked against SCHEMA_NAME above; identifiers cannot be parameters.
+        await admin.query(`CREATE SCHEMA IF NOT EXISTS ${opts.schema}`);
+      } finally {
+        await admin.end();
+      }
+    }
+    const pool = new pg.Pool({ ...config, max: opts.poolSize ?? 10 });
+    // An idle client that loses its connection must not bring the process down.
+    pool.on('error', () => {});
+    const store = new PostgresStore(pool, config);
+    try {
+      await store.migrate();
+      const { rows } = await pool.query<{ schema: string }>('SELECT current_schema() AS schema');
+      store.namespace = rows[0].schema;
+      await store.listen();
+    } catch (err) {
+      await store.close();
+      throw err;
+    }
+    return store;
+  }
+
+  private async migrate(): Promise<void> {
+    if (PG_MIGRATIONS.length !== SCHEMA_VERSION) {
+      throw new Error('Los pasos del esquema de PostgreSQL no coinciden con los de SQLite');
+    }
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+      const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
+      const current = rows[0]?.version ?? 0;
+      if (current > SCHEMA_VERSION) {
+        throw new Error(
+          `La base de datos tiene el esquema ${current}, más nuevo que el que conoce este servidor (${SCHEMA_VERSION})`,
+        );
+      }
+      for (let v = current; v < SCHEMA_VERSION; v++) await client.query(PG_MIGRATIONS[v]);
+      if (rows.length === 0)
+        await client.query('INSERT INTO schema_version (version) VALUES ($1)', [SCHEMA_VERSION]);
+      else await client.query('UPDATE schema_version SET version = $1', [SCHEMA_VERSION]);
+      await client.query('COMMIT');
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  async schemaVersion(): Promise<number> {
+    const { rows } = await this.pool.query<{ version: number }>('SELECT version FROM schema_version');
+    return rows[0]?.version ?? 0;
+  }
+
+  /** A connection of its own that waits for notifications; when lost, it comes back and re-reads everything. */
+  private async listen(): Promise<void> {
+    const client = new pg.Client(this.config);
+    client.on('notification', (msg) => {
+      if (msg.channel !== CHANNEL || !msg.payload) return;
+      let event: (CatalogueEvent & { ns?: string }) | null = null;
+      try {
+        event = JSON.parse(msg.payload) as CatalogueEvent & { ns?: string };
+      } catch {
+        return;
+      }
+      if (event.ns !== this.namespace) return;
+      const { ns: _ns, ...rest } = event;
+      this.emit(rest as CatalogueEvent);
+    });
+    const lost = () => {
+      if (this.listener !== client) return;
+      this.listener = null;
+      client.end().catch(() => {});
+      this.reconnect();
+    };
+    client.on('error', lost);
+    client.on('end', lost);
+    await client.connect();
+    await client.query(`LISTEN ${CHANNEL}`);
+    this.listener = client;
+  }
+
+  /** The server process of the connection that listens for changes, while it is up. */
+  get listenerProcessId(): number | null {
+    return (this.listener as (pg.Client & { processID?: number }) | null)?.processID ?? null;
+  }
+
+  private reconnect(): void {
+    if (this.closed || this.retry) return;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      this.listen().then(
+        // Changes made while it was away were not heard: read the whole catalogue again.
+        () => this.emit({ kind: 'items', feed: null }),
+        () => this.reconnect(),
+      );
+    }, 1000);
+    this.retry.unref();
+  }
+
+  private emit(event: CatalogueEvent): void {
+    for (const l of this.listeners) l(event);
+  }
+
+  private async notify(db: pg.Pool | pg.PoolClient, event: CatalogueEvent): Promise<void> {
+    await db.query('SELECT pg_notify($1, $2)', [CHANNEL, JSON.stringify({ ...event, ns: this.namespace })]);
+  }
+
+  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const out = await work(client);
+      await client.query('COMMIT');
+      return out;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  private async oneUser(sql: string, value: string): Promise<UserRecord | null> {
+    const { rows } = await this.pool.query<UserRow>(sql, [value]);
+    return userRecord(rows[0]);
+  }
+
+  userByEmail(email: string) {
+    return this.oneUser('SELECT * FROM users WHERE email = $1', email);
+  }
+
+  userByFacebook(facebookId: string) {
+    return this.oneUser('SELECT * FROM users WHERE facebook_id = $1', facebookId);
+  }
+
+  userById(id: string) {
+    return this.oneUser('SELECT * FROM users WHERE id = $1', id);
+  }
+
+  async createUser(u: UserRecord): Promise<CreateOutcome> {
+    const now = Date.now();
+    try {
+      await this.pool.query(
+        `INSERT INTO users (id, email, facebook_id, pass_hash, profile, created_at, updated_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $6)`,
+        [u.id, u.email, u.facebookId, u.passHash, u.profile, now],
+      );
+      return { ok: true, id: u.id };
+    } catch (err) {
+      const e = err as { code?: string; constraint?: string };
+      if (e.code === '23505' && e.constraint === 'users_email_key') return { ok: false, taken: 'email' };
+      if (e.code === '23505' && e.constraint === 'users_facebook_id_key')
+        return { ok: false, taken: 'facebook' };
+      throw err;
+    }
+  }
+
+  async updateUser(id: string, email: string | null, patch: Record<string, unknown>): Promise<UpdateOutcome> {
+    try {
+      return await this.transaction(async (db): Promise<UpdateOutcome> => {
+        const { rows } = await db.query<UserRow>('SELECT * FROM users WHERE id = $1 FOR UPDATE', [id]);
+        const row = rows[0];
+        if (!row) return 'missing';
+        if (email !== null) {
+          const owner = await db.query<{ id: string }>('SELECT id FROM users WHERE email = $1', [email]);
+          if (owner.rows[0] && owner.rows[0].id !== id) return 'email-taken';
+        }
+        await db.query('UPDATE users SET email = $1, profile = $2, updated_at = $3 WHERE id = $4', [
+          email ?? row.email,
+          mergeProfile(row.profile, patch),
+          Date.now(),
+          id,
+        ]);
+        return 'ok';
+      });
+    } catch (err) {
+      // Another process took the e-mail between the check and the update.
+      if ((err as { code?: string }).code === '23505') return 'email-taken';
+      throw err;
+    }
+  }
+
+  async replacePassHash(id: string, current: string, next: string) {
+    await this.pool.query('UPDATE users SET pass_hash = $1 WHERE id = $2 AND pass_hash = $3', [
+      next,
+      id,
+      current,
+    ]);
+  }
+
+  async createSession(tokenHash: string, userId: string, created: number) {
+    await this.pool.query('INSERT INTO sessions (token_hash, user_id, created) VALUES ($1, $2, $3)', [
+      tokenHash,
+      userId,
+      created,
+    ]);
+  }
+
+  async session(tokenHash: string) {
+    const { rows } = await this.pool.query<{ user_id: string; created: number }>(
+      'SELECT user_id, created FROM sessions WHERE token_hash = $1',
+      [tokenHash],
+    );
+    return rows[0] ? { userId: rows[0].user_id, created: rows[0].created } : null;
+  }
+
+  async deleteSession(tokenHash: string) {
+    return (
+      ((await this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash])).rowCount ?? 0) > 0
+    );
+  }
+
+  async purgeSessions(createdBefore: number) {
+    return (await this.pool.query('DELETE FROM sessions WHERE created < $1', [createdBefore])).rowCount ?? 0;
+  }
+
+  async items(feed?: Feed) {
+    const { rows } = feed
+      ? await this.pool.query<ItemRow>(
+          `SELECT ${ITEM_COLUMNS} FROM feed_items WHERE feed = $1 ORDER BY position, id`,
+          [feed],
+        )
+      : await this.pool.query<ItemRow>(
+          `SELECT ${ITEM_COLUMNS} FROM feed_items ORDER BY ${FEED_ORDER}, position, id`,
+        );
+    return rows.map(storedItem);
+  }
+
+  async item(feed: Feed, id: string) {
+    const { rows } = await this.pool.query<ItemRow>(
+      `SELECT ${ITEM_COLUMNS} FROM feed_items WHERE feed = $1 AND id = $2`,
+      [feed, id],
+    );
+    return rows[0] ? storedItem(rows[0]) : null;
+  }
+
+  async hasItems(feed: Feed) {
+    return (await this.pool.query('SELECT 1 FROM feed_items WHERE feed = $1 LIMIT 1', [feed])).rowCount! > 0;
+  }
+
+  /** Writes the items; returns how many rows were inserted and how many updated. */
+  private async writeItems(
+    items: readonly ItemRecord[],
+    onConflict: string,
+  ): Promise<{ added: number; updated: number }> {
+    if (items.length === 0) return { added: 0, updated: 0 };
+    const changed = await this.transaction(async (db) => {
+      let added = 0;
+      let updated = 0;
+      // One statement per few hundred items: the columns travel as arrays, never as SQL text.
+      for (let at = 0; at < items.length; at += 500) {
+        const part = items.slice(at, at + 500);
+        // xmax is 0 on a row this statement inserted, and set on one it updated.
+        const res = await db.query<{ inserted: boolean }>(
+          `INSERT INTO feed_items (feed, id, position, name, descr, img, tags, hidden)
+           SELECT * FROM unnest($1::text[], $2::text[], $3::int[], $4::text[], $5::text[], $6::text[], $7::text[],
+             $8::int[])
+           ${onConflict} RETURNING (xmax = 0) AS inserted`,
+          [
+            part.map((i) => i.feed),
+            part.map((i) => i.id),
+            part.map((i) => i.position),
+            part.map((i) => i.name),
+            part.map((i) => i.descr),
+            part.map((i) => i.img),
+            part.map((i) => i.tags),
+            part.map((i) => (i.hidden ? 1 : 0)),
+          ],
+        );
+        for (const r of res.rows)
+          if (r.inserted) added++;
+          else updated++;
+      }
+      if (added + updated > 0)
+        for (const feed of new Set(items.map((i) => i.feed))) await this.notify(db, { kind: 'items', feed });
+      return { added, updated };
+    });
+    return changed;
+  }
+
+  async addMissingItems(items: readonly ItemRecord[]) {
+    return (await this.writeItems(items, 'ON CONFLICT (feed, id) DO NOTHING')).added;
+  }
+
+  upsertItems(items: readonly ItemRecord[]) {
+    return this.writeItems(
+      items,
+      `ON CONFLICT (feed, id) DO UPDATE SET position = excluded.position, name = excluded.name,
+         descr = excluded.descr, img = excluded.img, tags = excluded.tags, hidden = excluded.hidden`,
+    );
+  }
+
+  async deleteItem(feed: Feed, id: string) {
+    return this.transaction(async (db) => {
+      const gone =
+        ((await db.query('DELETE FROM feed_items WHERE feed = $1 AND id = $2', [feed, id])).rowCount ?? 0) >
+        0;
+      if (gone) await this.notify(db, { kind: 'items', feed });
+      return gone;
+    });
+  }
+
+  async likedIds(userId: string, feed: Feed) {
+    const { rows } = await this.pool.query<{ item_id: string }>(
+      'SELECT item_id FROM likes WHERE user_id = $1 AND feed = $2',
+      [userId, feed],
+    );
+    return rows.map((r) => r.item_id);
+  }
+
+  async likesOf(userId: string): Promise<LikeRecord[]> {
+    const { rows } = await this.pool.query<{ feed: Feed; item_id: string; created: number }>(
+      'SELECT feed, item_id, created FROM likes WHERE user_id = $1 ORDER BY created DESC, feed, item_id',
+      [userId],
+    );
+    return rows.map((r) => ({ feed: r.feed, itemId: r.item_id, created: r.created }));
+  }
+
+  /**
+   * One statement, so one transaction: the likes row, the count it moves (the row lock orders
+   * concurrent likes of one item) and the notification that tells the other processes.
+   */
+  async setLike(
+    userId: string,
+    feed: Feed,
+    id: string,
+    liked: boolean,
+    taste?: TasteUpdate,
+  ): Promise<LikeOutcome> {
+    if (taste) return this.setLikeAndTaste(userId, feed, id, liked, taste);
+    const change = liked
+      ? `INSERT INTO likes (user_id, feed, item_id, created)
+         SELECT $1, $2, $3, $7 FROM feed_items WHERE feed = $2 AND id = $3 AND hidden = 0
+         ON CONFLICT DO NOTHING RETURNING feed, item_id`
+      : 'DELETE FROM likes WHERE user_id = $1 AND feed = $2 AND item_id = $3 RETURNING feed, item_id';
+    const sql = `
+      WITH changed AS (${change}),
+      counted AS (
+        UPDATE feed_items f SET like_count = f.like_count + $4
+        FROM changed WHERE f.feed = changed.feed AND f.id = changed.item_id
+        RETURNING f.like_count
+      )
+      SELECT like_count, pg_notify($5, json_build_object('kind', 'count', 'feed', $2::text, 'id', $3::text,
+        'count', like_count, 'ns', $6::text)::text) FROM counted`;
+    const params: unknown[] = [userId, feed, id, liked ? 1 : -1, CHANNEL, this.namespace];
+    if (liked) params.push(Date.now());
+    try {
+      const { rows } = await this.pool.query<{ like_count: number }>(sql, params);
+      if (rows[0]) return { ok: true, count: rows[0].like_count };
+    } catch (err) {
+      // The likes row points at an item that is not there.
+      if ((err as { code?: string }).code === '23503') return { ok: false, reason: 'missing' };
+      throw err;
+    }
+    return { ok: false, reason: (await this.visible(this.pool, feed, id)) ? 'conflict' : 'missing' };
+  }
+
+  private async visible(db: pg.Pool | pg.PoolClient, feed: Feed, id: string): Promise<boolean> {
+    const { rowCount } = await db.query(
+      'SELECT 1 FROM feed_items WHERE feed = $1 AND id = $2 AND hidden = 0',
+      [feed, id],
+    );
+    return (rowCount ?? 0) > 0;
+  }
+
+  /**
+   * The like, its count and the user's taste in one transaction. Likes of one user in one feed
+   * take turns on an advisory lock, since a first like has no taste row to lock yet; a rebuild of
+   * the tastes holds the table, so a like waits for it and then adds itself to what it wrote.
+   */
+  private async setLikeAndTaste(
+    userId: string,
+    feed: Feed,
+    id: string,
+    liked: boolean,
+    taste: TasteUpdate,
+  ): Promise<LikeOutcome> {
+    try {
+      return await this.transaction(async (db): Promise<LikeOutcome> => {
+        await db.query("SELECT pg_advisory_xact_lock(hashtextextended($1::text || ':' || $2::text, 0))", [
+          userId,
+          feed,
+        ]);
+        const now = Date.now();
+        const changed = liked
+          ? await db.query<{ created: number }>(
+              `INSERT INTO likes (user_id, feed, item_id, created)
+               SELECT $1, $2, $3, $4 FROM feed_items WHERE feed = $2 AND id = $3 AND hidden = 0
+               ON CONFLICT DO NOTHING RETURNING created`,
+              [userId, feed, id, now],
+            )
+          : await db.query<{ created: number }>(
+              `DELETE FROM likes l USING feed_items f
+               WHERE l.user_id = $1 AND l.feed = $2 AND l.item_id = $3
+                 AND f.feed = l.feed AND f.id = l.item_id AND f.hidden = 0
+               RETURNING l.created`,
+              [userId, feed, id],
+            );
+        if (!changed.rows[0])
+          return { ok: false, reason: (await this.visible(db, feed, id)) ? 'conflict' : 'missing' };
+        const likedAt = liked ? now : changed.rows[0].created;
+        const { rows } = await db.query<{ like_count: number }>(
+          'UPDATE feed_items SET like_count = like_count + $1 WHERE feed = $2 AND id = $3 RETURNING like_count',
+          [liked ? 1 : -1, feed, id],
+        );
+        const count = rows[0].like_count;
+        const current = await db.query<AffinityRow>(
+          'SELECT at, likes, tags FROM affinity WHERE user_id = $1 AND feed = $2 FOR UPDATE',
+          [userId, feed],
+        );
+        const next = taste(current.rows[0] ?? null, likedAt, now);
+        if (next)
+          await db.query(
+            `INSERT INTO affinity (user_id, feed, at, likes, tags) VALUES ($1, $2, $3, $4, $5)
+             ON CONFLICT (user_id, feed) DO UPDATE SET at = excluded.at, likes = excluded.likes, tags = excluded.tags`,
+            [userId, feed, next.at, next.likes, next.tags],
+          );
+        else await db.query('DELETE FROM affinity WHERE user_id = $1 AND feed = $2', [userId, feed]);
+        await this.notify(db, { kind: 'count', feed, id, count });
+        return { ok: true, count };
+      });
+    } catch (err) {
+      // The item went away between the check and the insert.
+      if ((err as { code?: string }).code === '23503') return { ok: false, reason: 'missing' };
+      throw err;
+    }
+  }
+
+  async affinity(userId: string, feed: Feed) {
+    const { rows } = await this.pool.query<AffinityRow>(
+      'SELECT at, likes, tags FROM affinity WHERE user_id = $1 AND feed = $2',
+      [userId, feed],
+    );
+    return rows[0] ?? null;
+  }
+
+  async rebuildAffinity(build: (likes: LikeWithTags[]) => AffinityRecord[]) {
+    await this.transaction(async (db) => {
+      // Likes in flight wait here, and the likes read below include every one committed before.
+      await db.query('LOCK TABLE affinity IN EXCLUSIVE MODE');
+      const { rows } = await db.query<{
+        user_id: string;
+        feed: Feed;
+        item_id: string;
+        created: number;
+        tags: string;
+      }>(
+        `SELECT l.user_id, l.feed, l.item_id, l.created, f.tags FROM likes l
+         JOIN feed_items f ON f.feed = l.feed AND f.id = l.item_id
+         WHERE f.hidden = 0 ORDER BY l.user_id, l.feed`,
+      );
+      const out = build(
+        rows.map((r) => ({
+          userId: r.user_id,
+          feed: r.feed,
+          itemId: r.item_id,
+          created: r.created,
+          tags: r.tags,
+        })),
+      );
+      await db.query('DELETE FROM affinity');
+      for (let at = 0; at < out.length; at += 500) {
+        const part = out.slice(at, at + 500);
+        await db.query(
+          `INSERT INTO affinity (user_id, feed, at, likes, tags)
+           SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::float8[], $5::text[])`,
+          [
+            part.map((r) => r.userId),
+            part.map((r) => r.feed),
+            part.map((r) => r.at),
+            part.map((r) => r.likes),
+            part.map((r) => r.tags),
+          ],
+        );
+      }
+    });
+  }
+
+  async createAdminSession(tokenHash: string, userId: string, csrf: string, created: number) {
+    await this.pool.query(
+      'INSERT INTO admin_sessions (token_hash, user_id, csrf, created) VALUES ($1, $2, $3, $4)',
+      [tokenHash, userId, csrf, created],
+    );
+  }
+
+  async adminSession(tokenHash: string) {
+    const { rows } = await this.pool.query<{ user_id: string; csrf: string; created: number }>(
+      'SELECT user_id, csrf, created FROM admin_sessions WHERE token_hash = $1',
+      [tokenHash],
+    );
+    return rows[0] ? { userId: rows[0].user_id, csrf: rows[0].csrf, created: rows[0].created } : null;
+  }
+
+  async deleteAdminSession(tokenHash: string) {
+    await this.pool.query('DELETE FROM admin_sessions WHERE token_hash = $1', [tokenHash]);
+  }
+
+  /** Every change here is announced, so nothing is ever written unseen. */
+  changedElsewhere(): boolean {
+    return false;
+  }
+
+  onCatalogue(listener: (event: CatalogueEvent) => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  /**
+   * Counts a hit for `key` in a window that every process shares; the database's clock decides
+   * when a window ends, so servers on several machines agree.
+   */
+  async rateHit(key: string, windowMs: number): Promise<{ current: number; ttl: number }> {
+    const { rows } = await this.pool.query<{ hits: number; reset_at: number; now: number }>(
+      `WITH now AS (SELECT (extract(epoch FROM clock_timestamp()) * 1000)::bigint AS ms)
+       INSERT INTO rate_limits AS r (key, hits, reset_at)
+       SELECT $1, 1, ms + $2 FROM now
+       ON CONFLICT (key) DO UPDATE SET
+         hits = CASE WHEN r.reset_at <= (SELECT ms FROM now) THEN 1 ELSE r.hits + 1 END,
+         reset_at = CASE WHEN r.reset_at <= (SELECT ms FROM now) THEN (SELECT ms FROM now) + $2 ELSE r.reset_at END
+       RETURNING hits, reset_at, (SELECT ms FROM now) AS now`,
+      [key, windowMs],
+    );
+    const r = rows[0];
+    return { current: r.hits, ttl: Math.max(0, r.reset_at - r.now) };
+  }
+
+  async purgeRateLimits(): Promise<void> {
+    await this.pool.query(
+      'DELETE FROM rate_limits WHERE reset_at < (extract(epoch FROM clock_timestamp()) * 1000)::bigint',
+    );
+  }
+
+  async rows(table: Table) {
+    const { rows } = await this.pool.query(`SELECT ${columnsOf(table).join(', ')} FROM ${table}`);
+    return rows as Record<string, unknown>[];
+  }
+
+  async count(table: Table) {
+    columnsOf(table);
+    const { rows } = await this.pool.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${table}`);
+    return rows[0].n;
+  }
+
+  async insertRows(table: Table, rows: readonly Record<string, unknown>[]) {
+    const cols = columnsOf(table);
+    const insert = `INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map((_, i) => `$${i + 1}`).join(', ')})`;
+    await this.transaction(async (db) => {
+      for (const row of rows)
+        await db.query(
+          insert,
+          cols.map((c) => row[c] ?? null),
+        );
+      if (table === 'feed_items' || table === 'likes')
+        for (const feed of FEEDS) await this.notify(db, { kind: 'items', feed });
+    });
+  }
+
+  async ping() {
+    await this.pool.query('SELECT 1');
+  }
+
+  async close() {
+    if (this.closed) return;
+    this.closed = true;
+    this.listeners.clear();
+    if (this.retry) clearTimeout(this.retry);
+    const listener = this.listener;
+    this.listener = null;
+    await listener?.end().catch(() => {});
+    await this.pool.end();
+  }
+
+  /** Drops the schema opened with `schema`, for tests that made one of their own. */
+  static async dropSchema(url: string, schema: string): Promise<void> {
+    if (!SCHEMA_NAME.test(schema)) throw new Error(`Nombre de esquema no válido: ${schema}`);
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    } finally {
+      await admin.end();
+    }
+  }
+}
