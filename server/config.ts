@@ -85,7 +85,25 @@ export const APP_DEFAULTS: Readonly<AppSettings> = Object.freeze({
   adminEmails: [],
 });
 
-export interface Settings {
+/** Members the environment sets under the same name and type as buildApp's. */
+type SharedSettings = Pick<
+  AppSettings,
+  | 'bodyLimit'
+  | 'corsOrigins'
+  | 'catalogueSize'
+  | 'sessionTtlDays'
+  | 'mediaBaseUrl'
+  | 'trustProxy'
+  | 'idleTimeoutMs'
+  | 'requestTimeoutMs'
+  | 'socketsPerAddress'
+  | 'logLevel'
+  | 'feedLimit'
+  | 'mediaDir'
+  | 'adminEmails'
+>;
+
+export interface Settings extends SharedSettings {
   port: number;
   host: string;
   /** `postgres://…` selects PostgreSQL; without it the server keeps the SQLite file. */
@@ -97,23 +115,10 @@ export interface Settings {
   facebookTestVerifier: boolean;
   rateLimitMax: number;
   rateLimitWindowMs: number;
-  bodyLimit: number;
-  corsOrigins: string[];
-  catalogueSize: number;
-  sessionTtlDays: number;
-  mediaBaseUrl: string;
-  trustProxy: TrustProxy;
-  idleTimeoutMs: number;
-  requestTimeoutMs: number;
-  socketsPerAddress: number;
-  logLevel: LogLevel;
   /** How long a stop waits for the requests in flight before it closes their connections. */
   shutdownTimeoutMs: number;
-  feedLimit: number;
   affinityHalfLifeDays: number;
   affinityWeight: number;
-  mediaDir: string;
-  adminEmails: string[];
 }
 
 export class SettingsError extends Error {}

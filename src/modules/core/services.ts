@@ -35,6 +35,17 @@ export interface Services {
   readonly socket: RealtimeChannel;
 }
 
+/** Adds each reader as a member read through it, so nothing is made before it is asked for. */
+function withGetters<B extends object, G extends object>(
+  base: B,
+  readers: { [K in keyof G]: () => G[K] },
+): B & G {
+  for (const key of Object.keys(readers) as (keyof G & string)[]) {
+    Object.defineProperty(base, key, { get: readers[key], enumerable: true, configurable: true });
+  }
+  return base as B & G;
+}
+
 /**
  * `root` is the app's root context: the sensor service writes `energia` there and the modal
  * service makes its contexts as children of it.
@@ -62,29 +73,8 @@ export function createServices(
   const api = once(() =>
     createApi({ http: platform.http, tokenStore: platform.oauth.tokenStore, globalip: config.globalip }),
   );
-  return {
-    platform,
-    config,
-    get localSave() {
-      return localSave();
-    },
-    get api() {
-      return api();
-    },
-    get weekOfDate() {
-      return weekOfDate();
-    },
-    get db() {
-      return db();
-    },
-    get bluetoothLE() {
-      return bluetoothLE();
-    },
-    get ModalService() {
-      return modalService();
-    },
-    get socket() {
-      return socket();
-    },
-  };
+  return withGetters(
+    { platform, config },
+    { localSave, api, weekOfDate, db, bluetoothLE, ModalService: modalService, socket },
+  );
 }
