@@ -143,6 +143,9 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
 
   // The store announces the change too; this process waits for its own mirror before answering.
   const changed = (feed: Feed) => ctx.catalogue.reload(feed);
+  const stored = async (feed: string, id: string) =>
+    isFeed(feed) ? readEntry(ctx.store, feed, id) : undefined;
+  const noItem = (reply: FastifyReply) => reply.code(404).send({ error: 'No existe ese elemento' });
 
   adminRankRoutes(app, requireAdmin);
 
@@ -163,8 +166,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     { onRequest: requireAdmin },
     async (req, reply) => {
       const { feed, id } = req.params;
-      if (!isFeed(feed) || !(await readEntry(ctx.store, feed, id)))
-        return reply.code(404).send({ error: 'No existe ese elemento' });
+      if (!(await stored(feed, id))) return noItem(reply);
       const entry = entryFrom(req.body, reply);
       if (!entry) return reply;
       if (entry.feed !== feed || entry.id !== id) {
@@ -182,8 +184,8 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     { onRequest: requireAdmin, schema: { body: positionBody } },
     async (req, reply) => {
       const { feed, id } = req.params;
-      const current = isFeed(feed) ? await readEntry(ctx.store, feed, id) : undefined;
-      if (!current) return reply.code(404).send({ error: 'No existe ese elemento' });
+      const current = await stored(feed, id);
+      if (!current) return noItem(reply);
       const { likes: _likes, ...entry } = current;
       await writeEntries(ctx.store, [{ ...entry, ...req.body }]);
       await changed(current.feed);
@@ -197,8 +199,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     { onRequest: requireAdmin },
     async (req, reply) => {
       const { feed, id } = req.params;
-      if (!isFeed(feed) || !(await deleteEntry(ctx.store, feed, id)))
-        return reply.code(404).send({ error: 'No existe ese elemento' });
+      if (!isFeed(feed) || !(await deleteEntry(ctx.store, feed, id))) return noItem(reply);
       await changed(feed);
       audit(req, 'item.delete', { feed, id });
       return { ok: true };
