@@ -197,6 +197,17 @@ export interface BleSubscriptionReport {
   value?: string;
   [member: string]: unknown;
 }
+/** What names one device, one link with its time-out, and one characteristic on it. */
+export interface BleDevice {
+  address: string;
+}
+export interface BleLink extends BleDevice {
+  timeout?: number;
+}
+export interface BleCharacteristic extends BleLink {
+  service: string;
+  characteristic: string;
+}
 export interface BluetoothLe {
   isInitialized(success: BleSuccess<{ isInitialized: boolean }>, failure?: BleFailure): void;
   initialize(
@@ -206,38 +217,14 @@ export interface BluetoothLe {
   ): void;
   startScan(success: BleSuccess<BleScanReport>, failure: BleFailure, params: Record<string, unknown>): void;
   stopScan(success: BleSuccess<unknown>, failure: BleFailure): void;
-  isConnected(
-    success: BleSuccess<{ isConnected: boolean }>,
-    failure: BleFailure,
-    params: { address: string },
-  ): void;
-  connect(
-    success: BleSuccess<Record<string, unknown>>,
-    failure: BleFailure,
-    params: { address: string; timeout?: number },
-  ): void;
-  isDiscovered(
-    success: BleSuccess<{ isDiscovered: boolean }>,
-    failure: BleFailure,
-    params: { address: string },
-  ): void;
-  discover(
-    success: BleSuccess<BleDiscoverAnswer>,
-    failure: BleFailure,
-    params: { address: string; timeout?: number },
-  ): void;
-  subscribe(
-    success: BleSuccess<BleSubscriptionReport>,
-    failure: BleFailure,
-    params: { address: string; service: string; characteristic: string; timeout?: number },
-  ): void;
-  unsubscribe(
-    success: BleSuccess<unknown>,
-    failure: BleFailure,
-    params: { address: string; service: string; characteristic: string; timeout?: number },
-  ): void;
-  close(success: BleSuccess<unknown>, failure: BleFailure, params: { address: string }): void;
-  disconnect(success: BleSuccess<unknown>, failure: BleFailure, params: { address: string }): void;
+  isConnected(success: BleSuccess<{ isConnected: boolean }>, failure: BleFailure, params: BleDevice): void;
+  connect(success: BleSuccess<Record<string, unknown>>, failure: BleFailure, params: BleLink): void;
+  isDiscovered(success: BleSuccess<{ isDiscovered: boolean }>, failure: BleFailure, params: BleDevice): void;
+  discover(success: BleSuccess<BleDiscoverAnswer>, failure: BleFailure, params: BleLink): void;
+  subscribe(success: BleSuccess<BleSubscriptionReport>, failure: BleFailure, params: BleCharacteristic): void;
+  unsubscribe(success: BleSuccess<unknown>, failure: BleFailure, params: BleCharacteristic): void;
+  close(success: BleSuccess<unknown>, failure: BleFailure, params: BleDevice): void;
+  disconnect(success: BleSuccess<unknown>, failure: BleFailure, params: BleDevice): void;
   encodedStringToBytes(value: string): Uint8Array;
 }
 

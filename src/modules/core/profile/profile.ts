@@ -74,29 +74,31 @@ export interface ShapeRow {
   off: string;
 }
 
-const row = (code: number, value: string, name: string): ShapeRow => ({
-  code,
-  value,
-  img: `img/${name}.png`,
-  on: `img/${name}.png`,
-  off: `img/${name}d.png`,
-});
+/** Shapes in code order from 1: each its stored value and its picture's name. */
+const shapes = (entries: readonly (readonly [value: string, name: string])[]): readonly ShapeRow[] =>
+  entries.map(([value, name], i) => ({
+    code: i + 1,
+    value,
+    img: `img/${name}.png`,
+    on: `img/${name}.png`,
+    off: `img/${name}d.png`,
+  }));
 
-export const FACE_SHAPES: readonly ShapeRow[] = [
-  row(1, 'cuadrado', 'cuadrado'),
-  row(2, 'triangulo', 'triangulo2'),
-  row(3, 'circulo', 'circulo'),
-  row(4, 'ovalo', 'ovalo'),
-  row(5, 'corazon', 'corazon'),
-];
+export const FACE_SHAPES = shapes([
+  ['cuadrado', 'cuadrado'],
+  ['triangulo', 'triangulo2'],
+  ['circulo', 'circulo'],
+  ['ovalo', 'ovalo'],
+  ['corazon', 'corazon'],
+]);
 
-export const BODY_SHAPES: readonly ShapeRow[] = [
-  row(1, 'cuadrado', 'cuadrado'),
-  row(2, 'triangulo2', 'triangulo2'),
-  row(3, 'circulo', 'circulo'),
-  row(4, 'triangulo', 'triangulo'),
-  row(5, 'cuerpo', 'cuerpo'),
-];
+export const BODY_SHAPES = shapes([
+  ['cuadrado', 'cuadrado'],
+  ['triangulo2', 'triangulo2'],
+  ['circulo', 'circulo'],
+  ['triangulo', 'triangulo'],
+  ['cuerpo', 'cuerpo'],
+]);
 
 /** A picker entry: one tile per shape code, in code order. */
 export interface PickerTile {
