@@ -12,17 +12,13 @@ describe('e-mail accounts', () => {
   });
 
   it('signs up, stores the profile without secrets and logs in with the same e-mail in any case', async () => {
+    const kept = { uname: 'Lucía', age: 31, style: 'Chic', face: 3, casual: '', favcolor: '#AA3366' };
     const res = await post(app, '/auth/signup', {
       email: '  Lucia@Ejemplo.es ',
       pass: 'mi-clave-1',
       password: 'mi-clave-1',
       token: 'not-a-session',
-      uname: 'Lucía',
-      age: 31,
-      style: 'Chic',
-      face: 3,
-      casual: '',
-      favcolor: '#AA3366',
+      ...kept,
       device: { platform: 'android', model: 'Pixel', token: 'push-1', extra: 'x' },
     });
     expect(res.status).toBe(201);
@@ -34,12 +30,7 @@ describe('e-mail accounts', () => {
     expect(login.body.user).toEqual({
       _id: res.body._id,
       email: 'lucia@ejemplo.es',
-      uname: 'Lucía',
-      age: 31,
-      style: 'Chic',
-      face: 3,
-      casual: '',
-      favcolor: '#AA3366',
+      ...kept,
       device: { platform: 'android', model: 'Pixel', token: 'push-1' },
     });
   });

@@ -36,20 +36,15 @@ describe.each([
     vi.setSystemTime(new Date(y, mo, d, h, mi, s, ms));
   };
 
-  it('writes 7 March 2016, 09:05:03.045 in every form', () => {
-    setClock(MARCH);
-    expect(formatTime(TIME_TYPE.date)).toBe('2016/3/7');
-    expect(formatTime(TIME_TYPE.time)).toBe('2016/3/7 9:5:3');
-    expect(formatTime(TIME_TYPE.stamp)).toBe(march.stamp);
-    expect(formatTime(TIME_TYPE.sqlFormat)).toBe(march.iso);
-  });
-
-  it('writes 25 November 2016, 14:30:59.450 in every form', () => {
-    setClock(NOVEMBER);
-    expect(formatTime(TIME_TYPE.date)).toBe('2016/11/25');
-    expect(formatTime(TIME_TYPE.time)).toBe('2016/11/25 14:30:59');
-    expect(formatTime(TIME_TYPE.stamp)).toBe(november.stamp);
-    expect(formatTime(TIME_TYPE.sqlFormat)).toBe(november.iso);
+  it.each([
+    ['7 March 2016, 09:05:03.045', MARCH, '2016/3/7', '2016/3/7 9:5:3', 'march'],
+    ['25 November 2016, 14:30:59.450', NOVEMBER, '2016/11/25', '2016/11/25 14:30:59', 'november'],
+  ] as const)('writes %s in every form', (_label, clock, date, time, day) => {
+    setClock(clock);
+    expect(formatTime(TIME_TYPE.date)).toBe(date);
+    expect(formatTime(TIME_TYPE.time)).toBe(time);
+    expect(formatTime(TIME_TYPE.stamp)).toBe({ march, november }[day].stamp);
+    expect(formatTime(TIME_TYPE.sqlFormat)).toBe({ march, november }[day].iso);
   });
 });
 
