@@ -61,6 +61,11 @@ function setUp() {
 }
 
 const frame = () => vi.advanceTimersToNextFrame();
+// the next frame and then the whole 250 ms transition
+const settle = () => {
+  frame();
+  vi.advanceTimersByTime(250);
+};
 const open = (width: number) => ({
   transform: `translate3d(${-width}px, 0, 0)`,
   transition: '',
@@ -71,8 +76,7 @@ const closed = { transform: '', transition: '', invisible: true };
 describe('option buttons', () => {
   it('start hidden', () => {
     const { A, B, wrapper } = setUp();
-    frame();
-    vi.advanceTimersByTime(250);
+    settle();
     expect([A.state, B.state]).toEqual(['hidden', 'hidden']);
     expect([A.view, B.view]).toEqual([closed, closed]);
     wrapper.unmount();
@@ -80,8 +84,7 @@ describe('option buttons', () => {
 
   it('open one item at a time: A opens, B opens and A closes, B closes', () => {
     const { A, B, wrapper } = setUp();
-    frame();
-    vi.advanceTimersByTime(250);
+    settle();
 
     A.tap();
     expect(A.state).toBe('show');
@@ -106,22 +109,19 @@ describe('option buttons', () => {
 
     B.tap();
     expect(B.state).toBe('hidden');
-    frame();
-    vi.advanceTimersByTime(250);
+    settle();
     expect([A.view, B.view]).toEqual([closed, closed]);
     wrapper.unmount();
   });
 
   it('keep an item that was just tapped open while it is still settling', () => {
     const { A, B, wrapper } = setUp();
-    frame();
-    vi.advanceTimersByTime(250);
+    settle();
     A.tap();
     // B is tapped before A's show settled: A's tap flag still holds, so A ignores the close request
     B.tap();
     expect([A.state, B.state]).toEqual(['show', 'show']);
-    frame();
-    vi.advanceTimersByTime(250);
+    settle();
     expect([A.view, B.view]).toEqual([open(80), open(120)]);
     wrapper.unmount();
   });
@@ -130,14 +130,11 @@ describe('option buttons', () => {
     const { A, B, wrapper } = setUp();
     frame();
     A.tap(); // show
-    frame();
-    vi.advanceTimersByTime(250);
+    settle();
     A.tap(); // hide: the flag stays set
-    frame();
-    vi.advanceTimersByTime(250);
+    settle();
     B.tap(); // close request: A ignores it, and it is hidden anyway
-    frame();
-    vi.advanceTimersByTime(250);
+    settle();
     expect([A.state, B.state]).toEqual(['hidden', 'show']);
     A.tap(); // A shows, and B, whose flag cleared, closes
     expect([A.state, B.state]).toEqual(['show', 'hidden']);
