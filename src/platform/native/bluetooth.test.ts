@@ -25,6 +25,29 @@ function standIn(over: Partial<Record<keyof BleClientLike, unknown>> = {}) {
   return { client, ble: createNativeBluetooth(client as unknown as BleClientLike) };
 }
 
+/** A client method that keeps the callback it is given at `at`, for the test to call later. */
+function keepsCallback<F extends (...args: never[]) => void>(
+  at: number,
+  answer: Promise<unknown> = Promise.resolve(),
+) {
+  let kept: F | undefined;
+  const method = vi.fn((...args: unknown[]) => {
+    kept = args[at] as F;
+    return answer;
+  });
+  return { method, callback: (...args: Parameters<F>) => kept!(...args) };
+}
+
+/** Set-up for what follows: the stand-in connected to ADDRESS, its answer not looked at. */
+async function connectFirst(ble: ReturnType<typeof standIn>['ble']) {
+  ble.connect(
+    () => undefined,
+    () => undefined,
+    { address: ADDRESS },
+  );
+  await settle();
+}
+
 /** Runs one callback-style call and collects what reached each completion. */
 function outcomes() {
   const ok: unknown[] = [];
@@ -104,11 +127,7 @@ describe('initialising the adapter', () => {
 
 describe('scanning', () => {
   it('scans with the settings given and reports each device, then that the scan started', async () => {
-    let report!: (result: ScanResult) => void;
-    const requestLEScan = vi.fn((_options: unknown, callback: (result: ScanResult) => void) => {
-      report = callback;
-      return Promise.resolve();
-    });
+    const { method: requestLEScan, callback: report } = keepsCallback<(result: ScanResult) => void>(1);
     const { ble } = standIn({ requestLEScan });
     const scan = outcomes();
     ble.startScan(scan.success, scan.failure, {
@@ -160,11 +179,7 @@ describe('connection and discovery state', () => {
   });
 
   it('connects with the time-out, reports connected, and later disconnected on a drop', async () => {
-    let dropped!: (id: string) => void;
-    const connect = vi.fn((_id: string, onDisconnect: (id: string) => void) => {
-      dropped = onDisconnect;
-      return Promise.resolve();
-    });
+    const { method: connect, callback: dropped } = keepsCallback<(id: string) => void>(1);
     const { ble } = standIn({ connect });
     const link = outcomes();
     ble.connect(link.success, link.failure, { address: ADDRESS, timeout: 5000 });
@@ -210,12 +225,7 @@ describe('discovery', () => {
 
   it('answers the services in the bridge shape, with the standard UUIDs short', async () => {
     const { client, ble } = standIn({ getServices: vi.fn().mockResolvedValue(services) });
-    ble.connect(
-      () => undefined,
-      () => undefined,
-      { address: ADDRESS },
-    );
-    await settle();
+    await connectFirst(ble);
     const found = outcomes();
     ble.discover(found.success, found.failure, { address: ADDRESS, timeout: 5000 });
     await settle();
@@ -255,12 +265,9 @@ describe('notifications', () => {
 
   it('confirms the subscription first, then reports each value as Base64 that decodes to the bytes', async () => {
     const started = deferred<void>();
-    let notify!: (value: DataView) => void;
-    const startNotifications = vi.fn(
-      (_a: string, _s: string, _c: string, callback: (value: DataView) => void) => {
-        notify = callback;
-        return started.promise;
-      },
+    const { method: startNotifications, callback: notify } = keepsCallback<(value: DataView) => void>(
+      3,
+      started.promise,
     );
     const { ble } = standIn({ startNotifications });
     const reports = outcomes();
@@ -324,12 +331,7 @@ describe('notifications', () => {
 describe('ending the use', () => {
   it('close disconnects a connected device and forgets it', async () => {
     const { client, ble } = standIn();
-    ble.connect(
-      () => undefined,
-      () => undefined,
-      { address: ADDRESS },
-    );
-    await settle();
+    await connectFirst(ble);
     const closed = outcomes();
     ble.close(closed.success, closed.failure, { address: ADDRESS });
     await settle();
