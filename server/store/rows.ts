@@ -1,5 +1,4 @@
-import type { Feed } from '../tags';
-import type { StoredItem, UserRecord } from './types';
+import type { ItemRecord, StoredItem, UserRecord } from './types';
 
 /** A users row as both engines return it. */
 export interface UserRow {
@@ -11,14 +10,7 @@ export interface UserRow {
 }
 
 /** A feed_items row as both engines return it. */
-export interface ItemRow {
-  feed: Feed;
-  id: string;
-  position: number;
-  name: string;
-  descr: string;
-  img: string;
-  tags: string;
+export interface ItemRow extends Omit<ItemRecord, 'hidden'> {
   like_count: number;
   hidden: number;
 }
