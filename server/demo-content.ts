@@ -18,7 +18,8 @@ function seedOf(text: string): number {
   return h >>> 0;
 }
 
-function rng(seed: number): () => number {
+/** A small seeded generator (mulberry32): the same seed always draws the same catalogue. */
+export function rng(seed: number): () => number {
   let a = seed;
   return () => {
     a = (a + 0x6d2b79f5) | 0;

@@ -1,17 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Taste } from './affinity';
+import { rng as random } from './demo-content';
 import { indexFeed, placeOf, rank, tasteBonus } from './ranking';
 import { popcount32 } from './tags';
-
-function random(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Masks with few tags out of a small vocabulary, so that ties are common. */
 function masks(r: () => number, n: number, bits: number): number[] {
