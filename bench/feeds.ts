@@ -11,7 +11,8 @@
  * Prints a table and the ratio of the 2,000-item time to the 50-item time (the goal: close to 1).
  * Run: npm run bench:feeds (or tsx bench/feeds.ts). BENCH_FEEDS_STATIC serves an existing build;
  * BENCH_FEEDS_TRACE=<file> writes a Chromium trace of the 2,000-item scroll there (chrome://tracing,
- * or the DevTools performance panel), to see what a frame spends its time on.
+ * or the DevTools performance panel), to see what a frame spends its time on, and
+ * BENCH_FEEDS_PROFILE=<file> a JavaScript profile of it (.cpuprofile, for the DevTools).
  */
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -22,7 +23,10 @@ import { formatTable, type Figure } from './figures';
 import { pipelinePictures } from './pictures';
 import { ensureAppBuild, registeredProfile, ROOT, serveApp, APP_DIST } from './serve';
 
-const SIZES = [50, 500, 2000] as const;
+// BENCH_FEEDS_SIZES=2000 (a comma-separated list) measures only those sizes, to try one change quickly
+const SIZES = (process.env.BENCH_FEEDS_SIZES?.split(',').map(Number) ?? [50, 500, 2000]).filter(
+  (size) => size > 0,
+);
 const RUNS = Number(process.env.BENCH_FEEDS_RUNS ?? 3);
 const FEED_PATH = '/api/varaz/lookMobile';
 const STATE = 'home.look';
@@ -32,6 +36,8 @@ interface PaintRun {
   answerToPaintMs: number;
 }
 interface ScrollRun {
+  /** whether the page read the fine clock */
+  isolated: boolean;
   steady: FrameStats;
   fling: FrameStats;
   reachedEnd: boolean;
@@ -101,6 +107,19 @@ async function throttledPage(
         })
       : route.fulfill({ status: 404 });
   });
+  // A cross-origin isolated page reads the clock to 5 µs instead of 100 µs: a frame on time then
+  // reads 16.67 ms, not anything from 16.6 to 16.8, and a budget of one frame can be read.
+  await context.route('**/home/look', async (route) => {
+    const answer = await route.fetch();
+    await route.fulfill({
+      response: answer,
+      headers: {
+        ...answer.headers(),
+        'cross-origin-opener-policy': 'same-origin',
+        'cross-origin-embedder-policy': 'require-corp',
+      },
+    });
+  });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -128,6 +147,7 @@ interface FrameStats {
   meanMs: number;
   p95Ms: number;
   maxMs: number;
+  late: number;
 }
 
 /**
@@ -151,6 +171,8 @@ async function scrollRun(page: Page): Promise<ScrollRun> {
           meanMs: deltas.reduce((a, b) => a + b, 0) / Math.max(1, deltas.length),
           p95Ms: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? 0,
           maxMs: sorted[sorted.length - 1] ?? 0,
+          // frames that took longer than one and a half of a 60 Hz display's
+          late: deltas.filter((delta) => delta > 25).length,
         };
       };
       const phase = (step: number, maxFrames: number) =>
@@ -175,6 +197,7 @@ async function scrollRun(page: Page): Promise<ScrollRun> {
         rest > 1 ? stats(await phase(Math.ceil(rest / (flingFrames - 2)), flingFrames)) : stats([]);
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       return {
+        isolated: crossOriginIsolated,
         steady,
         fling,
         reachedEnd: scroller.scrollTop >= distance - 1,
@@ -221,6 +244,19 @@ async function endTrace(cdp: CDPSession): Promise<string> {
   }
   await cdp.send('IO.close', { handle });
   return text;
+}
+
+async function startProfile(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  return cdp;
+}
+
+async function endProfile(cdp: CDPSession): Promise<string> {
+  const { profile } = await cdp.send('Profiler.stop');
+  return JSON.stringify(profile);
 }
 
 const median = (values: number[]) => {
@@ -274,8 +310,11 @@ export async function runFeedsBench(): Promise<{ figures: Figure[]; details: Rec
           if (run === RUNS - 1) {
             const trace = size === 2000 && process.env.BENCH_FEEDS_TRACE;
             const cdp = trace ? await startTrace(page) : null;
+            const profile = size === 2000 && process.env.BENCH_FEEDS_PROFILE;
+            const profiler = profile ? await startProfile(page) : null;
             scroll = await scrollRun(page);
             if (cdp && trace) writeFileSync(resolve(trace), await endTrace(cdp));
+            if (profiler && profile) writeFileSync(resolve(profile), await endProfile(profiler));
           }
         } finally {
           await page.context().close();
@@ -317,17 +356,21 @@ export async function runFeedsBench(): Promise<{ figures: Figure[]; details: Rec
           name: `${size} items › reached the end`,
           value: null,
           unit: '',
-          text: `${scroll!.reachedEnd ? 'yes' : 'no'} (${scroll!.steady.frames} + ${scroll!.fling.frames} frames)`,
+          text:
+            `${scroll!.reachedEnd ? 'yes' : 'no'} (${scroll!.steady.frames} + ${scroll!.fling.frames} frames, ` +
+            `${scroll!.steady.late} + ${scroll!.fling.late} late; ` +
+            `clock ${scroll!.isolated ? '5 µs' : '100 µs'})`,
         },
       );
     }
     const ratio = paintBySize[2000] / paintBySize[50];
-    figures.push({
-      name: '2,000 ÷ 50 items, answer to painted grid',
-      value: round(ratio * 100) / 100,
-      unit: '×',
-      budget: { max: 1.5 },
-    });
+    if (Number.isFinite(ratio))
+      figures.push({
+        name: '2,000 ÷ 50 items, answer to painted grid',
+        value: round(ratio * 100) / 100,
+        unit: '×',
+        budget: { max: 1.5 },
+      });
     details.ratio2000to50 = ratio;
     return { figures, details };
   } finally {

@@ -286,3 +286,72 @@ test('going to another feed and back keeps the list, likes included, without a f
   await expect(one.locator('[data-control="count"]')).toHaveText(String(target.count + 1));
   expect(looks.count).toBe(0);
 });
+
+for (const state of ['home.look', 'home.mito'] as const) {
+  test(`${state}: a fling passes rows by as blank tiles; where it stops, the rows show their items in order`, async ({
+    page,
+    request,
+  }) => {
+    await signedIn(page, request);
+    const f = feed(state);
+    const items = Array.from({ length: 600 }, (_, n) => ({
+      _id: `item-${n}`,
+      img: `/media/none/${n}.png`,
+      name: `Item ${n}`,
+      desc: '',
+      like: false,
+      count: n,
+    }));
+    await page.route('**' + f.api, (route) => route.fulfill({ json: items }));
+    await open(page, f);
+    const content = screen(page, state).locator('ion-content');
+    await expect(screen(page, state).locator('[data-test="loading-banner"]')).toBeHidden();
+
+    // Three jumps of three screens, a frame each; then a look at the rows the last one drew.
+    const passing = await content.evaluate(async (element: HTMLIonContentElement) => {
+      const scroller = await element.getScrollElement();
+      const frame = () => new Promise((done) => requestAnimationFrame(done));
+      for (let jump = 0; jump < 3; jump++) {
+        await frame();
+        scroller.scrollTop += 3 * scroller.clientHeight;
+      }
+      // the last jump's scroll event comes with the next frame, and its rows are drawn by the one after
+      await frame();
+      const rows = [...element.querySelectorAll<HTMLElement>('[data-row]:not([hidden])')];
+      return rows.map((row) => ({
+        inert: row.inert,
+        shown: [
+          ...row.querySelectorAll(
+            '[data-item] img, [data-item] .feed-controls, [data-item] [data-test="name"]',
+          ),
+        ].map((e) => getComputedStyle(e).visibility),
+      }));
+    });
+    expect(passing.length).toBeGreaterThan(0);
+    for (const row of passing) {
+      expect(row.inert).toBe(true);
+      expect(new Set(row.shown)).toEqual(new Set(['hidden']));
+    }
+
+    // At rest: every row in view draws its own items, in the order they are read.
+    const inView = () =>
+      content.evaluate((element) =>
+        [...element.querySelectorAll<HTMLElement>('[data-row]:not([hidden])')].map((row) => ({
+          row: Number(row.dataset.row),
+          inert: row.inert,
+          first: row.querySelector<HTMLElement>('[data-item]')?.dataset.id,
+        })),
+      );
+    await expect.poll(async () => (await inView()).every((r) => !r.inert)).toBe(true);
+    const settled = await inView();
+    const perRow = state === 'home.mito' ? 1 : 2;
+    expect(settled.map((r) => r.row)).toEqual([...settled.map((r) => r.row)].sort((a, b) => a - b));
+    for (const r of settled) {
+      expect(r.inert).toBe(false);
+      expect(r.first).toBe(`item-${r.row * perRow}`);
+    }
+    await expect(
+      screen(page, state).locator('[data-row]:not([hidden]) .feed-controls').first(),
+    ).toBeVisible();
+  });
+}

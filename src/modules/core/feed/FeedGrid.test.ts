@@ -34,7 +34,7 @@ describe('FeedGrid', () => {
     expect(rows[0].findAll('[data-item]')[1].classes()).toContain('right');
     // rows of 37 % of the screen height, the bands 22 % below the tile's top
     expect(rows[1].attributes('style')).toContain('translateY(296px)');
-    expect(wrapper.find('.feed-bands').attributes('style')).toContain('top: 176px');
+    expect(wrapper.find('.feed-grid').attributes('style')).toContain('--feed-band-top: 176px');
   });
 
   it('shows a name holding markup as text and drops a picture address that is not allowed', () => {

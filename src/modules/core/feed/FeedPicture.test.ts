@@ -5,39 +5,40 @@ import FeedPicture from './FeedPicture.vue';
 const HASH = '0123456789abcdef';
 const pipeline = (hash: string) => `/media/p/${hash}-480.webp`;
 
+/** Fires the element's load as the browser would once `address` has arrived. */
+async function arrives(wrapper: ReturnType<typeof mount>, address: string) {
+  const img = wrapper.find('img');
+  Object.defineProperty(img.element, 'currentSrc', {
+    value: new URL(address, location.origin).href,
+    configurable: true,
+  });
+  await img.trigger('load');
+}
+
 describe('FeedPicture', () => {
-  it('while held keeps the picture it has, hidden, and takes the new one once let go', async () => {
+  it('keeps its element for a new item and hides it until that item’s own picture has loaded', async () => {
     const wrapper = mount(FeedPicture, { props: { address: pipeline(HASH), sizes: '49vw' } });
     const img = wrapper.find('img');
-    await img.trigger('load');
-    expect(img.classes()).not.toContain('picture-waiting');
-
-    await wrapper.setProps({ address: '/media/look/2.svg', held: true });
-    expect(wrapper.find('img').element).toBe(img.element);
-    expect(img.attributes('src')).toBe(pipeline(HASH));
-    expect(img.attributes('srcset')).toContain(`${HASH}-1080.webp 1080w`);
     expect(img.classes()).toContain('picture-waiting');
-
-    // back to its own item while still held: the picture it holds is that item's
-    await wrapper.setProps({ address: pipeline(HASH) });
+    await arrives(wrapper, `/media/p/${HASH}-240.webp`);
     expect(img.classes()).not.toContain('picture-waiting');
 
     await wrapper.setProps({ address: '/media/look/2.svg' });
-    await wrapper.setProps({ held: false });
+    expect(wrapper.find('img').element).toBe(img.element);
     expect(img.attributes('src')).toBe('/media/look/2.svg');
     expect(img.attributes('srcset')).toBeUndefined();
     expect(img.attributes('sizes')).toBeUndefined();
     expect(img.classes()).toContain('picture-waiting');
-    await img.trigger('load');
+    // the previous picture's load, still queued, does not show the element
+    await arrives(wrapper, `/media/p/${HASH}-240.webp`);
+    expect(img.classes()).toContain('picture-waiting');
+    await arrives(wrapper, '/media/look/2.svg');
     expect(img.classes()).not.toContain('picture-waiting');
   });
 
-  it('a held element whose new item has no allowed picture stays hidden, and goes once let go', async () => {
+  it('draws nothing for an address that is not allowed', async () => {
     const wrapper = mount(FeedPicture, { props: { address: '/media/look/1.svg', sizes: '49vw' } });
-    await wrapper.find('img').trigger('load');
-    await wrapper.setProps({ address: 'javascript:alert(1)', held: true });
-    expect(wrapper.find('img').classes()).toContain('picture-waiting');
-    await wrapper.setProps({ held: false });
+    await wrapper.setProps({ address: 'javascript:alert(1)' });
     expect(wrapper.find('img').exists()).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { assignSlots, rowOffsets, rowWindow, rowWindowOf, travelOverscan } from './rowWindow';
+import { assignSlots, drawnRows, rowOffsets, rowWindow, rowWindowOf, travelOverscan } from './rowWindow';
 
 // Rows of 100 px in a 250 px viewport, 1 row of overscan either side.
 describe('rowWindow', () => {
@@ -63,6 +63,18 @@ describe('assignSlots', () => {
       // a screenful and its overscan, however far the list went
       expect(slots.length).toBeLessThanOrEqual(Math.ceil(844 / 312) + 1 + 4);
     }
+  });
+});
+
+describe('drawnRows', () => {
+  it.each([
+    ['at rest every element draws its own row', [4, 5, 6], [7, 5, 6], false, [7, 5, 6]],
+    ['passing by, every element keeps what it drew', [4, 5, 6], [90, 91, 92], true, [4, 5, 6]],
+    ['passing by, a new element draws its own row', [4, 5], [90, 91, 92], true, [4, 5, 92]],
+    ['passing by, a row the list no longer has is not kept', [4, 50], [0, 1], true, [4, 1]],
+    ['the first frame draws every row', [], [0, 1, 2], true, [0, 1, 2]],
+  ])('%s', (_case, previous, slots, passing, expected) => {
+    expect(drawnRows(previous, slots, passing, 10)).toEqual(expected);
   });
 });
 

@@ -101,3 +101,22 @@ export function assignSlots(previous: readonly number[], rows: readonly number[]
   while (slots.length > 0 && slots[slots.length - 1] === -1) slots.pop();
   return slots;
 }
+
+/**
+ * Which row each element draws, given which row it stands at (`slots`, as `assignSlots` gives)
+ * and what it drew in the last frame: its own row, except while the list passes by faster than
+ * a screen a frame (`passing`), when an element keeps drawing the row it drew, hidden, since a row
+ * drawn now would be gone by the next frame. An element that drew nothing yet, or a row the list
+ * no longer has, draws its own.
+ */
+export function drawnRows(
+  previous: readonly number[],
+  slots: readonly number[],
+  passing: boolean,
+  count: number,
+): number[] {
+  return slots.map((row, slot) => {
+    const kept = previous[slot];
+    return passing && kept !== undefined && kept >= 0 && kept < count ? kept : row;
+  });
+}
