@@ -10,7 +10,7 @@
  * - how many rows are in the DOM at the end, which stays a screenful when the list is virtual.
  * Prints a table and the ratio of the 2,000-item time to the 50-item time (the goal: close to 1).
  * Run: npm run bench:feeds (or tsx bench/feeds.ts). BENCH_FEEDS_STATIC serves an existing build;
- * BENCH_FEEDS_TRACE=<file> writes a Chromium trace of the 2,000-item scroll there (chrome://tracing,
+ * BENCH_FEEDS_TRACE=<file> writes a Chromium trace of the largest size's scroll there (chrome://tracing,
  * or the DevTools performance panel), to see what a frame spends its time on, and
  * BENCH_FEEDS_PROFILE=<file> a JavaScript profile of it (.cpuprofile, for the DevTools).
  */
@@ -308,9 +308,9 @@ export async function runFeedsBench(): Promise<{ figures: Figure[]; details: Rec
         try {
           paints.push((await paintRun(page, served.url)).answerToPaintMs);
           if (run === RUNS - 1) {
-            const trace = size === 2000 && process.env.BENCH_FEEDS_TRACE;
+            const trace = size === SIZES[SIZES.length - 1] && process.env.BENCH_FEEDS_TRACE;
             const cdp = trace ? await startTrace(page) : null;
-            const profile = size === 2000 && process.env.BENCH_FEEDS_PROFILE;
+            const profile = size === SIZES[SIZES.length - 1] && process.env.BENCH_FEEDS_PROFILE;
             const profiler = profile ? await startProfile(page) : null;
             scroll = await scrollRun(page);
             if (cdp && trace) writeFileSync(resolve(trace), await endTrace(cdp));

@@ -11,6 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 import jpeg from 'jpeg-js';
+import { feedIconPictures } from './feedIcons';
 
 const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'img');
 // the sources `npm run native:assets` makes the phone projects' icons and splash screens from
@@ -198,4 +199,15 @@ writePng('icon-background.png', iconBackground(1024), PHONE);
 writePng('splash.png', splash(2732, '#FFFFFF'), PHONE);
 // the dark splash takes the app's theme colour
 writePng('splash-dark.png', splash(2732, '#3B1F4A'), PHONE);
-console.log(`pictures written to ${OUT} and ${PHONE}`);
+const FEED_ICONS = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'src',
+  'modules',
+  'core',
+  'feed',
+  'icons',
+);
+mkdirSync(FEED_ICONS, { recursive: true });
+for (const [file, png] of feedIconPictures()) writeFileSync(join(FEED_ICONS, file), png);
+console.log(`pictures written to ${OUT}, ${PHONE} and ${FEED_ICONS}`);

@@ -71,3 +71,25 @@ export const APP_ICONS: Record<
 };
 
 export type AppIconName = keyof typeof APP_ICONS;
+
+const shapeMarkup = (shape: IconShape, colour: string): string => {
+  if (shape.circle) {
+    const { cx, cy, r } = shape.circle;
+    return `<circle cx="${cx}" cy="${cy}" r="${r}" fill="${colour}"/>`;
+  }
+  if (shape.stroke)
+    return (
+      `<path d="${shape.d}" fill="none" stroke="${colour}" stroke-width="${shape.stroke}" ` +
+      `stroke-linecap="round" stroke-linejoin="round"/>`
+    );
+  return `<path d="${shape.d}" fill="${colour}"${shape.evenOdd ? ' fill-rule="evenodd"' : ''}/>`;
+};
+
+/** An icon in one colour as a standalone SVG document `size` pixels square, to draw into a picture. */
+export function iconDocument(name: AppIconName, colour: string, size: number): string {
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 512 512">` +
+    APP_ICONS[name].map((shape) => shapeMarkup(shape, colour)).join('') +
+    `</svg>`
+  );
+}
