@@ -1,8 +1,11 @@
 /**
  * Lighthouse, mobile preset (simulated slow 4G and 4× CPU), on "/login" and on "/home/mito" with a
  * stored profile, against the built app served by the reference back-end.
- * Run: tsx bench/run.ts lighthouse
+ * Run: tsx bench/run.ts lighthouse. BENCH_LIGHTHOUSE_REPORTS=<dir> writes each page's whole report
+ * there (Lighthouse JSON, for the Lighthouse viewer), to see what an audit found.
  */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
@@ -67,6 +70,12 @@ export async function auditPage(url: string, storedUser?: Record<string, unknown
     if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
     const { lhr } = result;
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+    const reports = process.env.BENCH_LIGHTHOUSE_REPORTS;
+    if (reports) {
+      mkdirSync(resolve(reports), { recursive: true });
+      const name = new URL(url).pathname.replace(/\W+/g, '-').replace(/^-|-$/g, '') || 'root';
+      writeFileSync(join(resolve(reports), `${name}.json`), JSON.stringify(lhr));
+    }
     const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
     const numeric = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
     const failing = CATEGORIES.flatMap((category) =>

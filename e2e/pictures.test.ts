@@ -154,6 +154,9 @@ test.describe('the user picture falls back to the avatar', () => {
           )
           .toEqual({ src: '/img/avatar.png', loaded: true });
       await avatarShown(screen(page, 'home.settings').locator('[data-test="pic"]'));
+      // the menu's pictures load once it opens
+      await screen(page, 'home.settings').locator('[data-test="menu-button"]').click();
+      await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
       await avatarShown(page.locator('ion-menu [data-test="menu-pic"]'));
     });
   }
@@ -228,3 +231,24 @@ for (const [what, answer] of [
     expect(box.height).toBeGreaterThan(100);
   });
 }
+
+test('while the feed is still on its way, the empty-feed picture is neither shown nor fetched', async ({
+  page,
+  request,
+}) => {
+  await signedIn(page, request);
+  const held: Route[] = [];
+  await page.route('**/api/varaz/lookMobile', (route) => void held.push(route));
+  const fetched: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/img/empty.png')) fetched.push(r.url());
+  });
+  await page.goto('/home/look');
+  const look = screen(page, 'home.look');
+  await expect.poll(() => held.length).toBe(1);
+  await expect(look.locator('[data-test="spinner"]')).toBeVisible();
+  await expect(look.locator('[data-test="empty"]')).toHaveCount(0);
+  expect(fetched).toEqual([]);
+  await held[0].fulfill({ json: [] });
+  await expect(look.locator('[data-test="empty"]')).toBeVisible();
+});

@@ -1,6 +1,7 @@
 import { IonicVue } from '@ionic/vue';
 import { mount } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
 import type { FeedItem } from '../servicefactories/api';
 import FeedGrid from './FeedGrid.vue';
 
@@ -81,45 +82,40 @@ describe('FeedGrid', () => {
     expect(other.sizes).toBeUndefined();
   });
 
-  it('fetches the pictures of the drawn rows at once, those of the first row before the rest', () => {
-    // rows of 296 px on an 800 px screen
-    const wrapper = grid(Array.from({ length: 10 }, (_, n) => item(n)));
-    const byRow = wrapper
-      .findAll('[data-row]')
-      .map((row) => [
-        row.attributes('data-row'),
-        row.findAll('img').map((img) => [img.attributes('loading'), img.attributes('fetchpriority')]),
-      ]);
-    expect(byRow.slice(0, 4)).toEqual([
-      [
-        '0',
-        [
-          [undefined, 'high'],
-          [undefined, 'high'],
-        ],
-      ],
-      [
-        '1',
-        [
-          [undefined, 'low'],
-          [undefined, 'low'],
-        ],
-      ],
-      [
-        '2',
-        [
-          [undefined, 'low'],
-          [undefined, 'low'],
-        ],
-      ],
-      [
-        '3',
-        [
-          [undefined, 'low'],
-          [undefined, 'low'],
-        ],
-      ],
+  it('draws the rows in view first, the first row at high priority, and those beyond once their pictures are in', async () => {
+    // pictures on their way until the test says they have arrived
+    const complete = vi.spyOn(HTMLImageElement.prototype, 'complete', 'get').mockReturnValue(false);
+    // rows of 296 px on an 800 px screen: rows 0 to 2 are in view
+    const wrapper = grid(Array.from({ length: 20 }, (_, n) => item(n)));
+    await nextTick();
+    const drawn = () =>
+      wrapper
+        .findAll('[data-row]:not([hidden])')
+        .map((row) => [
+          row.attributes('data-row'),
+          row.findAll('img').map((img) => img.attributes('fetchpriority')),
+        ]);
+    expect(drawn()).toEqual([
+      ['0', ['high', 'high']],
+      ['1', ['low', 'low']],
+      ['2', ['low', 'low']],
     ]);
+    // every picture fetched at once, none left to lazy loading
+    expect(wrapper.findAll('img').every((img) => img.attributes('loading') === undefined)).toBe(true);
+
+    const pictures = wrapper.findAll('img');
+    const arrives = (img: (typeof pictures)[number], event: 'load' | 'error') => {
+      Object.defineProperty(img.element, 'complete', { value: true, configurable: true });
+      return img.trigger(event);
+    };
+    // all in but the last: the rows beyond still wait
+    for (const img of pictures.slice(0, -1)) await arrives(img, 'load');
+    expect(drawn()).toHaveLength(3);
+    // one that fails counts as arrived too
+    await arrives(pictures[pictures.length - 1], 'error');
+    await nextTick();
+    expect(drawn().map(([row]) => row)).toEqual(['0', '1', '2', '3', '4']);
+    complete.mockRestore();
   });
 
   it('a tile reused for another item shows that item, its picture hidden until that one has loaded', async () => {

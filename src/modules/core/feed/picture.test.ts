@@ -16,7 +16,7 @@ describe('pictureSources', () => {
     ],
     ['//cdn.example.com/media/p/' + HASH + '-480.webp', all('//cdn.example.com/media/p/')],
   ])('offers every width of the pipeline picture %s', (address, srcset) => {
-    expect(pictureSources(address)).toEqual({ src: address, srcset, width: 480, height: 640 });
+    expect(pictureSources(address)).toEqual({ src: address, srcset, width: 480, height: 640, ratio: 4 / 3 });
   });
 
   it.each([

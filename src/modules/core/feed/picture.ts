@@ -13,6 +13,8 @@ export interface PictureSources {
   /** the intrinsic size the box is laid out with before the picture arrives (3:4) */
   width: number;
   height: number;
+  /** height over width, when the address says it: the pipeline crops every picture to 3:4 */
+  ratio?: number;
 }
 
 /**
@@ -29,7 +31,7 @@ export function pictureSources(address: unknown): PictureSources | null {
   }
   const [, base, hash] = match;
   const srcset = PICTURE_WIDTHS.map((w) => `${base}${hash}-${w}.webp ${w}w`).join(', ');
-  return { src, srcset, width: 480, height: 640 };
+  return { src, srcset, width: 480, height: 640, ratio: 4 / 3 };
 }
 
 /** Whether `taken` (an element's current address) is one of `picture`'s, resolved against `base`. */
