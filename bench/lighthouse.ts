@@ -102,7 +102,7 @@ export async function auditPage(url: string, storedUser?: Record<string, unknown
 
 function figuresFor(label: string, s: PageScores): Figure[] {
   return [
-    { name: `${label} performance`, value: s.performance, unit: '', budget: { min: 95 } },
+    { name: `${label} performance`, value: s.performance, unit: '', budget: { min: 100 } },
     { name: `${label} accessibility`, value: s.accessibility, unit: '', budget: { min: 100 } },
     { name: `${label} best practices`, value: s.bestPractices, unit: '' },
     { name: `${label} LCP`, value: s.lcpMs, unit: 'ms' },

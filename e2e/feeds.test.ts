@@ -355,3 +355,28 @@ for (const state of ['home.look', 'home.mito'] as const) {
     ).toBeVisible();
   });
 }
+
+test('a start straight into a feed asks for its first pictures with the answer, each picture once', async ({
+  page,
+  request,
+}) => {
+  await signedIn(page, request);
+  const pictures: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/media/p/')) pictures.push(new URL(r.url()).pathname);
+  });
+  const items = await open(page, feed('home.look'));
+  const first = screen(page, 'home.look').locator('[data-item="0"] img');
+  await expect
+    .poll(() => first.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+    .toBe(true);
+  const hinted = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]')].map((l) => l.href),
+  );
+  expect(hinted.map((href) => new URL(href).pathname)).toEqual(items.slice(0, 2).map((i) => i.img));
+  const taken = new URL(await first.evaluate((img: HTMLImageElement) => img.currentSrc)).pathname;
+  expect(pictures.filter((p) => p === taken)).toHaveLength(1);
+  // no other width of the same picture was fetched besides
+  const hash = taken.split('/').pop()!.split('-')[0];
+  expect(pictures.filter((p) => p.includes(hash))).toEqual([taken]);
+});

@@ -4,17 +4,28 @@ import { fetchFeedAhead, type FetchAheadDeps } from './fetchAhead';
 
 const PROFILE = { email: 'a@b.es', token: 'stored-token', casual: true, favcolor: '#F44336', face: 2 };
 
-function setUp(stored: string | null, tokenInStore?: string) {
+const ANSWER = [1, 2, 3].map((n) => ({ _id: `i${n}`, img: `/media/p/00000000000000${n}0-480.webp` }));
+
+function setUp(
+  stored: string | null,
+  tokenInStore?: string,
+  answer: Promise<unknown> = Promise.resolve({ status: 200, body: ANSWER }),
+) {
   const asked: [string, object, string][] = [];
+  const hinted: [unknown, string][] = [];
   const feed = (name: string) => ({
-    ahead: (record: object, token: string) => asked.push([name, record, token]),
+    ahead: (record: object, token: string) => {
+      asked.push([name, record, token]);
+      return answer;
+    },
   });
   const deps = {
     api: { myth: feed('myth'), temporada: feed('temporada'), look: feed('look') },
     storage: { getItem: (key: string) => (key === 'user' ? stored : null) },
     tokenStore: { get: () => tokenInStore },
+    hint: (address: unknown, sizes: string) => hinted.push([address, sizes]),
   } as unknown as FetchAheadDeps;
-  return { deps, asked };
+  return { deps, asked, hinted };
 }
 
 describe('fetchFeedAhead', () => {
@@ -47,6 +58,33 @@ describe('fetchFeedAhead', () => {
     const { deps, asked } = setUp(stored);
     expect(fetchFeedAhead(path, deps)).toBe(false);
     expect(asked).toEqual([]);
+  });
+
+  it.each([
+    ['/home/mito', [[ANSWER[0].img, '100vw']]],
+    [
+      '/home/look',
+      [
+        [ANSWER[0].img, '49vw'],
+        [ANSWER[1].img, '49vw'],
+      ],
+    ],
+  ])('%s asks for the pictures of the first row once the answer is in', async (path, expected) => {
+    const { deps, hinted } = setUp(JSON.stringify(PROFILE));
+    fetchFeedAhead(path, deps);
+    expect(hinted).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(hinted).toEqual(expected);
+  });
+
+  it.each([
+    ['a failed answer', () => Promise.reject(new Error('sin red'))],
+    ['an answer that is not a list', () => Promise.resolve({ status: 200, body: { message: 'x' } })],
+  ])('asks for no picture after %s, and lets the failure go to the screen', async (_case, answer) => {
+    const { deps, hinted } = setUp(JSON.stringify(PROFILE), undefined, answer());
+    expect(fetchFeedAhead('/home/mito', deps)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(hinted).toEqual([]);
   });
 
   it('asks nothing without a storage', () => {

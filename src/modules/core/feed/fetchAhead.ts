@@ -3,6 +3,7 @@ import { STATES, addressOf, type StateName } from '../app/states';
 import { loadPreferences } from '../profile/loadPreferences';
 import type { UserProfile } from '../profile/profile';
 import type { Api } from '../servicefactories/api';
+import { hintPicture, LIST_SIZES, TILE_SIZES } from './picture';
 
 /** The feed each feed screen shows. */
 export const FEED_OF_STATE = {
@@ -13,9 +14,18 @@ export const FEED_OF_STATE = {
 
 export type FeedState = keyof typeof FEED_OF_STATE;
 
+/** What each feed screen shows first: one full-width picture, or a row of two tiles. */
+const FIRST_ROW: Record<FeedState, { pictures: number; sizes: string }> = {
+  'home.mito': { pictures: 1, sizes: LIST_SIZES },
+  'home.sugerencias': { pictures: 2, sizes: TILE_SIZES },
+  'home.look': { pictures: 2, sizes: TILE_SIZES },
+};
+
 export interface FeedAheadDeps {
   api: Pick<Api, (typeof FEED_OF_STATE)[FeedState]>;
   tokenStore: Pick<TokenStore, 'get'>;
+  /** asks for a picture ahead of the screen (`hintPicture` unless given) */
+  hint?: (address: unknown, sizes: string) => void;
 }
 
 export interface FetchAheadDeps extends FeedAheadDeps {
@@ -26,12 +36,21 @@ export interface FetchAheadDeps extends FeedAheadDeps {
 /**
  * Asks for a feed screen's first answer before the screen is built, exactly as the screen will:
  * the filter of the profile, with the token the shell will use (the one in the store, or else the
- * profile's). Without a token it asks nothing. Returns whether it asked.
+ * profile's). Without a token it asks nothing. Once the answer is in, the pictures of its first
+ * row are asked for too. Returns whether it asked.
  */
 export function feedAhead(state: FeedState, profile: UserProfile, deps: FeedAheadDeps): boolean {
   const token = deps.tokenStore.get() || (typeof profile.token === 'string' ? profile.token : undefined);
   if (!token) return false;
-  deps.api[FEED_OF_STATE[state]].ahead(loadPreferences(profile), token);
+  const first = FIRST_ROW[state];
+  deps.api[FEED_OF_STATE[state]].ahead(loadPreferences(profile), token).then(
+    ({ body }) => {
+      if (!Array.isArray(body)) return;
+      for (const item of body.slice(0, first.pictures)) (deps.hint ?? hintPicture)(item?.img, first.sizes);
+    },
+    // the screen that asks for the answer hears of its failure
+    () => undefined,
+  );
   return true;
 }
 

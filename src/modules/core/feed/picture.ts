@@ -1,5 +1,9 @@
 import { safeImage } from './safeImage';
 
+/** How wide a picture shows, as `sizes` states it: a grid tile, and a one-column list's picture. */
+export const TILE_SIZES = '49vw';
+export const LIST_SIZES = '100vw';
+
 /** The widths the picture pipeline writes of every picture, each cropped to 3:4. */
 export const PICTURE_WIDTHS = [240, 360, 480, 720, 1080] as const;
 
@@ -48,4 +52,28 @@ export function pictureTakes(picture: PictureSources, taken: string, base: strin
   if (href === null) return false;
   const candidates = [picture.src, ...(picture.srcset?.split(', ').map((c) => c.split(' ')[0]) ?? [])];
   return candidates.some((c) => resolve(c) === href);
+}
+
+const hinted = new Set<string>();
+
+/**
+ * Asks for a picture before any element shows it, at the first screen's priority: the pictures a
+ * feed opens with are wanted the moment its answer is in, which on a start straight into a feed is
+ * before the app has even built its screens. The element that shows it later, with the same
+ * `sizes`, takes it from the browser's preload cache.
+ */
+export function hintPicture(address: unknown, sizes: string): void {
+  const picture = pictureSources(address);
+  if (!picture || hinted.has(picture.src) || typeof document === 'undefined') return;
+  hinted.add(picture.src);
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'image';
+  link.setAttribute('fetchpriority', 'high');
+  if (picture.srcset) {
+    link.setAttribute('imagesrcset', picture.srcset);
+    link.setAttribute('imagesizes', sizes);
+  }
+  link.href = picture.src;
+  document.head.append(link);
 }

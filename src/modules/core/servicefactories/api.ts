@@ -62,9 +62,10 @@ export interface FeedApi<Item = FeedItem> {
   /**
    * Sends the fetch that `get` is about to make, before the screen that makes it is built. The
    * next `get` takes its answer over when it asks for the same filter with the same token; any
-   * other call, or one that comes too late, goes to the server as usual.
+   * other call, or one that comes too late, goes to the server as usual. Returns the answer too,
+   * for whoever wants to act on it before the screen does.
    */
-  ahead(record: object, token: string): void;
+  ahead(record: object, token: string): Promise<ApiSuccess<Item[]>>;
 }
 
 /** How long an answer fetched ahead waits for its screen. */
@@ -95,6 +96,7 @@ function feed<Item>(wiring: Wiring, getPath: string, name: string): FeedApi<Item
       // Nobody may ever ask for it; its failure then goes unnoticed, as the request itself would.
       answer.catch(() => undefined);
       waiting = { body: JSON.stringify(record), token, until: Date.now() + AHEAD_WAIT_MS, answer };
+      return answer;
     },
     // Only the id travels, whatever else the item carries.
     like: (item) => like({ _id: item._id }),
