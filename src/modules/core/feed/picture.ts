@@ -29,13 +29,26 @@ export interface PictureSources {
 export function pictureSources(address: unknown): PictureSources | null {
   const src = safeImage(address);
   if (!src) return null;
-  const match = PIPELINE.exec(src);
-  if (!match || !(PICTURE_WIDTHS as readonly number[]).includes(Number(match[3]))) {
-    return { src, width: 480, height: 640 };
-  }
+  const match = pipelineMatch(src);
+  if (!match) return { src, width: 480, height: 640 };
   const [, base, hash] = match;
   const srcset = PICTURE_WIDTHS.map((w) => `${base}${hash}-${w}.webp ${w}w`).join(', ');
-  return { src, srcset, width: 480, height: 640, ratio: 4 / 3 };
+  return { src, srcset, width: 480, height: 640, ratio: PIPELINE_RATIO };
+}
+
+const PIPELINE_RATIO = 4 / 3;
+
+function pipelineMatch(src: string): RegExpExecArray | null {
+  const match = PIPELINE.exec(src);
+  return match && (PICTURE_WIDTHS as readonly number[]).includes(Number(match[3])) ? match : null;
+}
+
+/**
+ * `pictureSources(address).ratio` for an address `safeImage` has already let through, without
+ * building the rest: a list lays out every row with it.
+ */
+export function knownRatio(src: string): number | undefined {
+  return pipelineMatch(src) ? PIPELINE_RATIO : undefined;
 }
 
 /** Whether `taken` (an element's current address) is one of `picture`'s, resolved against `base`. */
