@@ -82,7 +82,10 @@ describe('FeedGrid', () => {
     expect(other.sizes).toBeUndefined();
   });
 
-  it('draws the rows in view first, the first row at high priority, and those beyond once their pictures are in', async () => {
+  it("the first row's pictures come alone, then the other rows in view, then those beyond", async () => {
+    vi.useFakeTimers({
+      toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout'],
+    });
     // pictures on their way until the test says they have arrived
     const complete = vi.spyOn(HTMLImageElement.prototype, 'complete', 'get').mockReturnValue(false);
     // rows of 296 px on an 800 px screen: rows 0 to 2 are in view
@@ -97,25 +100,55 @@ describe('FeedGrid', () => {
         ]);
     expect(drawn()).toEqual([
       ['0', ['high', 'high']],
-      ['1', ['low', 'low']],
-      ['2', ['low', 'low']],
+      ['1', []],
+      ['2', []],
     ]);
     // every picture fetched at once, none left to lazy loading
     expect(wrapper.findAll('img').every((img) => img.attributes('loading') === undefined)).toBe(true);
 
-    const pictures = wrapper.findAll('img');
-    const arrives = (img: (typeof pictures)[number], event: 'load' | 'error') => {
+    const arrives = (img: ReturnType<typeof wrapper.find>, event: 'load' | 'error') => {
       Object.defineProperty(img.element, 'complete', { value: true, configurable: true });
       return img.trigger(event);
     };
-    // all in but the last: the rows beyond still wait
-    for (const img of pictures.slice(0, -1)) await arrives(img, 'load');
+    const settle = async () => {
+      await vi.advanceTimersByTimeAsync(20);
+      await nextTick();
+    };
+    const [first, second] = wrapper.findAll('img');
+    await arrives(first, 'load');
+    await settle();
+    expect(drawn().map(([, pictures]) => pictures?.length)).toEqual([2, 0, 0]);
+    // one that fails counts as arrived too; once both are on screen, the other rows ask for theirs
+    await arrives(second, 'error');
+    await settle();
+    expect(drawn()).toEqual([
+      ['0', ['high', 'high']],
+      ['1', ['low', 'low']],
+      ['2', ['low', 'low']],
+    ]);
+    const later = wrapper.findAll('[data-row="1"] img, [data-row="2"] img');
+    for (const img of later.slice(0, -1)) await arrives(img, 'load');
+    await settle();
     expect(drawn()).toHaveLength(3);
-    // one that fails counts as arrived too
-    await arrives(pictures[pictures.length - 1], 'error');
-    await nextTick();
+    await arrives(later[later.length - 1], 'load');
+    await settle();
     expect(drawn().map(([row]) => row)).toEqual(['0', '1', '2', '3', '4']);
     complete.mockRestore();
+    vi.useRealTimers();
+  });
+
+  it('pictures that never arrive hold the rest back only for a while', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const complete = vi.spyOn(HTMLImageElement.prototype, 'complete', 'get').mockReturnValue(false);
+    const wrapper = grid(Array.from({ length: 20 }, (_, n) => item(n)));
+    await nextTick();
+    expect(wrapper.findAll('[data-row="1"] img')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(2500);
+    await nextTick();
+    expect(wrapper.findAll('[data-row="1"] img')).toHaveLength(2);
+    expect(wrapper.findAll('[data-row]:not([hidden])').length).toBeGreaterThan(3);
+    complete.mockRestore();
+    vi.useRealTimers();
   });
 
   it('a tile reused for another item shows that item, its picture hidden until that one has loaded', async () => {
