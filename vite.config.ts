@@ -2,6 +2,7 @@ import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { inlineIcon } from './scripts/inlineIcon';
 import { hasSideEffects, splitIonicVue } from './scripts/ionicVueSplit';
 import { manifestLinkedLater } from './scripts/manifestLinkedLater';
 import { pagePreloadsPlugin } from './scripts/pagePreloads';
@@ -50,6 +51,10 @@ export default defineConfig({
       },
     }),
     manifestLinkedLater(),
+    inlineIcon(
+      '/src/assets/favicon.svg',
+      fileURLToPath(new URL('./src/assets/favicon.svg', import.meta.url)),
+    ),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

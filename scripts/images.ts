@@ -11,9 +11,12 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 import jpeg from 'jpeg-js';
+import sharp from 'sharp';
 import { feedIconPictures } from './feedIcons';
 
 const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'img');
+// pictures the build inlines into the page
+const ASSETS = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'assets');
 // the sources `npm run native:assets` makes the phone projects' icons and splash screens from
 const PHONE = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets');
 
@@ -40,6 +43,12 @@ function render(source: string): { png: Buffer; rgba: Buffer; width: number; hei
 
 function writePng(name: string, source: string, dir = OUT): void {
   writeFileSync(join(dir, name), render(source).png);
+}
+
+// Lossless: flat artwork and lettering, a third of the PNG's bytes.
+async function writeWebp(name: string, source: string): Promise<void> {
+  const webp = await sharp(render(source).png).webp({ lossless: true, effort: 6 }).toBuffer();
+  writeFileSync(join(OUT, name), webp);
 }
 
 function writeJpeg(name: string, source: string, quality: number): void {
@@ -184,9 +193,12 @@ for (const [name, shape] of Object.entries(SHAPES)) {
 writeJpeg('menuback.jpg', menuback(), 80);
 writePng('avatar.png', avatar());
 writePng('logo.png', logo(128, false));
-// the browser tab's icon: small, so that it does not compete with the app's first files
+// the browser tab's icon: small, so that it does not compete with the app's first files; the
+// page carries the drawing itself (the build inlines it), the PNG is for pages that link it
 writePng('favicon.png', logo(48, false));
-writePng('sponsor.png', sponsor());
+mkdirSync(ASSETS, { recursive: true });
+writeFileSync(join(ASSETS, 'favicon.svg'), logo(48, false));
+await writeWebp('sponsor.webp', sponsor());
 writePng('empty.png', empty());
 writePng('icon-192.png', logo(192, true));
 writePng('icon-512.png', logo(512, true));

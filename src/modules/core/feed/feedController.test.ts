@@ -50,6 +50,7 @@ function setup(options: { popupAnswer?: () => Promise<string | undefined>; scrol
   const popups: Parameters<Overlays['popup']>[0][] = [];
   const goto = vi.fn();
   const reload = vi.fn(async () => undefined);
+  const prepare = vi.fn();
   const deps = (feed: 'look' | 'temporada' | 'myth'): FeedDeps => ({
     api: api[feed],
     root,
@@ -62,7 +63,7 @@ function setup(options: { popupAnswer?: () => Promise<string | undefined>; scrol
       },
     },
     shell: { goto },
-    navigator: { reload },
+    navigator: { reload, prepare },
     scrollTop: async () => options.scrollTop ?? 0,
   });
   const settle = async () => {
@@ -74,7 +75,7 @@ function setup(options: { popupAnswer?: () => Promise<string | undefined>; scrol
     await settle();
     await settle();
   };
-  return { platform, pending, root, popups, goto, reload, deps, answer, localSave };
+  return { platform, pending, root, popups, goto, reload, prepare, deps, answer, localSave };
 }
 
 describe('feed fetch', () => {
@@ -258,10 +259,16 @@ describe('popup and hand-over', () => {
   );
 
   it('"Ver más" in the popup hands the item over', async () => {
-    const t = setup({ popupAnswer: async () => 'desc' });
+    let answer = (_role: string) => {};
+    const t = setup({ popupAnswer: () => new Promise((done) => (answer = done)) });
     const feed = createSugerenciasController(t.deps('temporada'));
     await t.answer(0, 200, [item(1), item(2)]);
-    await feed.showPopup(0);
+    const shown = feed.showPopup(0);
+    // the detail screen's code is fetched while the popup is open
+    expect(t.prepare).toHaveBeenCalledWith('home.sugerenciadesc');
+    expect(t.goto).not.toHaveBeenCalled();
+    answer('desc');
+    await shown;
     expect(t.localSave.get('sugerenciaact')).toEqual(item(1));
     expect(t.goto).toHaveBeenCalledWith('home.sugerenciadesc');
   });

@@ -15,7 +15,7 @@ export interface FeedDeps {
   share: SocialShare;
   overlays: Pick<Overlays, 'popup'>;
   shell: { goto(name: StateName): void };
-  navigator: { reload(name: StateName): Promise<void> };
+  navigator: { reload(name: StateName): Promise<void>; prepare(name: StateName): void };
   /** the scroll position of the named scroll area; 0 when it is not there */
   scrollTop(handle: string): Promise<number>;
 }
@@ -132,6 +132,8 @@ export function createFeedController<L extends string, C extends string = never>
     const item = items()[position];
     if (!item || !def.current) return;
     slots[def.current] = item;
+    // the detail screen's code comes in while the popup is read
+    if (def.desc) deps.navigator.prepare(def.desc.state);
     const buttons = [{ text: POPUP_OK, role: 'cancel' as const }];
     const lines = [{ text: textOf(item.name), centred: true }, { text: textOf(item.desc) }];
     // the server says why it suggests the item; older servers send nothing
