@@ -1,8 +1,10 @@
 /**
  * Lighthouse, mobile preset (simulated slow 4G and 4× CPU), on "/login" and on "/home/mito" with a
  * stored profile, against the built app served by the reference back-end.
+ * Each page is audited BENCH_LIGHTHOUSE_RUNS times (3), in a fresh browser each time, and the
+ * median run gives its figures.
  * Run: tsx bench/run.ts lighthouse. BENCH_LIGHTHOUSE_REPORTS=<dir> writes each page's whole report
- * there (Lighthouse JSON, for the Lighthouse viewer), to see what an audit found.
+ * there (Lighthouse JSON, for the Lighthouse viewer; the last run's), to see what an audit found.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -111,6 +113,25 @@ function figuresFor(label: string, s: PageScores): Figure[] {
   ];
 }
 
+/**
+ * Lighthouse's own advice for a figure that varies from run to run: several runs, the median one.
+ * The runs are ordered by performance score, then by LCP (the metric that moves the score most
+ * here); the middle one stands for the page.
+ */
+export function medianRun(runs: PageScores[]): PageScores {
+  if (runs.length === 0) throw new Error('no Lighthouse run to take the median of');
+  const ordered = [...runs].sort((a, b) => a.performance - b.performance || b.lcpMs - a.lcpMs);
+  return ordered[Math.floor((ordered.length - 1) / 2)];
+}
+
+const RUNS = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3));
+
+async function auditMedian(url: string, storedUser?: Record<string, unknown>): Promise<PageScores> {
+  const runs: PageScores[] = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await auditPage(url, storedUser));
+  return medianRun(runs);
+}
+
 export async function runLighthouseBench(): Promise<{
   pages: Record<string, PageScores>;
   figures: Figure[];
@@ -119,8 +140,8 @@ export async function runLighthouseBench(): Promise<{
   const served = await serveApp();
   try {
     const profile = await registeredProfile(served.url);
-    const login = await auditPage(served.url + '/login');
-    const mito = await auditPage(served.url + '/home/mito', profile);
+    const login = await auditMedian(served.url + '/login');
+    const mito = await auditMedian(served.url + '/home/mito', profile);
     return {
       pages: { '/login': login, '/home/mito': mito },
       figures: [...figuresFor('/login', login), ...figuresFor('/home/mito', mito)],

@@ -45,9 +45,10 @@ interface Setup {
   stored?: unknown;
   now?: Date;
   answer?: () => HttpAnswer | Promise<HttpAnswer>;
+  afterFirstScreen?: (task: () => void) => () => void;
 }
 
-function build({ stored = PROFILE, now = new Date(2024, 0, 10), answer }: Setup = {}) {
+function build({ stored = PROFILE, now = new Date(2024, 0, 10), answer, afterFirstScreen }: Setup = {}) {
   const platform: FakePlatform = createFakePlatform({ height: 700 });
   if (stored !== undefined) platform.storage.setItem('user', JSON.stringify(stored));
   platform.http.handler = answer ?? (() => ({ status: 200, body: { ok: true } }));
@@ -78,6 +79,7 @@ function build({ stored = PROFILE, now = new Date(2024, 0, 10), answer }: Setup 
       menu,
       scrollToTop,
       now: () => now,
+      afterFirstScreen,
     }),
   )!;
   const syncs = () => platform.http.calls.filter((call) => call.url.endsWith(SYNC));
@@ -245,6 +247,27 @@ describe('navigation reactions', () => {
 });
 
 describe('profile sync', () => {
+  it("the device's record is sent once the first screen has been seen, not before", async () => {
+    let seen = () => {};
+    const cancel = vi.fn();
+    const built = await ready({
+      afterFirstScreen: (task) => {
+        seen = task;
+        return cancel;
+      },
+    });
+    await flush();
+    expect(built.syncs()).toHaveLength(0);
+    seen();
+    await flush();
+    expect(built.syncs().at(-1)?.body).toMatchObject({
+      device: { platform: 'PC', model: 'PC', token: 'es-pc' },
+    });
+    // a shell that goes first leaves nothing waiting
+    built.scope.stop();
+    expect(cancel).toHaveBeenCalled();
+  });
+
   it('sends the whole profile without passwords and stores it as it stands when the answer comes', async () => {
     const answer = deferred<HttpAnswer>();
     const built = await ready();

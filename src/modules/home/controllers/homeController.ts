@@ -63,6 +63,11 @@ export interface HomeDeps {
   /** scrolls whatever content screen is shown to its top, animated */
   scrollToTop: () => void;
   now?: () => Date;
+  /**
+   * runs the sync of the device's record when the first content screen can spare the network;
+   * at once when not given
+   */
+  afterFirstScreen?: (task: () => void) => () => void;
 }
 
 export interface HomeState {
@@ -130,12 +135,16 @@ export function createHomeController(deps: HomeDeps) {
     void navigator.go('login').catch(() => undefined);
   }
 
+  const afterFirstScreen = deps.afterFirstScreen ?? ((task: () => void) => (task(), () => undefined));
   const device = createDeviceSetup({
     device: deps.device,
     push: deps.push,
     pushSenderId: deps.pushSenderId,
     profile: () => root.user,
-    update: () => void update(),
+    // the device's record goes to the server once the first screen can spare the network
+    update: () => {
+      listeners.push(afterFirstScreen(() => void update()));
+    },
     showBanner: show,
     alive,
   });
