@@ -8,12 +8,14 @@ import '@ionic/vue/css/palettes/dark.system.css';
 import './theme/app.css';
 
 import { readConfig } from './modules/core/app/config';
+import { afterFirstScreen, holdIdleWork } from './modules/core/app/firstSight';
 import { SCREENS } from './modules/core/app/screens';
 import { createVelora, type Velora } from './modules/core/app/velora';
 import { fetchFeedAhead } from './modules/core/feed/fetchAhead';
 import { runsInNativeShell } from './platform/native/shell';
 import { createWebPlatform } from './platform/web';
 
+holdIdleWork();
 const config = readConfig(import.meta.env, window.location.origin);
 const native = runsInNativeShell();
 
@@ -41,13 +43,13 @@ if (native) {
     mountPoint: '#app',
   });
   fetchAhead(velora);
-  if (import.meta.env.PROD) void velora.mounted.then(() => setTimeout(linkManifest, 0));
+  if (import.meta.env.PROD) afterFirstScreen(linkManifest);
   // Demo builds only: lets browser tests reach services that no screen calls yet.
   if (config.demo) Object.assign(window, { __velora: velora });
 }
 
 // The manifest is only wanted for installing the app, and linking it has the browser fetch it and
-// an icon at once: it is linked once the first screen is up, not alongside that screen's files.
+// an icon at once: it is linked once the first screen has been seen, not alongside its files.
 function linkManifest() {
   if (document.querySelector('link[rel="manifest"]')) return;
   const link = document.createElement('link');
@@ -56,11 +58,14 @@ function linkManifest() {
   document.head.append(link);
 }
 
-// Only a built app has a service worker (the dev server and tests have none). Registering after
-// the load event keeps it from competing with the first screen for the network.
+// Only a built app has a service worker (the dev server and tests have none). Its installation
+// fetches the whole app for offline use: it waits for the load event and the first screen's
+// sight, so that it does not compete with that screen's pictures for the network.
 if (import.meta.env.PROD && !native && 'serviceWorker' in navigator) {
-  window.addEventListener('load', () => {
-    // an extra: without it the app still runs, only not offline
-    navigator.serviceWorker.register('/sw.js').catch(() => undefined);
-  });
+  window.addEventListener('load', () =>
+    afterFirstScreen(() => {
+      // an extra: without it the app still runs, only not offline
+      navigator.serviceWorker.register('/sw.js').catch(() => undefined);
+    }),
+  );
 }

@@ -51,3 +51,49 @@ describe('afterFirstScreen', () => {
     expect(task).not.toHaveBeenCalled();
   });
 });
+
+describe('holdIdleWork', () => {
+  function idleWindow() {
+    let next = 1;
+    const queued = new Map<number, IdleRequestCallback>();
+    const win = {
+      requestIdleCallback: (cb: IdleRequestCallback) => {
+        queued.set(next, cb);
+        return next++;
+      },
+      cancelIdleCallback: (id: number) => void queued.delete(id),
+    };
+    const idle = () => {
+      const due = [...queued.values()];
+      queued.clear();
+      for (const cb of due) cb({ didTimeout: false, timeRemaining: () => 10 });
+    };
+    return { win, idle, queued };
+  }
+
+  it('holds idle work until the first screen is seen, then hands it to the browser', async () => {
+    const { afterFirstScreen, firstScreenSeen, holdIdleWork } = await fresh();
+    const { win, idle, queued } = idleWindow();
+    holdIdleWork(win);
+    const extras = vi.fn();
+    const dropped = vi.fn();
+    win.requestIdleCallback(extras);
+    win.cancelIdleCallback(win.requestIdleCallback(dropped));
+    idle();
+    expect(extras).not.toHaveBeenCalled();
+    expect(queued.size).toBe(0);
+    // what waits for the sight runs in the order it asked, idle work in the browser's next idle time
+    const order: string[] = [];
+    afterFirstScreen(() => order.push('sync'));
+    firstScreenSeen();
+    expect(order).toEqual(['sync']);
+    idle();
+    expect(extras).toHaveBeenCalledTimes(1);
+    expect(dropped).not.toHaveBeenCalled();
+    // from then on idle callbacks go straight to the browser
+    const later = vi.fn();
+    win.cancelIdleCallback(win.requestIdleCallback(later));
+    idle();
+    expect(later).not.toHaveBeenCalled();
+  });
+});

@@ -37,3 +37,37 @@ export function afterFirstScreen(task: () => void, waitMs = SEEN_AFTER_MS): () =
     waiting.delete(run);
   };
 }
+
+type IdleWindow = Pick<Window, 'requestIdleCallback' | 'cancelIdleCallback'>;
+
+/**
+ * Idle-time work asked for before the first screen has been seen waits for that sight: on a start
+ * the main thread is idle mostly because the first screen's files and pictures are on their way,
+ * and what runs then (the toolkit's extras: tap feedback, keyboard assist, focus rings) fetches
+ * code of its own beside them. Once seen, idle callbacks are the browser's again.
+ */
+export function holdIdleWork(win: IdleWindow & Partial<Record<'__idleHeld', true>> = window): void {
+  if (typeof win.requestIdleCallback !== 'function' || win.__idleHeld) return;
+  win.__idleHeld = true;
+  const request = win.requestIdleCallback.bind(win);
+  const cancel = win.cancelIdleCallback.bind(win);
+  // ids of our own, below zero, for callbacks held back: the browser's are positive
+  let nextHeld = -1;
+  const held = new Map<number, () => void>();
+  win.requestIdleCallback = (callback, options) => {
+    if (seen) return request(callback, options);
+    const id = nextHeld--;
+    const stopWaiting = afterFirstScreen(() => {
+      const real = request(callback, options);
+      held.set(id, () => cancel(real));
+    });
+    held.set(id, stopWaiting);
+    return id;
+  };
+  win.cancelIdleCallback = (id) => {
+    const stop = held.get(id);
+    if (!stop) return cancel(id);
+    held.delete(id);
+    stop();
+  };
+}
