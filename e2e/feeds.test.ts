@@ -380,3 +380,27 @@ test('a start straight into a feed asks for its first pictures with the answer, 
   const hash = taken.split('/').pop()!.split('-')[0];
   expect(pictures.filter((p) => p.includes(hash))).toEqual([taken]);
 });
+
+test("the first row's pictures come alone: the other rows ask for theirs once those are on screen", async ({
+  page,
+  request,
+}) => {
+  await signedIn(page, request);
+  // in the order things happen: each picture asked for, each picture in
+  const events: { what: 'asked' | 'in'; hash: string }[] = [];
+  const hashOf = (url: string) => new URL(url).pathname.split('/').pop()!.split('-')[0];
+  page.on('request', (r) => {
+    if (r.url().includes('/media/p/')) events.push({ what: 'asked', hash: hashOf(r.url()) });
+  });
+  page.on('requestfinished', (r) => {
+    if (r.url().includes('/media/p/')) events.push({ what: 'in', hash: hashOf(r.url()) });
+  });
+  const items = await open(page, feed('home.look'));
+  await expect(screen(page, 'home.look').locator('[data-item="2"] img')).toHaveCount(1);
+  const lead = new Set(items.slice(0, 2).map((i) => hashOf(new URL(i.img, 'http://x').href)));
+  const firstOther = events.findIndex((e) => e.what === 'asked' && !lead.has(e.hash));
+  expect(firstOther).toBeGreaterThan(0);
+  // both of the first row's pictures were in before any other was asked for
+  const before = events.slice(0, firstOther);
+  expect(new Set(before.filter((e) => e.what === 'in').map((e) => e.hash))).toEqual(lead);
+});
