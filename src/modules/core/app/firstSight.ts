@@ -46,9 +46,8 @@ type IdleWindow = Pick<Window, 'requestIdleCallback' | 'cancelIdleCallback'>;
  * and what runs then (the toolkit's extras: tap feedback, keyboard assist, focus rings) fetches
  * code of its own beside them. Once seen, idle callbacks are the browser's again.
  */
-export function holdIdleWork(win: IdleWindow & Partial<Record<'__idleHeld', true>> = window): void {
-  if (typeof win.requestIdleCallback !== 'function' || win.__idleHeld) return;
-  win.__idleHeld = true;
+export function holdIdleWork(win: IdleWindow = window): void {
+  if (typeof win.requestIdleCallback !== 'function') return;
   const request = win.requestIdleCallback.bind(win);
   const cancel = win.cancelIdleCallback.bind(win);
   // ids of our own, below zero, for callbacks held back: the browser's are positive
