@@ -4,18 +4,18 @@ import { defineConfig } from 'vitest/config';
 
 /** The server tests that run once per storage engine; the second run needs TEST_DATABASE_URL. */
 const BOTH_ENGINES = [
-  'server/accounts.test.ts',
-  'server/feeds.test.ts',
-  'server/profile.test.ts',
-  'server/sessions.test.ts',
-  'server/live.test.ts',
-  'server/affinity.test.ts',
-  'server/admin.test.ts',
-  'server/adminRank.test.ts',
-  'server/store/*.test.ts',
+  'server/accounts/accounts.test.ts',
+  'server/routes/feeds.test.ts',
+  'server/accounts/profile.test.ts',
+  'server/accounts/sessions.test.ts',
+  'server/push/realtime.test.ts',
+  'server/ranking/affinity.test.ts',
+  'server/routes/admin.test.ts',
+  'server/routes/adminRank.test.ts',
+  'server/store/store.test.ts',
 ];
 /** Tests that start server processes of their own; they run after the rest, so their load does not slow it. */
-const PROCESSES = ['server/single-process.test.ts', 'server/three-processes.test.ts'];
+const PROCESSES = ['server/processes/singleProcess.test.ts', 'server/processes/threeProcesses.test.ts'];
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL?.trim());
 // The configuration is read once per project: say it once.
 if (!onPostgres && !process.env.VELORA_SAID_PG_SKIPPED) {
@@ -50,7 +50,7 @@ export default defineConfig({
           // builds the app and both phone projects: `npm run test:phone`
           exclude: ['scripts/native/phoneProjects.test.ts', ...PROCESSES],
           environment: 'node',
-          globalSetup: ['server/demoPicturesSetup.ts'],
+          globalSetup: ['server/demo/picturesSetup.ts'],
         },
       },
       {

@@ -19,14 +19,21 @@ import { pathToFileURL } from 'node:url';
  * Run: tsx bench/server.ts [--json <file>]
  */
 import Fastify, { type FastifyInstance } from 'fastify';
-import { buildApp } from '../server/app';
-import { Catalogue, seedCatalogue } from '../server/catalogue';
-import { openDatabase } from '../server/db';
+import { Catalogue, seedCatalogue } from '../server/catalogue/mirror';
+import {
+  FACES,
+  filterMask,
+  HAIR_TEXTURES,
+  PALETTE,
+  STYLES,
+  type PreferenceFilter,
+} from '../server/catalogue/tags';
+import { buildApp } from '../server/http/app';
+import { startServer, type ServerProcess } from '../server/processes/testProcesses';
 import { PostgresStore } from '../server/store/postgres';
 import { SqliteStore } from '../server/store/sqlite';
+import { openDatabase } from '../server/store/sqliteDatabase';
 import type { Store } from '../server/store/types';
-import { FACES, filterMask, HAIR_TEXTURES, PALETTE, STYLES, type PreferenceFilter } from '../server/tags';
-import { startServer, type ServerProcess } from '../server/test-processes';
 import { formatTable, type Figure } from './figures';
 import { freePort, ROOT, spawnBackEnd } from './serve';
 

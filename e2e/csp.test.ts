@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { contentSecurityPolicy } from '../server/csp';
+import { contentSecurityPolicy } from '../server/http/csp';
 import { registerViaApi, storeProfile } from './support';
 
 // The documents are answered here with the policy the back-end sends, so the app runs under it;

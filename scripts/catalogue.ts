@@ -3,11 +3,11 @@
  * DATABASE_PATH), beside a running server:
  *   npm run catalogue -- import FILE [--media DIR] [--dry-run] [--skip-bad]
  *   npm run catalogue -- export FILE
- * FILE is JSON Lines, one item a line (see server/catalogueFile.ts).
+ * FILE is JSON Lines, one item a line (see server/catalogue/file.ts).
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { exportCatalogue, importCatalogue } from '../server/catalogueFile';
+import { exportCatalogue, importCatalogue } from '../server/catalogue/file';
 import { loadSettings, SettingsError } from '../server/config';
 import { isPostgresUrl } from '../server/store';
 import { PostgresStore } from '../server/store/postgres';

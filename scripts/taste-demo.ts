@@ -1,11 +1,11 @@
+import { STYLES } from '../server/catalogue/tags';
 /**
  * Shows how likes move a feed: a demo user's first ten looks, then the same after liking five
  * looks of one style, each with its score parts and the reason the answer gives.
  * Run: npx tsx scripts/taste-demo.ts [style] (Sporty by default)
  */
-import { buildApp } from '../server/app';
-import { explainRank } from '../server/explain';
-import { STYLES } from '../server/tags';
+import { buildApp } from '../server/http/app';
+import { explainRank } from '../server/ranking/explain';
 
 const STYLE = process.argv[2] ?? 'Sporty';
 const FILTER = {

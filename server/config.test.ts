@@ -101,8 +101,8 @@ describe('Facebook verifier choice', () => {
     [{ FACEBOOK_TEST_VERIFIER: '1' }, 'test'],
     [{ FACEBOOK_TEST_VERIFIER: '1', FACEBOOK_APP_ID: '42', FACEBOOK_APP_SECRET: 's' }, 'graph'],
   ])('%j uses the %s verifier', async (env, kind) => {
-    const { verifierFromSettings } = await import('./app');
-    const { testVerifier } = await import('./facebook');
+    const { verifierFromSettings } = await import('./http/app');
+    const { testVerifier } = await import('./accounts/facebook');
     const v = verifierFromSettings(loadSettings(env));
     expect(v === null ? 'none' : v === testVerifier ? 'test' : 'graph').toBe(kind);
   });

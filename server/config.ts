@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AffinitySettings } from './affinity';
-import { DEFAULT_ARGON2_COST, type Argon2Cost } from './auth';
+import { DEFAULT_ARGON2_COST, type Argon2Cost } from './accounts/auth';
+import type { AffinitySettings } from './ranking/affinity';
 
 const REPO_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 

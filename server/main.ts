@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { buildApp, optionsFromSettings } from './app';
 import { loadSettings, SettingsError } from './config';
+import { buildApp, optionsFromSettings } from './http/app';
 
 async function main(): Promise<void> {
   let settings;

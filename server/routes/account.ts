@@ -1,10 +1,16 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { burnPasswordCheck, hashPassword, needsRehash, tokenFromHeader, verifyPassword } from '../auth';
-import type { AppContext } from '../context';
-import { FacebookUnavailableError } from '../facebook';
-import { HttpError } from '../http-errors';
-import { facebookLoginBody, loginBody, logoutBody, profileBody } from '../schemas';
-import { isEmailAddress, normaliseEmail } from '../users';
+import {
+  burnPasswordCheck,
+  hashPassword,
+  needsRehash,
+  tokenFromHeader,
+  verifyPassword,
+} from '../accounts/auth';
+import { FacebookUnavailableError } from '../accounts/facebook';
+import { isEmailAddress, normaliseEmail } from '../accounts/users';
+import type { AppContext } from '../http/context';
+import { HttpError } from '../http/errors';
+import { facebookLoginBody, loginBody, logoutBody, profileBody } from '../http/schemas';
 
 function nonEmpty(v: unknown): string | undefined {
   return typeof v === 'string' && v !== '' ? v : undefined;

@@ -5,13 +5,19 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ADMIN_COOKIE, ADMIN_SESSION_MS, AdminSessions, adminCookie, sameToken } from '../adminSessions';
-import { burnPasswordCheck, verifyPassword } from '../auth';
-import { parseItem, pictureSource } from '../catalogueFile';
-import { deleteEntry, readEntries, readEntry, writeEntries, type CatalogueEntry } from '../catalogueStore';
-import { MAX_PICTURE_BYTES, PictureError, pictureAddressOf, storePicture } from '../pictures';
-import { FEEDS, type Feed } from '../tags';
-import { normaliseEmail } from '../users';
+import {
+  ADMIN_COOKIE,
+  ADMIN_SESSION_MS,
+  AdminSessions,
+  adminCookie,
+  sameToken,
+} from '../accounts/adminSessions';
+import { burnPasswordCheck, verifyPassword } from '../accounts/auth';
+import { normaliseEmail } from '../accounts/users';
+import { deleteEntry, readEntries, readEntry, writeEntries, type CatalogueEntry } from '../catalogue/entries';
+import { parseItem, pictureSource } from '../catalogue/file';
+import { FEEDS, type Feed } from '../catalogue/tags';
+import { MAX_PICTURE_BYTES, PictureError, pictureAddressOf, storePicture } from '../media/pipeline';
 import { adminRankRoutes } from './adminRank';
 
 declare module 'fastify' {

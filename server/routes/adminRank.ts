@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { loadPreferences } from '../../src/modules/core/profile/loadPreferences';
 import type { UserProfile } from '../../src/modules/core/profile/profile';
-import { explainRank, type RankExplanation } from '../explain';
+import { normaliseEmail } from '../accounts/users';
 import {
   BODIES,
   FACES,
@@ -15,8 +15,8 @@ import {
   type ItemTags,
   type PreferenceFilter,
   type Tag,
-} from '../tags';
-import { normaliseEmail } from '../users';
+} from '../catalogue/tags';
+import { explainRank, type RankExplanation } from '../ranking/explain';
 
 /** The most places one answer lists: each is explained in full, which costs a pass over the feed. */
 export const MAX_RANK_LIST = 100;

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { tokenFromHeader } from '../auth';
-import { FEEDS, type Feed } from '../catalogue';
-import { chooseEncoding, CompressedAnswers, MIN_COMPRESSED_BYTES } from '../compression';
-import { HttpError } from '../http-errors';
-import { filterBody, itemRefBody } from '../schemas';
+import { tokenFromHeader } from '../accounts/auth';
+import { FEEDS, type Feed } from '../catalogue/mirror';
+import { chooseEncoding, CompressedAnswers, MIN_COMPRESSED_BYTES } from '../http/compression';
+import { HttpError } from '../http/errors';
+import { filterBody, itemRefBody } from '../http/schemas';
 import { NO_SESSION } from './account';
 
 declare module 'fastify' {

@@ -2,11 +2,11 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { FEEDS, itemId, type Feed } from '../catalogue';
-import { HttpError } from '../http-errors';
-import { renderPicture } from '../images';
-import { PICTURE_FILE } from '../pictures';
-import { pictureParams } from '../schemas';
+import { FEEDS, itemId, type Feed } from '../catalogue/mirror';
+import { renderPicture } from '../demo/svgPicture';
+import { HttpError } from '../http/errors';
+import { pictureParams } from '../http/schemas';
+import { PICTURE_FILE } from '../media/pipeline';
 
 export const mediaRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const ctx = app.velora;

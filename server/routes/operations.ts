@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { HttpError } from '../http-errors';
+import { HttpError } from '../http/errors';
 
 /** For the operator's probes and API tools; polled often, so only failures are logged. */
 export const operationsRoutes: FastifyPluginAsync = async (app) => {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { HttpError } from '../http-errors';
-import { profileSyncBody } from '../schemas';
-import { isEmailAddress } from '../users';
+import { isEmailAddress } from '../accounts/users';
+import { HttpError } from '../http/errors';
+import { profileSyncBody } from '../http/schemas';
 
 const SESSION_GONE = 'La sesión no es válida; vuelve a iniciar sesión';
 

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { HttpError } from '../http-errors';
-import { anyRecord } from '../schemas';
+import { HttpError } from '../http/errors';
+import { anyRecord } from '../http/schemas';
 
 const NOT_OFFERED = 'Esta operación no está disponible en este servidor';
 

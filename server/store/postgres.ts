@@ -1,8 +1,8 @@
 import pg from 'pg';
-import { SCHEMA_VERSION } from '../db';
-import { FEEDS, type Feed } from '../tags';
-import { PG_MIGRATIONS } from './pg-migrations';
+import { FEEDS, type Feed } from '../catalogue/tags';
+import { PG_MIGRATIONS } from './postgresMigrations';
 import { storedItem, userRecord, type ItemRow, type UserRow } from './rows';
+import { SCHEMA_VERSION } from './sqliteDatabase';
 import {
   columnsOf,
   mergeProfile,

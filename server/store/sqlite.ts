@@ -1,6 +1,6 @@
-import { openDatabase, type DB } from '../db';
-import { FEEDS, type Feed } from '../tags';
+import { FEEDS, type Feed } from '../catalogue/tags';
 import { storedItem, userRecord, type ItemRow, type UserRow } from './rows';
+import { openDatabase, type DB } from './sqliteDatabase';
 import {
   columnsOf,
   mergeProfile,

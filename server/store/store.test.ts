@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { demoItems } from '../catalogue';
+import { demoItems } from '../catalogue/mirror';
 import { EMPTY_FILTER, post, signup, TEST_ENGINE, testApp } from '../testing';
 
 let app: FastifyInstance;

@@ -1,4 +1,4 @@
-import type { Feed } from '../tags';
+import type { Feed } from '../catalogue/tags';
 
 /** A users row as both engines keep it; `profile` is the JSON text of the stored members. */
 export interface UserRecord {

@@ -1,5 +1,5 @@
+import type { Feed, ItemTags } from '../../server/catalogue/tags';
 import type { RankAnswer, RankBody } from '../../server/routes/adminRank';
-import type { Feed, ItemTags } from '../../server/tags';
 
 /** An item as the admin API lists it. */
 export interface AdminItem {

@@ -8,7 +8,7 @@ import {
   STYLES,
   type Feed,
   type ItemTags,
-} from '../../server/tags';
+} from '../../server/catalogue/tags';
 import type { AdminItem, ItemBody } from './adminApi';
 
 /** The sections with the names the app shows at the top of each feed. */

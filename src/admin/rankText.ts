@@ -1,5 +1,5 @@
+import type { Tag } from '../../server/catalogue/tags';
 import type { RankedPlace } from '../../server/routes/adminRank';
-import type { Tag } from '../../server/tags';
 
 const GROUP: Record<Tag['group'], string> = {
   style: 'Estilo',

@@ -1,0 +1,307 @@
+import { APP_DEFAULTS } from '../config';
+import { demoItem } from '../demo/content';
+import { Affinity, type AffinitySettings } from '../ranking/affinity';
+import { indexFeed, rank, type FeedIndex, type Ranking } from '../ranking/ranking';
+import { whyMember, WHY_TASTE_MIN } from '../ranking/why';
+import type { CatalogueEvent, ItemRecord, LikeOutcome, Store, StoredItem } from '../store/types';
+import { FEEDS, filterMask, tagMask, type Feed, type ItemTags, type PreferenceFilter } from './tags';
+
+export { FEEDS, type Feed } from './tags';
+export type { LikeOutcome } from '../store/types';
+
+export function itemId(feed: Feed, n: number): string {
+  return `${feed}-${n}`;
+}
+
+export function pictureAddress(feed: Feed, n: number): string {
+  return `/media/${feed}/${n}.svg`;
+}
+
+/** Items 1..count of the generated catalogue for `feed`, as stored. */
+export function demoItems(feed: Feed, count: number, from = 1): ItemRecord[] {
+  const out: ItemRecord[] = [];
+  for (let n = from; n <= count; n++) {
+    const item = demoItem(feed, n);
+    out.push({
+      feed,
+      id: itemId(feed, n),
+      position: n,
+      name: item.name,
+      descr: item.descr,
+      img: pictureAddress(feed, n),
+      tags: JSON.stringify(item.tags),
+    });
+  }
+  return out;
+}
+
+/**
+ * Makes sure items 1..count of the generated catalogue exist in `feed`. Existing items
+ * (and their likes) are left as they are, so calling it again is harmless.
+ * Resolves to how many items were added.
+ */
+export function seedCatalogue(store: Store, opts: { feed: Feed; count: number }): Promise<number> {
+  return store.addMissingItems(demoItems(opts.feed, opts.count));
+}
+
+export interface LoadedItem {
+  id: string;
+  position: number;
+  name: string;
+  descr: string;
+  img: string;
+  tags: ItemTags;
+  mask: number;
+  count: number;
+  /** The item's fixed members as UTF-8 JSON, without the closing brace. */
+  head: Buffer;
+  /** `,"like":…,"count":…}` as UTF-8, [not liked, liked]; dropped when the count changes. */
+  tail?: [Buffer, Buffer];
+}
+
+export interface CatalogueOptions {
+  /** the most items one feed answer holds */
+  feedLimit?: number;
+  affinity?: AffinitySettings;
+}
+
+interface LoadedFeed {
+  list: LoadedItem[];
+  byId: Map<string, LoadedItem>;
+  index: FeedIndex;
+  /** recent rankings by profile mask and taste: the same question is answered without a pass */
+  rankings: Map<string, Ranking>;
+}
+
+// about 8 kB each at the default limit
+const MAX_RANKINGS = 512;
+
+const emptyFeed = (): LoadedFeed => ({
+  list: [],
+  byId: new Map(),
+  index: indexFeed([]),
+  rankings: new Map(),
+});
+
+/**
+ * The visible catalogue is mirrored in memory with each item's tags reduced to a bit mask, so
+ * ranking a feed costs two small queries (this user's likes and taste) and a pass over an array.
+ * Like counts and the user's taste are changed in the database in the same transaction as the
+ * likes row, and the count read there is the one answered; the store reports every change
+ * (other processes' too, on a shared database), and the mirror follows it.
+ */
+export class Catalogue {
+  private feeds = new Map<Feed, LoadedFeed>();
+  readonly feedLimit: number;
+  readonly affinity: Affinity;
+  /** Bumped per feed at every reload, so an older read that finishes late is dropped. */
+  private readonly loads = new Map<Feed, number>();
+  private readonly latest = new Map<Feed, Promise<void>>();
+  /** Count changes heard while a feed is being read, applied again over what the read returns. */
+  private readonly heard = new Map<Feed, [string, number][]>();
+  private readonly stop: () => void;
+
+  private constructor(
+    private readonly store: Store,
+    private readonly mediaBase: string,
+    options: CatalogueOptions,
+  ) {
+    this.feedLimit = options.feedLimit ?? APP_DEFAULTS.feedLimit;
+    this.affinity = new Affinity(store, options.affinity ?? APP_DEFAULTS.affinity);
+    for (const feed of FEEDS) this.feeds.set(feed, emptyFeed());
+    this.stop = store.onCatalogue((e) => this.follow(e));
+  }
+
+  static async load(store: Store, mediaBase = '', options: CatalogueOptions = {}): Promise<Catalogue> {
+    const c = new Catalogue(store, mediaBase, options);
+    await c.reload();
+    return c;
+  }
+
+  /**
+   * Re-reads the catalogue (e.g. after it was changed directly in the database) and rebuilds
+   * the tastes on it, since an item's tags may have changed under its likes.
+   */
+  async reload(feed?: Feed): Promise<void> {
+    await Promise.all((feed ? [feed] : FEEDS).map((f) => this.reloadFeed(f)));
+    await this.affinity.rebuild(Date.now());
+  }
+
+  /** Stops following the store's changes. */
+  detach(): void {
+    this.stop();
+  }
+
+  /** Picks up changes another process wrote to an embedded database since the mirror was read. */
+  async refreshIfChanged(): Promise<void> {
+    if (this.store.changedElsewhere()) await this.reload();
+  }
+
+  private reloadFeed(feed: Feed): Promise<void> {
+    const load = this.readFeed(feed);
+    this.latest.set(feed, load);
+    return load;
+  }
+
+  private async readFeed(feed: Feed): Promise<void> {
+    const seq = (this.loads.get(feed) ?? 0) + 1;
+    this.loads.set(feed, seq);
+    // Counts that change while the feed is read may be newer than what the read returns.
+    const heard: [string, number][] = this.heard.get(feed) ?? [];
+    this.heard.set(feed, heard);
+    let list: LoadedItem[];
+    try {
+      list = (await this.store.items(feed)).filter((row) => !row.hidden).map((row) => this.toItem(row));
+    } finally {
+      if (this.loads.get(feed) === seq) this.heard.delete(feed);
+    }
+    // A read that started later is at least as fresh: wait for it rather than return before it lands.
+    if (this.loads.get(feed) !== seq) return this.latest.get(feed);
+    this.feeds.set(feed, {
+      list,
+      byId: new Map(list.map((i) => [i.id, i])),
+      index: indexFeed(list.map((i) => i.mask)),
+      rankings: new Map(),
+    });
+    for (const [id, count] of heard) this.setCount(feed, id, count);
+  }
+
+  private follow(event: CatalogueEvent): void {
+    if (event.kind === 'count') this.setCount(event.feed, event.id, event.count);
+    // A failed read keeps the previous mirror; the next change or reload mends it.
+    else void this.reload(event.feed ?? undefined).catch(() => {});
+  }
+
+  private setCount(feed: Feed, id: string, count: number): void {
+    this.heard.get(feed)?.push([id, count]);
+    const item = this.item(feed, id);
+    if (!item || item.count === count) return;
+    item.count = count;
+    item.tail = undefined;
+  }
+
+  private toItem(row: StoredItem): LoadedItem {
+    const tags = JSON.parse(row.tags) as ItemTags;
+    const img = row.img.startsWith('/') ? this.mediaBase + row.img : row.img;
+    const head = JSON.stringify({ _id: row.id, img, name: row.name, desc: row.descr }).slice(0, -1);
+    return {
+      id: row.id,
+      position: row.position,
+      name: row.name,
+      descr: row.descr,
+      img,
+      tags,
+      mask: tagMask(tags),
+      count: row.likeCount,
+      head: Buffer.from(head),
+    };
+  }
+
+  size(feed: Feed): number {
+    return this.feeds.get(feed)?.list.length ?? 0;
+  }
+
+  item(feed: Feed, id: string): LoadedItem | undefined {
+    return this.feeds.get(feed)?.byId.get(id);
+  }
+
+  /** The feed's items and their tag index, as the ranking reads them. */
+  loaded(feed: Feed): { list: readonly LoadedItem[]; index: FeedIndex } {
+    return this.feeds.get(feed) ?? emptyFeed();
+  }
+
+  /** The best `feedLimit` items for a profile and, when it has likes, a user's taste. */
+  private async rankingFor(feed: Feed, want: number, userId: string): Promise<{ f: LoadedFeed; r: Ranking }> {
+    const f = this.feeds.get(feed) ?? emptyFeed();
+    const taste = await this.affinity.taste(userId, feed, f.index.base, Date.now());
+    const key = taste ? `${want}:${userId}:${taste.version}` : String(want);
+    let found = f.rankings.get(key);
+    if (!found) {
+      found = rank(f.index, want, taste, this.feedLimit);
+      if (f.rankings.size >= MAX_RANKINGS) f.rankings.clear();
+      f.rankings.set(key, found);
+    }
+    return { f, r: found };
+  }
+
+  /**
+   * Items ordered by how many of the filter's tags they carry, plus what the user's likes add
+   * when a user is given; ties keep catalogue order.
+   */
+  async ranked(
+    feed: Feed,
+    filter: PreferenceFilter,
+    userId?: string,
+    limit = Infinity,
+  ): Promise<LoadedItem[]> {
+    const { list, index } = this.loaded(feed);
+    const taste =
+      userId === undefined ? null : await this.affinity.taste(userId, feed, index.base, Date.now());
+    return rank(index, filterMask(filter), taste, limit).order.map((i) => list[i]);
+  }
+
+  /**
+   * The feed as the app reads it: the best `feedLimit` FeedItems as UTF-8 JSON, each with the
+   * reason it is there when it has one. Each item's bytes are kept ready, so a request only
+   * copies them in ranked order.
+   */
+  async rankedJson(feed: Feed, filter: PreferenceFilter, userId: string): Promise<Buffer> {
+    await this.refreshIfChanged();
+    const want = filterMask(filter);
+    // the list the ranking was made on, even if a reload lands meanwhile
+    const {
+      f: { list },
+      r: { order, bonus },
+    } = await this.rankingFor(feed, want, userId);
+    const liked = order.length > 0 ? await this.likedBy(userId, feed) : new Set<string>();
+    const parts = new Array<Buffer>(order.length * 3);
+    let size = 2 + Math.max(0, order.length - 1);
+    for (let k = 0; k < order.length; k++) {
+      const it = list[order[k]];
+      it.tail ??= [
+        Buffer.from(',"like":false,"count":' + it.count + '}'),
+        Buffer.from(',"like":true,"count":' + it.count + '}'),
+      ];
+      parts[3 * k] = it.head;
+      parts[3 * k + 1] = whyMember(it.mask & want, bonus !== null && bonus[k] >= WHY_TASTE_MIN);
+      parts[3 * k + 2] = it.tail[liked.has(it.id) ? 1 : 0];
+      size += it.head.length + parts[3 * k + 1].length + parts[3 * k + 2].length;
+    }
+    const out = Buffer.allocUnsafe(size);
+    let at = 0;
+    out[at++] = 0x5b; // [
+    for (let p = 0; p < parts.length; p++) {
+      if (p > 0 && p % 3 === 0) out[at++] = 0x2c; // ,
+      out.set(parts[p], at);
+      at += parts[p].length;
+    }
+    out[at] = 0x5d; // ]
+    return out;
+  }
+
+  async likedBy(userId: string, feed: Feed): Promise<Set<string>> {
+    return new Set(await this.store.likedIds(userId, feed));
+  }
+
+  like(userId: string, feed: Feed, id: string): Promise<LikeOutcome> {
+    return this.change(userId, feed, id, +1);
+  }
+
+  unlike(userId: string, feed: Feed, id: string): Promise<LikeOutcome> {
+    return this.change(userId, feed, id, -1);
+  }
+
+  private async change(userId: string, feed: Feed, id: string, delta: 1 | -1): Promise<LikeOutcome> {
+    const item = this.item(feed, id);
+    if (!item) return { ok: false, reason: 'missing' };
+    const outcome = await this.store.setLike(
+      userId,
+      feed,
+      id,
+      delta > 0,
+      this.affinity.update(item.mask, delta),
+    );
+    if (outcome.ok) this.setCount(feed, id, outcome.count);
+    return outcome;
+  }
+}

@@ -1,0 +1,103 @@
+import { join } from 'node:path';
+import { icons as emoji } from '@iconify-json/fluent-emoji-flat';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { readEntries } from '../catalogue/entries';
+import { FEEDS } from '../catalogue/tags';
+import { loadSettings } from '../config';
+import { SqliteStore } from '../store/sqlite';
+import { openDatabase } from '../store/sqliteDatabase';
+import { ALWAYS_SHOWN, fittedText, seedDemoCatalogue, TEXT_BOX } from './catalogue';
+import { demoItem } from './content';
+
+const range = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
+const MEDIA = loadSettings({}).mediaDir;
+
+describe('demo copy', () => {
+  it.each([
+    ['circulo', 'Ideal para rostros redondos'],
+    ['cuadrado', 'Ideal para rostros cuadrados'],
+    ['ovalo', 'Ideal para rostros ovalados'],
+    ['triangulo', 'Ideal para rostros triangulares'],
+    ['corazon', 'Ideal para rostros con forma de corazón'],
+  ])('a trend for %s faces reads "%s"', (face, phrase) => {
+    const item = range(200)
+      .map((n) => demoItem('temporada', n))
+      .find((i) => i.tags.faces[0] === face);
+    expect(item?.descr).toContain(phrase);
+  });
+
+  it.each(FEEDS)('no %s text has a known slip of grammar', (feed) => {
+    for (const n of range(40)) {
+      const { name, descr } = demoItem(feed, n);
+      expect(`${name} ${descr}`).not.toMatch(
+        /forma (redondo|cuadrado|ovalado|triangular)|pelo medio (liso|ondulado|rizado)|(piel jugosa|mechas balayage|flequillo cortina|mirada ahumada) en /,
+      );
+    }
+  });
+
+  it.each(FEEDS)('each %s item is drawn with an illustration of the set, and they vary', (feed) => {
+    const subjects = range(40).map((n) => demoItem(feed, n).subject);
+    for (const s of subjects) expect(emoji.icons[s], s).toBeDefined();
+    expect(new Set(subjects).size).toBeGreaterThanOrEqual(8);
+  });
+});
+
+describe('beauty tip pictures', () => {
+  it('keep their text box in the middle three fifths, which a crop to about 5:4 leaves whole', () => {
+    expect(TEXT_BOX.top).toBeGreaterThanOrEqual(ALWAYS_SHOWN.top);
+    expect(TEXT_BOX.top + TEXT_BOX.height).toBeLessThanOrEqual(ALWAYS_SHOWN.bottom);
+  });
+
+  // Setting type is slow-ish (the renderer tries sizes until the text fits): a generous time limit.
+  it('fit the whole of every tip inside the text box', { timeout: 60_000 }, async () => {
+    const texts = await Promise.all(range(40).map((n) => fittedText(demoItem('myth', n).name)));
+    for (const text of texts) {
+      expect(text.width).toBeLessThanOrEqual(TEXT_BOX.width);
+      expect(text.height).toBeLessThanOrEqual(TEXT_BOX.height);
+      // big enough to read on a phone tile
+      expect(text.dpi).toBeGreaterThan(150);
+    }
+  });
+
+  it('set a longer text smaller rather than cutting it', async () => {
+    const short = await fittedText('El pelo corto');
+    const long = await fittedText(
+      'Las personas bajas no pueden llevar maxifalda, ni tacones finos, ni rayas horizontales, ni colores claros de la cabeza a los pies en ninguna estación del año',
+    );
+    expect(long.dpi).toBeLessThan(short.dpi);
+    expect(long.height).toBeLessThanOrEqual(TEXT_BOX.height);
+    expect(long.width).toBeLessThanOrEqual(TEXT_BOX.width);
+  });
+});
+
+describe('demo catalogue', () => {
+  it('is written through the import, each item with its own portrait picture', async () => {
+    const db = openDatabase(':memory:');
+    const store = new SqliteStore(db);
+    const report = await seedDemoCatalogue(store, 40, MEDIA);
+    expect(report).toMatchObject({ added: 120, refused: 0, written: true });
+    for (const feed of FEEDS) {
+      const items = await readEntries(store, feed);
+      expect(items.map((i) => i.id)).toEqual(range(40).map((n) => `${feed}-${n}`));
+      expect(new Set(items.map((i) => i.img)).size).toBe(40);
+      const file = items[0].img.replace(/^\/media\/p\//, '').replace('-480.webp', '-1080.jpg');
+      const meta = await sharp(join(MEDIA, file)).metadata();
+      expect([meta.width, meta.height]).toEqual([1080, 1440]);
+    }
+    expect(await seedDemoCatalogue(store, 40, MEDIA)).toBeNull();
+    db.close();
+  });
+
+  it('leaves a feed the operator has filled alone and fills only the empty ones', async () => {
+    const db = openDatabase(':memory:');
+    const store = new SqliteStore(db);
+    db.prepare(
+      "INSERT INTO feed_items (feed, id, position, name, descr, img, tags) VALUES ('look', 'mio', 0, 'Mío', '', 'https://x.es/a.jpg', ?)",
+    ).run(JSON.stringify({ styles: [], faces: [], bodies: [], cabelloS: [], cabelloL: [], colors: [] }));
+    await seedDemoCatalogue(store, 5, MEDIA);
+    expect((await readEntries(store, 'look')).map((i) => i.id)).toEqual(['mio']);
+    expect(await readEntries(store, 'myth')).toHaveLength(5);
+    db.close();
+  });
+});

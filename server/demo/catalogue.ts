@@ -1,0 +1,196 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { icons as emoji } from '@iconify-json/fluent-emoji-flat';
+import { getIconData, iconToSVG, replaceIDs } from '@iconify/utils';
+import { Resvg } from '@resvg/resvg-js';
+import sharp from 'sharp';
+import { emptyFeeds } from '../catalogue/entries';
+import { catalogueLine, eachLimited, importCatalogue, type ImportReport } from '../catalogue/file';
+import { itemId } from '../catalogue/mirror';
+import type { Feed } from '../catalogue/tags';
+import { hasStoredPicture, pictureAddressOf, storePicture } from '../media/pipeline';
+import type { Store } from '../store/types';
+import { demoItem, type DemoItem } from './content';
+
+/**
+ * The generated demo catalogue: each item drawn with its own illustration (Fluent Emoji Flat,
+ * MIT, see server/ILLUSTRATIONS-LICENSE.md) on its own colours, in the tiles' portrait shape.
+ * Pictures are drawn once per machine and remembered in the media folder.
+ */
+
+const WIDTH = 1080;
+const HEIGHT = 1440;
+/**
+ * The middle three fifths of the height: what is left of a 3:4 picture cropped to about 5:4, as
+ * a box the full width of a phone and a third of its height draws it with object-fit: cover.
+ */
+export const ALWAYS_SHOWN = { top: HEIGHT * 0.2, bottom: HEIGHT * 0.8 };
+/** Where a beauty tip's text goes: it is fitted whole into this box, inside the part always shown. */
+export const TEXT_BOX = { left: 90, top: 680, width: 900, height: 420 };
+// Changing how pictures are drawn changes this, so that old drawings are not reused.
+const DRAWING_VERSION = 'v2';
+const CACHE_FILE = 'demo-pictures.json';
+
+const isHex = (c: string | undefined): c is string => typeof c === 'string' && /^#[0-9a-fA-F]{6}$/.test(c);
+
+function shade(hex: string, amount: number): string {
+  const v = parseInt(hex.slice(1), 16);
+  const channel = (shift: number) => Math.round(((v >> shift) & 255) * (1 - amount));
+  return `#${[16, 8, 0].map((s) => channel(s).toString(16).padStart(2, '0')).join('')}`;
+}
+
+/** The illustration and its background, as SVG (no text: that is laid out by the text renderer). */
+export function demoArtwork(feed: Feed, n: number, item: DemoItem): string {
+  const data = getIconData(emoji, item.subject);
+  if (!data) throw new Error(`no illustration named ${item.subject}`);
+  const icon = iconToSVG(data);
+  const from = isHex(item.tags.colors[0]) ? item.tags.colors[0] : '#8E7CC3';
+  const to = isHex(item.tags.colors[1]) ? item.tags.colors[1] : shade(from, 0.35);
+  const withText = feed === 'myth';
+  const size = withText ? 340 : 720;
+  const cy = withText ? 460 : 690;
+  // Items that share a name and colours still get a drawing of their own.
+  const tilt = ((n * 37) % 21) - 10;
+  const glow = { x: WIDTH / 2 + (((n * 53) % 9) - 4) * 30, y: cy + (((n * 29) % 7) - 3) * 25 };
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}">` +
+    `<defs><linearGradient id="bg" x1="0" y1="0" x2="0.4" y2="1"><stop offset="0" stop-color="${from}"/>` +
+    `<stop offset="1" stop-color="${to}"/></linearGradient></defs>` +
+    `<rect width="${WIDTH}" height="${HEIGHT}" fill="url(#bg)"/>` +
+    `<circle cx="${glow.x}" cy="${glow.y}" r="${size * 0.62}" fill="#fff" fill-opacity=".22"/>` +
+    `<g transform="rotate(${tilt} ${WIDTH / 2} ${cy})">` +
+    `<svg x="${(WIDTH - size) / 2}" y="${cy - size / 2}" width="${size}" height="${size}" viewBox="${icon.attributes.viewBox}">` +
+    `${replaceIDs(icon.body)}</svg></g>` +
+    (withText
+      ? `<rect x="40" y="${TEXT_BOX.top - 30}" width="${WIDTH - 80}" height="${TEXT_BOX.height + 60}" rx="48" fill="#000" fill-opacity=".42"/>`
+      : '') +
+    `</svg>`
+  );
+}
+
+const escapeMarkup = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/**
+ * The text set in the box, wrapped at word boundaries and sized so that all of it fits: a longer
+ * text gets a smaller type, never a cut.
+ */
+export async function fittedText(
+  text: string,
+): Promise<{ png: Buffer; width: number; height: number; dpi: number }> {
+  const { data, info } = await sharp({
+    text: {
+      text: `<span foreground="white">${escapeMarkup(text)}</span>`,
+      font: 'sans bold',
+      width: TEXT_BOX.width,
+      height: TEXT_BOX.height,
+      align: 'centre',
+      wrap: 'word',
+      rgba: true,
+    },
+  })
+    .png()
+    .toBuffer({ resolveWithObject: true });
+  return { png: data, width: info.width, height: info.height, dpi: info.textAutofitDpi ?? 0 };
+}
+
+/** The finished drawing of a demo item, as PNG, before the picture pipeline. */
+export async function drawDemoPicture(feed: Feed, n: number, item: DemoItem): Promise<Buffer> {
+  const art = new Resvg(demoArtwork(feed, n, item), { font: { loadSystemFonts: false } }).render().asPng();
+  if (feed !== 'myth') return art;
+  const text = await fittedText(item.name);
+  return sharp(art)
+    .composite([
+      {
+        input: text.png,
+        left: TEXT_BOX.left + Math.round((TEXT_BOX.width - text.width) / 2),
+        top: TEXT_BOX.top + Math.round((TEXT_BOX.height - text.height) / 2),
+      },
+    ])
+    .png()
+    .toBuffer();
+}
+
+function drawingKey(feed: Feed, n: number, item: DemoItem): string {
+  return createHash('sha256')
+    .update(JSON.stringify([DRAWING_VERSION, feed, n, item.name, item.subject, item.tags.colors]))
+    .digest('hex')
+    .slice(0, 24);
+}
+
+function readCache(mediaDir: string): Record<string, string> {
+  try {
+    const parsed = JSON.parse(readFileSync(join(mediaDir, CACHE_FILE), 'utf8')) as unknown;
+    return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, string>) : {};
+  } catch {
+    return {};
+  }
+}
+
+async function writeCache(mediaDir: string, cache: Record<string, string>): Promise<void> {
+  const temporary = join(mediaDir, `.${CACHE_FILE}.${process.pid}.tmp`);
+  await writeFile(temporary, JSON.stringify(cache));
+  await rename(temporary, join(mediaDir, CACHE_FILE));
+}
+
+/** The demo catalogue's lines for the given feeds, items 1..count, pictures drawn where missing. */
+export async function demoCatalogueLines(
+  feeds: readonly Feed[],
+  count: number,
+  mediaDir: string,
+): Promise<string> {
+  await mkdir(mediaDir, { recursive: true });
+  const cache = readCache(mediaDir);
+  const wanted = feeds.flatMap((feed) =>
+    Array.from({ length: count }, (_, i) => ({ feed, n: i + 1, item: demoItem(feed, i + 1) })),
+  );
+  const addresses = new Map<string, string>();
+  let drawn = 0;
+  await eachLimited(wanted, 8, async ({ feed, n, item }) => {
+    const key = drawingKey(feed, n, item);
+    const known = cache[key] && pictureAddressOf(cache[key]);
+    if (known && hasStoredPicture(mediaDir, known)) {
+      addresses.set(key, known);
+      return;
+    }
+    const hash = await storePicture(await drawDemoPicture(feed, n, item), mediaDir);
+    cache[key] = hash;
+    addresses.set(key, pictureAddressOf(hash));
+    drawn++;
+  });
+  if (drawn > 0) await writeCache(mediaDir, { ...readCache(mediaDir), ...cache });
+  return wanted
+    .map(
+      ({ feed, n, item }) =>
+        catalogueLine({
+          feed,
+          id: itemId(feed, n),
+          name: item.name,
+          desc: item.descr,
+          img: addresses.get(drawingKey(feed, n, item))!,
+          position: n,
+          tags: item.tags,
+          hidden: false,
+        }) + '\n',
+    )
+    .join('');
+}
+
+/** Fills every feed that has no items yet, through the catalogue import; an edited catalogue is never touched. */
+export async function seedDemoCatalogue(
+  store: Store,
+  count: number,
+  mediaDir: string,
+): Promise<ImportReport | null> {
+  const empty = await emptyFeeds(store);
+  if (empty.length === 0 || count <= 0) return null;
+  const lines = await demoCatalogueLines(empty, count, mediaDir);
+  const report = await importCatalogue(store, lines, { pictureDir: mediaDir, mediaDir });
+  if (!report.written) {
+    throw new Error(
+      `el catálogo de demostración no se pudo escribir: ${report.errors.map((e) => `línea ${e.line}: ${e.reason}`).join('; ')}`,
+    );
+  }
+  return report;
+}

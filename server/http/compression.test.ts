@@ -1,0 +1,139 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { EMPTY_FILTER, signup, testApp } from '../testing';
+import { chooseEncoding, CompressedAnswers } from './compression';
+
+describe('choosing an encoding', () => {
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['gzip;q=0.5, br;q=0.5', 'br'],
+    ['BR', 'br'],
+    ['*', 'br'],
+    ['gzip;q=0.8, *;q=0.1', 'gzip'],
+    ['*;q=0', 'identity'],
+    ['identity', 'identity'],
+    ['deflate', 'identity'],
+    ['br;q=nonsense', 'identity'],
+    ['', 'identity'],
+    [undefined, 'identity'],
+  ])('%j → %s', (header, encoding) => {
+    expect(chooseEncoding(header)).toBe(encoding);
+  });
+});
+
+describe('compressed answers', () => {
+  const answer = (n: number) =>
+    Buffer.from(
+      JSON.stringify(Array.from({ length: n }, (_, i) => ({ _id: `look-${i}`, desc: 'Look casual' }))),
+    );
+
+  it.each(['br', 'gzip'] as const)(
+    'compresses the same %s bytes once and gives them back intact',
+    async (encoding) => {
+      const cache = new CompressedAnswers();
+      const raw = answer(200);
+      const first = await cache.get(raw, encoding);
+      expect(await cache.get(Buffer.from(raw), encoding)).toBe(first);
+      const back = encoding === 'br' ? brotliDecompressSync(first) : gunzipSync(first);
+      expect(back.equals(raw)).toBe(true);
+      expect(first.length).toBeLessThan(raw.length * 0.2);
+      // one changed byte is another answer
+      const other = Buffer.from(raw);
+      other[10] ^= 1;
+      expect(await cache.get(other, encoding)).not.toBe(first);
+    },
+  );
+
+  it('lets the least recently used copies go beyond its size', async () => {
+    const raws = [answer(300), answer(301), answer(302)];
+    const probe = (await new CompressedAnswers().get(raws[0], 'br')).length;
+    const cache = new CompressedAnswers(probe * 2.5);
+    const a = await cache.get(raws[0], 'br');
+    const b = await cache.get(raws[1], 'br');
+    expect(await cache.get(raws[0], 'br')).toBe(a); // a is now the newest
+    await cache.get(raws[2], 'br'); // so the second one goes
+    expect(cache.heldBytes()).toBeLessThanOrEqual(probe * 2.5);
+    expect(await cache.get(raws[0], 'br')).toBe(a);
+    const second = await cache.get(raws[1], 'br');
+    expect(second).not.toBe(b);
+    expect(second.equals(b)).toBe(true);
+  });
+});
+
+describe('feed answers on the wire', () => {
+  let app: FastifyInstance;
+  afterEach(async () => {
+    await app?.close();
+  });
+
+  const get = (token: string, encoding?: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/varaz/lookMobile',
+      headers: {
+        'content-type': 'application/json',
+        authorization: `p ${token}`,
+        ...(encoding ? { 'accept-encoding': encoding } : {}),
+      },
+      payload: EMPTY_FILTER,
+    });
+  const decode = (res: Awaited<ReturnType<typeof get>>) => {
+    const body = res.rawPayload;
+    const encoding = res.headers['content-encoding'];
+    return JSON.parse(
+      (encoding === 'br'
+        ? brotliDecompressSync(body)
+        : encoding === 'gzip'
+          ? gunzipSync(body)
+          : body
+      ).toString(),
+    );
+  };
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    [undefined, undefined],
+  ])('Accept-Encoding %j answers %s, the same items, and says it varies', async (accept, encoding) => {
+    app = await testApp();
+    const { token } = await signup(app, 'ana@x.es');
+    const plain = await get(token);
+    const res = await get(token, accept);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['vary']).toMatch(/accept-encoding/i);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(decode(res)).toEqual(JSON.parse(plain.body));
+    expect(decode(res)).toHaveLength(40);
+  });
+
+  it('never answers a stale copy: a like shows at once in the compressed answer', async () => {
+    app = await testApp();
+    const { token } = await signup(app, 'ana@x.es');
+    const before = decode(await get(token, 'br'));
+    expect(before[3]).toMatchObject({ like: false, count: 0 });
+    await app.inject({
+      method: 'POST',
+      url: '/api/varaz/look/watcher',
+      headers: { 'content-type': 'application/json', authorization: `p ${token}` },
+      payload: { _id: before[3]._id },
+    });
+    const after = decode(await get(token, 'br'));
+    expect(after.find((i: { _id: string }) => i._id === before[3]._id)).toMatchObject({
+      like: true,
+      count: 1,
+    });
+  });
+
+  it('sends an answer too small to gain as it is', async () => {
+    app = await testApp({ catalogueSize: 2 });
+    const { token } = await signup(app, 'ana@x.es');
+    const res = await get(token, 'br, gzip');
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(res.body)).toHaveLength(2);
+  });
+});

@@ -1,0 +1,95 @@
+import type { IncomingMessage } from 'node:http';
+import { createAdapter } from '@socket.io/postgres-adapter';
+import type { FastifyInstance } from 'fastify';
+import { Server } from 'socket.io';
+import { clientAddress, type TrustFunction } from '../http/proxy';
+import type { PostgresStore } from '../store/postgres';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    realtime?: Server;
+  }
+}
+
+export interface RealtimeOptions {
+  /** The origins the API's CORS allows; the app's own origin is allowed as well. */
+  corsOrigins: string[];
+  /** The largest message a client may send. */
+  maxMessageBytes: number;
+  socketsPerAddress: number;
+  trust: TrustFunction;
+  /** the HTTP server's idle timeout, which a long poll must not reach */
+  idleTimeoutMs: number;
+  /** On a shared PostgreSQL database, what one process sends reaches the clients of every process. */
+  shared?: PostgresStore | null;
+}
+
+/** Same origin: the page that opens the socket was served by this host. */
+function sameOrigin(origin: string, host: string | undefined): boolean {
+  try {
+    return host !== undefined && new URL(origin).host === host;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The app keeps a socket.io channel open to the server. Nothing is pushed yet; the
+ * endpoint exists so the channel connects instead of retrying forever.
+ */
+export function attachRealtime(app: FastifyInstance, options: RealtimeOptions): Server {
+  const allowed = new Set(options.corsOrigins);
+  const open = new Map<string, number>();
+
+  const io = new Server(app.server, {
+    path: '/socket.io',
+    serveClient: false,
+    cors: options.corsOrigins.length > 0 ? { origin: options.corsOrigins } : undefined,
+    maxHttpBufferSize: options.maxMessageBytes,
+    // Below the idle timeout, so that a long poll answers before its connection is closed as idle.
+    pingInterval: Math.min(25_000, Math.floor(options.idleTimeoutMs * 0.8)),
+    allowRequest: (req: IncomingMessage, done) => {
+      const origin = req.headers.origin;
+      // Browsers always send Origin; a client without one is not a page another site opened.
+      if (origin && !allowed.has(origin) && !sameOrigin(origin, req.headers.host)) {
+        return done('Origen no permitido', false);
+      }
+      if ((open.get(clientAddress(req, options.trust)) ?? 0) >= options.socketsPerAddress) {
+        return done('Demasiadas conexiones desde esta dirección', false);
+      }
+      done(null, true);
+    },
+  });
+  io.engine.on(
+    'connection',
+    (socket: { request: IncomingMessage; once(e: 'close', f: () => void): void }) => {
+      const address = clientAddress(socket.request, options.trust);
+      open.set(address, (open.get(address) ?? 0) + 1);
+      socket.once('close', () => {
+        const left = (open.get(address) ?? 1) - 1;
+        if (left > 0) open.set(address, left);
+        else open.delete(address);
+      });
+    },
+  );
+  const shared = options.shared;
+  if (shared) {
+    io.adapter(
+      createAdapter(shared.pool, {
+        channelPrefix: `socket.io${shared.namespace ? '-' + shared.namespace : ''}`,
+        // A lost database connection is retried by the pool; it must not end the process.
+        errorHandler: () => {},
+      }),
+    );
+  }
+  io.on('connection', () => {});
+  app.decorate('realtime', io);
+  app.addHook('preClose', async () => {
+    // Open sockets would keep the HTTP server from closing; only this process's own are closed.
+    io.local.disconnectSockets(true);
+    io.engine.close();
+    // The adapter's heartbeat and listener use the pool, which closes with the app.
+    await Promise.all([...io._nsps.values()].map((nsp) => nsp.adapter.close()));
+  });
+  return io;
+}
