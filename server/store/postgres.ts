@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { FEEDS, type Feed } from '../catalogue/tags';
-import { PG_MIGRATIONS } from './postgresMigrations';
+import { migrationSteps } from './migrations';
 import { storedItem, userRecord, type ItemRow, type UserRow } from './rows';
 import { SCHEMA_VERSION } from './sqliteDatabase';
 import {
@@ -25,6 +25,7 @@ import {
 const CHANNEL = 'velora_catalogue';
 /** Any constant will do: it only keeps two processes from migrating at once. */
 const MIGRATION_LOCK = 7_340_512;
+const PG_MIGRATIONS = migrationSteps('postgres');
 
 const ITEM_COLUMNS = 'feed, id, position, name, descr, img, tags, like_count, hidden';
 const FEED_ORDER = `CASE feed ${FEEDS.map((f, i) => `WHEN '${f}' THEN ${i}`).join(' ')} END`;
@@ -106,9 +107,6 @@ export class PostgresStore implements Store {
   }
 
   private async migrate(): Promise<void> {
-    if (PG_MIGRATIONS.length !== SCHEMA_VERSION) {
-      throw new Error('Los pasos del esquema de PostgreSQL no coinciden con los de SQLite');
-    }
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');

@@ -1,81 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { migrationSteps } from './migrations';
 
 export type DB = Database.Database;
 
-/**
- * Schema steps, applied in order. The database records how many it has seen in
- * PRAGMA user_version; a step, once shipped, is never edited — add a new one.
- */
-const MIGRATIONS: readonly string[] = [
-  `
-  CREATE TABLE users (
-    id          TEXT PRIMARY KEY,
-    email       TEXT UNIQUE,
-    facebook_id TEXT UNIQUE,
-    pass_hash   TEXT,
-    profile     TEXT NOT NULL DEFAULT '{}',
-    created_at  INTEGER NOT NULL,
-    updated_at  INTEGER NOT NULL
-  );
-  CREATE TABLE sessions (
-    token_hash TEXT PRIMARY KEY,
-    user_id    TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    created    INTEGER NOT NULL
-  );
-  CREATE INDEX sessions_user ON sessions(user_id);
-  CREATE TABLE feed_items (
-    feed       TEXT NOT NULL,
-    id         TEXT NOT NULL,
-    position   INTEGER NOT NULL,
-    name       TEXT NOT NULL,
-    descr      TEXT NOT NULL,
-    img        TEXT NOT NULL,
-    tags       TEXT NOT NULL,
-    like_count INTEGER NOT NULL DEFAULT 0,
-    PRIMARY KEY (feed, id)
-  ) WITHOUT ROWID;
-  CREATE TABLE likes (
-    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    feed    TEXT NOT NULL,
-    item_id TEXT NOT NULL,
-    created INTEGER NOT NULL,
-    PRIMARY KEY (user_id, feed, item_id),
-    FOREIGN KEY (feed, item_id) REFERENCES feed_items(feed, id) ON DELETE CASCADE
-  ) WITHOUT ROWID;
-  `,
-  // What each user's likes say about their taste, per feed (see affinity.ts).
-  `
-  CREATE TABLE affinity (
-    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    feed    TEXT NOT NULL,
-    at      INTEGER NOT NULL,
-    likes   REAL NOT NULL,
-    tags    TEXT NOT NULL,
-    PRIMARY KEY (user_id, feed)
-  ) WITHOUT ROWID;
-  `,
-  // Operators hide an item without losing it or its likes; their sessions are not the app's.
-  `
-  ALTER TABLE feed_items ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0;
-  CREATE TABLE admin_sessions (
-    token_hash TEXT PRIMARY KEY,
-    user_id    TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    csrf       TEXT NOT NULL,
-    created    INTEGER NOT NULL
-  );
-  `,
-  // Counters shared by several processes (PostgreSQL keeps the realtime channel's table too).
-  `
-  CREATE TABLE rate_limits (
-    key      TEXT PRIMARY KEY,
-    hits     INTEGER NOT NULL,
-    reset_at INTEGER NOT NULL
-  );
-  CREATE INDEX likes_item ON likes(feed, item_id);
-  `,
-];
+const MIGRATIONS = migrationSteps('sqlite');
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 

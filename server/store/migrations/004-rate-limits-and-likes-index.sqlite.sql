@@ -1,0 +1,7 @@
+-- Counters shared by several processes (PostgreSQL keeps the realtime channel's table too).
+CREATE TABLE rate_limits (
+  key      TEXT PRIMARY KEY,
+  hits     INTEGER NOT NULL,
+  reset_at INTEGER NOT NULL
+);
+CREATE INDEX likes_item ON likes(feed, item_id);
