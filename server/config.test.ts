@@ -1,5 +1,9 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadSettings, SettingsError } from './config';
+import { README, withSettingsTable } from '../scripts/settingsTable';
+import { DEFAULT_ARGON2_COST } from './accounts/auth';
+import { APP_DEFAULTS, loadSettings, SettingsError } from './config';
 
 describe('settings', () => {
   it('has working defaults', () => {
@@ -105,5 +109,92 @@ describe('Facebook verifier choice', () => {
     const { testVerifier } = await import('./accounts/facebook');
     const v = verifierFromSettings(loadSettings(env));
     expect(v === null ? 'none' : v === testVerifier ? 'test' : 'graph').toBe(kind);
+  });
+});
+
+describe('the declared settings', () => {
+  it("match the README's table (npm run settings:readme rewrites it)", () => {
+    const readme = readFileSync(README, 'utf8');
+    expect(withSettingsTable(readme)).toBe(readme);
+  });
+
+  it('give buildApp the defaults it had', () => {
+    expect(APP_DEFAULTS).toEqual({
+      databasePath: ':memory:',
+      staticDir: null,
+      facebookOAuthConfigured: false,
+      rateLimit: { max: 20, windowMs: 60_000 },
+      bodyLimit: 256 * 1024,
+      corsOrigins: [],
+      catalogueSize: 40,
+      passwordCost: DEFAULT_ARGON2_COST,
+      sessionTtlDays: 30,
+      mediaBaseUrl: '',
+      trustProxy: false,
+      idleTimeoutMs: 25_000,
+      requestTimeoutMs: 300_000,
+      socketsPerAddress: 20,
+      logLevel: 'info',
+      sessionPurgeIntervalMs: 3_600_000,
+      contentSecurityPolicy: null,
+      realtime: true,
+      feedLimit: 500,
+      affinity: { halfLifeDays: 30, weight: 2 },
+      mediaDir: resolve(import.meta.dirname, '../data/media'),
+      adminEmails: [],
+    });
+    expect(Object.isFrozen(APP_DEFAULTS.affinity)).toBe(true);
+  });
+
+  it('hand each variable to buildApp under its option', async () => {
+    const { optionsFromSettings } = await import('./http/app');
+    const options = optionsFromSettings(
+      loadSettings({
+        DATABASE_URL: 'postgres://u@db/velora',
+        DATABASE_PATH: ':memory:',
+        STATIC_DIR: 'build',
+        FACEBOOK_APP_ID: '42',
+        FACEBOOK_APP_SECRET: 's',
+        RATE_LIMIT_MAX: '7',
+        RATE_LIMIT_WINDOW_MS: '2000',
+        BODY_LIMIT: '4096',
+        CORS_ORIGINS: 'https://a.example/',
+        CATALOGUE_SIZE: '3',
+        SESSION_TTL_DAYS: '9',
+        FEED_LIMIT: '11',
+        AFFINITY_HALF_LIFE_DAYS: '5',
+        AFFINITY_WEIGHT: '1',
+        MEDIA_BASE_URL: 'https://cdn.example/',
+        TRUST_PROXY: '2',
+        IDLE_TIMEOUT_MS: '700',
+        REQUEST_TIMEOUT_MS: '8000',
+        SOCKETS_PER_ADDRESS: '4',
+        LOG_LEVEL: 'warn',
+        MEDIA_DIR: 'pictures',
+        ADMIN_EMAILS: 'Ana@Example.com',
+      }),
+    );
+    expect(options).toMatchObject({
+      databaseUrl: 'postgres://u@db/velora',
+      databasePath: ':memory:',
+      staticDir: resolve(import.meta.dirname, '../build'),
+      facebookOAuthConfigured: true,
+      rateLimit: { max: 7, windowMs: 2000 },
+      bodyLimit: 4096,
+      corsOrigins: ['https://a.example'],
+      catalogueSize: 3,
+      sessionTtlDays: 9,
+      feedLimit: 11,
+      affinity: { halfLifeDays: 5, weight: 1 },
+      mediaBaseUrl: 'https://cdn.example',
+      trustProxy: 2,
+      idleTimeoutMs: 700,
+      requestTimeoutMs: 8000,
+      socketsPerAddress: 4,
+      logLevel: 'warn',
+      mediaDir: resolve(import.meta.dirname, '../pictures'),
+      adminEmails: ['ana@example.com'],
+    });
+    expect(options.contentSecurityPolicy).toContain('https://cdn.example');
   });
 });

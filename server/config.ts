@@ -59,169 +59,436 @@ export interface AppSettings {
   adminEmails: string[];
 }
 
-/** The one place defaults live: the environment's settings and buildApp's options both start here. */
-export const APP_DEFAULTS: Readonly<AppSettings> = Object.freeze({
-  databasePath: ':memory:',
-  staticDir: null,
-  facebookOAuthConfigured: false,
-  rateLimit: { max: 20, windowMs: 60_000 },
-  bodyLimit: 256 * 1024,
-  corsOrigins: [],
-  catalogueSize: 40,
-  passwordCost: DEFAULT_ARGON2_COST,
-  sessionTtlDays: 30,
-  mediaBaseUrl: '',
-  trustProxy: false,
-  idleTimeoutMs: 25_000,
-  requestTimeoutMs: 300_000,
-  socketsPerAddress: 20,
-  logLevel: 'info',
-  sessionPurgeIntervalMs: 3_600_000,
-  contentSecurityPolicy: null,
-  realtime: true,
-  feedLimit: 500,
-  affinity: Object.freeze({ halfLifeDays: 30, weight: 2 }),
-  mediaDir: resolve(REPO_ROOT, 'data/media'),
-  adminEmails: [],
-});
-
-/** Members the environment sets under the same name and type as buildApp's. */
-type SharedSettings = Pick<
-  AppSettings,
-  | 'bodyLimit'
-  | 'corsOrigins'
-  | 'catalogueSize'
-  | 'sessionTtlDays'
-  | 'mediaBaseUrl'
-  | 'trustProxy'
-  | 'idleTimeoutMs'
-  | 'requestTimeoutMs'
-  | 'socketsPerAddress'
-  | 'logLevel'
-  | 'feedLimit'
-  | 'mediaDir'
-  | 'adminEmails'
->;
-
-export interface Settings extends SharedSettings {
-  port: number;
-  host: string;
-  /** `postgres://…` selects PostgreSQL; without it the server keeps the SQLite file. */
-  databaseUrl?: string;
-  databasePath: string;
-  staticDir: string;
-  facebookAppId?: string;
-  facebookAppSecret?: string;
-  facebookTestVerifier: boolean;
-  rateLimitMax: number;
-  rateLimitWindowMs: number;
-  /** How long a stop waits for the requests in flight before it closes their connections. */
-  shutdownTimeoutMs: number;
-  affinityHalfLifeDays: number;
-  affinityWeight: number;
-}
-
 export class SettingsError extends Error {}
 
-function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const n = Number(raw);
+/** A member of AppSettings, or `group.member` for the two grouped ones. */
+type Grouped = 'rateLimit' | 'affinity';
+type OptionPath =
+  Exclude<keyof AppSettings, Grouped> | { [G in Grouped]: `${G}.${keyof AppSettings[G] & string}` }[Grouped];
+type OptionValue<P extends OptionPath> = P extends `${infer G extends Grouped}.${infer M}`
+  ? AppSettings[G][M & keyof AppSettings[G]]
+  : AppSettings[P & keyof AppSettings];
+/** Refuses, at compile time, an option path whose member cannot hold the setting's value. */
+type OptionFor<T, P extends OptionPath> = [T] extends [OptionValue<P>] ? P : never;
+
+/** One environment variable: how it reads, what it holds by default and what the README says of it. */
+export interface Setting<T = unknown> {
+  env: string;
+  /** The README's "Values" column: the type and range. */
+  values: string;
+  /** The README's "Default" column. */
+  shown: string;
+  meaning: string;
+  /** The value when the variable is unset or blank, else its text (trimmed) read and checked. */
+  read(text: string | undefined): T;
+  /** The buildApp option this setting feeds, when it feeds one as it is. */
+  option?: OptionPath;
+  /** buildApp's default when it differs from the environment's (a test app keeps no files). */
+  appDefault?: unknown;
+}
+
+interface Common<P extends OptionPath> {
+  env: string;
+  meaning: string;
+  option?: P;
+  /** The Default column when the value alone does not say it (e.g. what an empty list means). */
+  shown?: string;
+}
+
+const code = (v: string | number) => `\`${v}\``;
+
+function int<P extends OptionPath = never>(
+  d: Common<OptionFor<number, P>> & { default: number; min: number; max: number },
+): Setting<number> {
+  return {
+    ...d,
+    values: `integer, ${code(d.min)} to ${code(d.max)}`,
+    shown: d.shown ?? code(d.default),
+    read: (text) => (text === undefined ? d.default : integer(d.env, text, d.min, d.max)),
+  };
+}
+
+function integer(name: string, text: string, min: number, max: number): number {
+  const n = Number(text);
   if (!Number.isInteger(n) || n < min || n > max) {
     throw new SettingsError(`${name} debe ser un número entero entre ${min} y ${max}`);
   }
   return n;
 }
 
-function flag(env: NodeJS.ProcessEnv, name: string): boolean {
-  return ['1', 'true', 'yes', 'si', 'sí'].includes((env[name] ?? '').trim().toLowerCase());
+const YES = ['1', 'true', 'yes', 'si', 'sí'];
+
+function flag<P extends OptionPath = never>(d: Common<OptionFor<boolean, P>>): Setting<boolean> {
+  return {
+    ...d,
+    values: YES.map(code).join(', ') + ' turn it on',
+    shown: d.shown ?? 'off',
+    read: (text) => text !== undefined && YES.includes(text.toLowerCase()),
+  };
 }
 
-function optional(env: NodeJS.ProcessEnv, name: string): string | undefined {
-  const v = env[name]?.trim();
-  return v ? v : undefined;
+function text<P extends OptionPath = never>(
+  d: Common<OptionFor<string, P>> & { default: string; values?: string; clean?: (t: string) => string },
+): Setting<string> {
+  return {
+    ...d,
+    values: d.values ?? 'text',
+    shown: d.shown ?? (d.default === '' ? 'empty' : code(d.default)),
+    read: (t) => (d.clean ?? ((s: string) => s))(t ?? d.default),
+  };
 }
+
+function optional<P extends OptionPath = never>(
+  d: Common<OptionFor<string | undefined, P>> & { values?: string; check?: (t: string) => void },
+): Setting<string | undefined> {
+  return {
+    ...d,
+    values: d.values ?? 'text',
+    shown: d.shown ?? 'unset',
+    read: (t) => {
+      if (t !== undefined) d.check?.(t);
+      return t;
+    },
+  };
+}
+
+/** A path relative to the repository root. */
+function path<P extends OptionPath = never>(
+  d: Common<OptionFor<string, P>> & { default: string; appDefault?: string | null; values?: string },
+): Setting<string> {
+  return {
+    ...d,
+    values: d.values ?? 'path',
+    shown: d.shown ?? code(d.default),
+    read: (t) => resolvePath(t ?? d.default),
+  };
+}
+
+function list<P extends OptionPath = never>(
+  d: Common<OptionFor<string[], P>> & { clean: (item: string) => string },
+): Setting<string[]> {
+  return {
+    ...d,
+    values: 'comma-separated list',
+    shown: d.shown ?? 'empty',
+    read: (t) =>
+      (t ?? '')
+        .split(',')
+        .map((s) => d.clean(s.trim()))
+        .filter(Boolean),
+  };
+}
+
+function choice<const C extends string, P extends OptionPath = never>(
+  d: Common<OptionFor<C, P>> & { choices: readonly C[]; default: C },
+): Setting<C> {
+  return {
+    ...d,
+    values: d.choices.map(code).join(', '),
+    shown: d.shown ?? code(d.default),
+    read: (t) => {
+      if (t === undefined) return d.default;
+      const found = d.choices.find((c) => c === t.toLowerCase());
+      if (!found) throw new SettingsError(`${d.env} debe ser uno de: ${d.choices.join(', ')}`);
+      return found;
+    },
+  };
+}
+
+/**
+ * Every environment setting of the server, declared once: the typed `Settings`, buildApp's defaults
+ * (`APP_DEFAULTS`), `optionsFromSettings` and the README's table of variables are all read from here.
+ *
+ * To add a setting, add one entry: the key is its name in `Settings`, the builder its type
+ * (`int`, `flag`, `text`, `optional`, `path`, `list`, `choice`, or a `Setting` of your own), with
+ * `env` (the variable), its range where it has one, `default` and `meaning` (one line, as the README
+ * shows it). Give `option` to hand it to buildApp under that member of `AppSettings` (add the member
+ * there first; the compiler refuses a member of another type). Then run `npm run settings:readme` to
+ * rewrite the README's table; a test fails while the README and this table differ.
+ */
+export const SETTINGS = {
+  port: int({ env: 'PORT', default: 8080, min: 0, max: 65535, meaning: 'listening port' }),
+  host: text({
+    env: 'HOST',
+    default: '127.0.0.1',
+    values: 'address',
+    meaning: 'listening address (`0.0.0.0` to expose it)',
+  }),
+  databaseUrl: optional({
+    env: 'DATABASE_URL',
+    option: 'databaseUrl',
+    values: '`postgres://…`',
+    check: (t) => {
+      if (!/^postgres(ql)?:\/\//.test(t)) {
+        throw new SettingsError(
+          'DATABASE_URL debe empezar por postgres:// (sin ella se usa SQLite en DATABASE_PATH)',
+        );
+      }
+    },
+    meaning:
+      '`postgres://user:password@host:5432/db` keeps everything in PostgreSQL (15 or later) instead of SQLite, so several processes can share it (see below)',
+  }),
+  databasePath: path({
+    env: 'DATABASE_PATH',
+    default: 'data/app.db',
+    option: 'databasePath',
+    appDefault: ':memory:',
+    values: 'path or `:memory:`',
+    meaning:
+      'SQLite file, relative to the repository root; `:memory:` for a throwaway database. Only one server process may use a file: a second one stops at once with one line and exit code 1',
+  }),
+  staticDir: path({
+    env: 'STATIC_DIR',
+    default: 'dist',
+    option: 'staticDir',
+    appDefault: null,
+    meaning: 'the built app; without an `index.html` only the API is served and pages answer 503',
+  }),
+  facebookAppId: optional({
+    env: 'FACEBOOK_APP_ID',
+    meaning:
+      "with `FACEBOOK_APP_SECRET` (both or neither): Facebook access tokens are checked with the Graph API's `debug_token`; when unset, Facebook operations answer 503",
+  }),
+  facebookAppSecret: optional({
+    env: 'FACEBOOK_APP_SECRET',
+    meaning: "the Facebook application's secret, set together with `FACEBOOK_APP_ID`",
+  }),
+  facebookTestVerifier: flag({
+    env: 'FACEBOOK_TEST_VERIFIER',
+    meaning:
+      'accepts the demo tokens `demo-fb-token:<userID>`. **For tests and demos only**; ignored when app credentials are set',
+  }),
+  rateLimitMax: int({
+    env: 'RATE_LIMIT_MAX',
+    default: 20,
+    min: 1,
+    max: 1_000_000,
+    option: 'rateLimit.max',
+    meaning:
+      'requests per client address per window, counted separately for login, signup and the Facebook short-cut',
+  }),
+  rateLimitWindowMs: int({
+    env: 'RATE_LIMIT_WINDOW_MS',
+    default: 60_000,
+    min: 1000,
+    max: 86_400_000,
+    option: 'rateLimit.windowMs',
+    meaning: 'rate-limit window, in milliseconds',
+  }),
+  bodyLimit: int({
+    env: 'BODY_LIMIT',
+    default: 256 * 1024,
+    min: 1024,
+    max: 64 * 1024 * 1024,
+    option: 'bodyLimit',
+    meaning: 'largest request body in bytes; a larger one answers 413',
+  }),
+  corsOrigins: list({
+    env: 'CORS_ORIGINS',
+    option: 'corsOrigins',
+    clean: (origin) => origin.replace(/\/$/, ''),
+    shown: 'empty (same origin only)',
+    meaning: 'origins allowed cross-origin, e.g. `http://localhost:5173`',
+  }),
+  catalogueSize: int({
+    env: 'CATALOGUE_SIZE',
+    default: 40,
+    min: 0,
+    max: 1_000_000,
+    option: 'catalogueSize',
+    meaning: 'demo items generated per feed when that feed is empty; `0` generates none',
+  }),
+  sessionTtlDays: int({
+    env: 'SESSION_TTL_DAYS',
+    default: 30,
+    min: 0,
+    max: 36_500,
+    option: 'sessionTtlDays',
+    meaning: 'session lifetime; `0` means sessions never expire (expired ones are deleted hourly)',
+  }),
+  feedLimit: int({
+    env: 'FEED_LIMIT',
+    default: 500,
+    min: 1,
+    max: 1_000_000,
+    option: 'feedLimit',
+    meaning: 'the most items one feed answer holds: the best-ranked ones',
+  }),
+  affinityHalfLifeDays: int({
+    env: 'AFFINITY_HALF_LIFE_DAYS',
+    default: 30,
+    min: 0,
+    max: 36_500,
+    option: 'affinity.halfLifeDays',
+    meaning: "a like counts half as much in a user's ranking after this many days; `0` never fades",
+  }),
+  affinityWeight: int({
+    env: 'AFFINITY_WEIGHT',
+    default: 2,
+    min: 0,
+    // above 2 a single like could outweigh one profile match
+    max: 2,
+    option: 'affinity.weight',
+    meaning: "the most, in profile matches, that a user's likes add to an item (`0` turns learning off)",
+  }),
+  mediaBaseUrl: text({
+    env: 'MEDIA_BASE_URL',
+    default: '',
+    option: 'mediaBaseUrl',
+    values: 'URL',
+    clean: (url) => url.replace(/\/$/, ''),
+    meaning: 'prefix for picture addresses when the app is served from another origin',
+  }),
+  trustProxy: {
+    env: 'TRUST_PROXY',
+    values: 'hops `0` to `100`, or addresses',
+    shown: 'off',
+    option: 'trustProxy',
+    read: trustProxy,
+    meaning:
+      "behind a reverse proxy: the proxies' addresses or ranges (`10.0.0.5,10.1.0.0/16`), or a number of hops whose `X-Forwarded-For` entries are believed (`1`: the proxy's own; sound only if clients cannot bypass the proxy)",
+  } satisfies Setting<TrustProxy>,
+  idleTimeoutMs: int({
+    env: 'IDLE_TIMEOUT_MS',
+    default: 25_000,
+    min: 100,
+    max: 3_600_000,
+    option: 'idleTimeoutMs',
+    meaning: 'a connection that sends nothing for this long (a stalled body, unfinished headers) is closed',
+  }),
+  requestTimeoutMs: int({
+    env: 'REQUEST_TIMEOUT_MS',
+    default: 300_000,
+    min: 1000,
+    max: 3_600_000,
+    option: 'requestTimeoutMs',
+    meaning: 'a request must have arrived whole within this',
+  }),
+  socketsPerAddress: int({
+    env: 'SOCKETS_PER_ADDRESS',
+    default: 20,
+    min: 1,
+    max: 100_000,
+    option: 'socketsPerAddress',
+    meaning: 'realtime sockets open at once from one client address',
+  }),
+  logLevel: choice({
+    env: 'LOG_LEVEL',
+    choices: LOG_LEVELS,
+    default: 'info',
+    option: 'logLevel',
+    meaning: 'JSON lines on stdout, one per request, without passwords, tokens, e-mails or profile content',
+  }),
+  shutdownTimeoutMs: int({
+    env: 'SHUTDOWN_TIMEOUT_MS',
+    default: 10_000,
+    min: 0,
+    max: 600_000,
+    meaning: 'on SIGTERM, how long the requests in flight may take before their connections are cut',
+  }),
+  mediaDir: path({
+    env: 'MEDIA_DIR',
+    default: 'data/media',
+    option: 'mediaDir',
+    meaning: 'where stored pictures are written and served from (`/media/p/…`)',
+  }),
+  adminEmails: list({
+    env: 'ADMIN_EMAILS',
+    option: 'adminEmails',
+    clean: (email) => email.toLowerCase(),
+    shown: 'empty (nobody)',
+    meaning: 'e-mails of the accounts that may use the admin page at `/admin`',
+  }),
+} satisfies Record<string, Setting>;
+
+type Declared = typeof SETTINGS;
+
+/** The server's settings as read from the environment, one member per entry of SETTINGS. */
+export type Settings = { [K in keyof Declared]: ReturnType<Declared[K]['read']> };
+
+/** The settings buildApp takes that no environment variable sets. */
+const APP_ONLY: Pick<
+  AppSettings,
+  'facebookOAuthConfigured' | 'passwordCost' | 'sessionPurgeIntervalMs' | 'contentSecurityPolicy' | 'realtime'
+> = {
+  facebookOAuthConfigured: false,
+  passwordCost: DEFAULT_ARGON2_COST,
+  sessionPurgeIntervalMs: 3_600_000,
+  contentSecurityPolicy: null,
+  realtime: true,
+};
+
+function entries(): [keyof Declared, Setting][] {
+  return Object.entries(SETTINGS) as [keyof Declared, Setting][];
+}
+
+/** Sets the option a setting feeds, `group.member` inside its group. */
+function put(target: Record<string, unknown>, option: OptionPath, value: unknown): void {
+  const [group, member] = option.split('.');
+  if (member === undefined) target[group] = value;
+  else target[group] = { ...(target[group] as object | undefined), [member]: value };
+}
+
+/** The buildApp options the settings feed as they are (the others are made from several in http/app.ts). */
+export function appOptionsOf(s: Settings): Partial<AppSettings> {
+  const options: Record<string, unknown> = {};
+  for (const [key, d] of entries()) if (d.option) put(options, d.option, s[key]);
+  return options as Partial<AppSettings>;
+}
+
+function appDefaults(): Readonly<AppSettings> {
+  const defaults: Record<string, unknown> = { ...APP_ONLY };
+  for (const [, d] of entries()) {
+    if (d.option) put(defaults, d.option, 'appDefault' in d ? d.appDefault : d.read(undefined));
+  }
+  for (const v of Object.values(defaults)) if (typeof v === 'object' && v !== null) Object.freeze(v);
+  return Object.freeze(defaults) as unknown as AppSettings;
+}
+
+/** The one place defaults live: the environment's settings and buildApp's options both start here. */
+export const APP_DEFAULTS: Readonly<AppSettings> = appDefaults();
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const d = APP_DEFAULTS;
-  const corsOrigins = (env.CORS_ORIGINS ?? '')
-    .split(',')
-    .map((s) => s.trim().replace(/\/$/, ''))
-    .filter(Boolean);
-  const appId = optional(env, 'FACEBOOK_APP_ID');
-  const appSecret = optional(env, 'FACEBOOK_APP_SECRET');
-  if (!appId !== !appSecret)
+  const s: Record<string, unknown> = {};
+  for (const [key, d] of entries()) {
+    const raw = env[d.env]?.trim();
+    s[key] = d.read(raw ? raw : undefined);
+  }
+  const settings = s as Settings;
+  if (!settings.facebookAppId !== !settings.facebookAppSecret)
     throw new SettingsError('FACEBOOK_APP_ID y FACEBOOK_APP_SECRET van juntos: falta uno de los dos');
-  return {
-    port: int(env, 'PORT', 8080, 0, 65535),
-    host: optional(env, 'HOST') ?? '127.0.0.1',
-    databaseUrl: databaseUrl(env),
-    databasePath: resolvePath(optional(env, 'DATABASE_PATH') ?? 'data/app.db'),
-    staticDir: resolve(REPO_ROOT, optional(env, 'STATIC_DIR') ?? 'dist'),
-    facebookAppId: appId,
-    facebookAppSecret: appSecret,
-    facebookTestVerifier: flag(env, 'FACEBOOK_TEST_VERIFIER'),
-    rateLimitMax: int(env, 'RATE_LIMIT_MAX', d.rateLimit.max, 1, 1_000_000),
-    rateLimitWindowMs: int(env, 'RATE_LIMIT_WINDOW_MS', d.rateLimit.windowMs, 1000, 86_400_000),
-    bodyLimit: int(env, 'BODY_LIMIT', d.bodyLimit, 1024, 64 * 1024 * 1024),
-    corsOrigins,
-    catalogueSize: int(env, 'CATALOGUE_SIZE', d.catalogueSize, 0, 1_000_000),
-    sessionTtlDays: int(env, 'SESSION_TTL_DAYS', d.sessionTtlDays, 0, 36_500),
-    mediaBaseUrl: (optional(env, 'MEDIA_BASE_URL') ?? d.mediaBaseUrl).replace(/\/$/, ''),
-    trustProxy: trustProxy(env),
-    idleTimeoutMs: int(env, 'IDLE_TIMEOUT_MS', d.idleTimeoutMs, 100, 3_600_000),
-    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', d.requestTimeoutMs, 1000, 3_600_000),
-    socketsPerAddress: int(env, 'SOCKETS_PER_ADDRESS', d.socketsPerAddress, 1, 100_000),
-    logLevel: logLevel(env),
-    shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
-    feedLimit: int(env, 'FEED_LIMIT', d.feedLimit, 1, 1_000_000),
-    affinityHalfLifeDays: int(env, 'AFFINITY_HALF_LIFE_DAYS', d.affinity.halfLifeDays, 0, 36_500),
-    // above 2 a single like could outweigh one profile match
-    affinityWeight: int(env, 'AFFINITY_WEIGHT', d.affinity.weight, 0, 2),
-    mediaDir: resolvePath(optional(env, 'MEDIA_DIR') ?? 'data/media'),
-    adminEmails: (env.ADMIN_EMAILS ?? '')
-      .split(',')
-      .map((e) => e.trim().toLowerCase())
-      .filter(Boolean),
-  };
+  return settings;
+}
+
+/** The README's table of the server's variables, as prettier lays it out. */
+export function settingsTable(): string {
+  const rows = [
+    ['Variable', 'Values', 'Default', 'Meaning'],
+    ...entries().map(([, d]) => [code(d.env), d.values, d.shown, d.meaning]),
+  ];
+  const widths = rows[0].map((_, c) => Math.max(3, ...rows.map((r) => r[c].length)));
+  const line = (cells: string[]) => `| ${cells.map((cell, c) => cell.padEnd(widths[c])).join(' | ')} |`;
+  return [line(rows[0]), line(widths.map((w) => '-'.repeat(w))), ...rows.slice(1).map(line)].join('\n');
 }
 
 /**
  * A number of proxy hops in front of the server, or the proxies' addresses (CIDR ranges allowed).
  * The flag values of earlier releases mean one hop: trusting every hop let clients pick their address.
  */
-function trustProxy(env: NodeJS.ProcessEnv): TrustProxy {
-  const raw = (env.TRUST_PROXY ?? '').trim();
-  if (raw === '' || ['0', 'false', 'no'].includes(raw.toLowerCase())) return false;
-  if (['true', 'yes', 'si', 'sí'].includes(raw.toLowerCase())) return 1;
-  if (/^\d+$/.test(raw)) return int(env, 'TRUST_PROXY', 1, 0, 100) || false;
-  const list = raw
+function trustProxy(raw: string | undefined): TrustProxy {
+  if (raw === undefined || ['0', 'false', 'no'].includes(raw.toLowerCase())) return false;
+  if (YES.includes(raw.toLowerCase())) return 1;
+  if (/^\d+$/.test(raw)) return integer('TRUST_PROXY', raw, 0, 100) || false;
+  const addresses = raw
     .split(',')
     .map((a) => a.trim())
     .filter(Boolean);
-  if (!list.every((a) => /^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(a))) {
+  if (!addresses.every((a) => /^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(a))) {
     throw new SettingsError(
       'TRUST_PROXY debe ser un número de saltos o una lista de direcciones IP separadas por comas',
     );
   }
-  return list;
-}
-
-function logLevel(env: NodeJS.ProcessEnv): LogLevel {
-  const raw = (optional(env, 'LOG_LEVEL') ?? APP_DEFAULTS.logLevel).toLowerCase();
-  const level = LOG_LEVELS.find((l) => l === raw);
-  if (!level) throw new SettingsError(`LOG_LEVEL debe ser uno de: ${LOG_LEVELS.join(', ')}`);
-  return level;
-}
-
-function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
-  const url = optional(env, 'DATABASE_URL');
-  if (url !== undefined && !/^postgres(ql)?:\/\//.test(url)) {
-    throw new SettingsError(
-      'DATABASE_URL debe empezar por postgres:// (sin ella se usa SQLite en DATABASE_PATH)',
-    );
-  }
-  return url;
+  return addresses;
 }
 
 function resolvePath(p: string): string {

@@ -6,7 +6,7 @@ import { Sessions } from '../accounts/auth';
 import { graphVerifier, testVerifier, type FacebookVerifier } from '../accounts/facebook';
 import { Users } from '../accounts/users';
 import { Catalogue } from '../catalogue/mirror';
-import { APP_DEFAULTS, type AppSettings, type Settings } from '../config';
+import { APP_DEFAULTS, appOptionsOf, type AppSettings, type Settings } from '../config';
 import { seedDemoCatalogue } from '../demo/catalogue';
 import { attachRealtime } from '../push/realtime';
 import { accountRoutes } from '../routes/account';
@@ -57,26 +57,9 @@ export function verifierFromSettings(s: Settings): FacebookVerifier | null {
 
 export function optionsFromSettings(s: Settings): AppOptions {
   return {
-    databaseUrl: s.databaseUrl,
-    databasePath: s.databasePath,
-    staticDir: s.staticDir,
+    ...appOptionsOf(s),
     facebook: verifierFromSettings(s),
     facebookOAuthConfigured: Boolean(s.facebookAppId && s.facebookAppSecret),
-    rateLimit: { max: s.rateLimitMax, windowMs: s.rateLimitWindowMs },
-    bodyLimit: s.bodyLimit,
-    corsOrigins: s.corsOrigins,
-    catalogueSize: s.catalogueSize,
-    sessionTtlDays: s.sessionTtlDays,
-    mediaBaseUrl: s.mediaBaseUrl,
-    trustProxy: s.trustProxy,
-    idleTimeoutMs: s.idleTimeoutMs,
-    requestTimeoutMs: s.requestTimeoutMs,
-    socketsPerAddress: s.socketsPerAddress,
-    logLevel: s.logLevel,
-    feedLimit: s.feedLimit,
-    affinity: { halfLifeDays: s.affinityHalfLifeDays, weight: s.affinityWeight },
-    mediaDir: s.mediaDir,
-    adminEmails: s.adminEmails,
     contentSecurityPolicy: contentSecurityPolicy({
       mediaBaseUrl: s.mediaBaseUrl || undefined,
       facebookAppId: s.facebookAppId,
