@@ -3,8 +3,11 @@ import { connect, type AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './http/app';
 import { PostgresStore } from './store/postgres';
+import { storeSql } from './store/sql';
 import { SqliteStore } from './store/sqlite';
 import type { Store } from './store/types';
+
+export { storeSql };
 
 /** Cheap hashing for tests; the real costs are exercised in auth.test.ts. */
 export const FAST_SCRYPT = { N: 1024, r: 8, p: 1 };
@@ -108,29 +111,6 @@ export async function testStore(): Promise<{ store: Store; done: () => Promise<v
       await PostgresStore.dropSchema(url, schema);
     },
   };
-}
-
-/** Runs one SQL statement with `?` parameters on a store's database, whichever engine holds it. */
-export async function storeSql(
-  store: Store,
-  sql: string,
-  params: unknown[] = [],
-): Promise<Record<string, unknown>[]> {
-  if (store instanceof PostgresStore) {
-    let n = 0;
-    return (
-      await store.pool.query(
-        sql.replace(/\?/g, () => `$${++n}`),
-        params,
-      )
-    ).rows;
-  }
-  const statement = (store as SqliteStore).db.prepare(sql);
-  if (!statement.reader) {
-    statement.run(...params);
-    return [];
-  }
-  return statement.all(...params) as Record<string, unknown>[];
 }
 
 /** Runs one SQL statement with `?` parameters on the app's database, whichever engine holds it. */

@@ -18,8 +18,7 @@ import { operationsRoutes } from '../routes/operations';
 import { profileRoutes } from '../routes/profile';
 import { siteRoutes } from '../routes/site';
 import { unsupportedRoutes } from '../routes/unsupported';
-import { openStore, sharedRateLimitStore, type Store } from '../store';
-import { PostgresStore } from '../store/postgres';
+import { openStore, rateLimitStore, type Store } from '../store';
 import { SqliteStore } from '../store/sqlite';
 import type { DB } from '../store/sqliteDatabase';
 import type { AppContext } from './context';
@@ -103,7 +102,7 @@ function corsOptions(origins: string[]): FastifyCorsOptionsDelegateCallback {
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const s = withDefaults(options);
   const ownsStore = !options.db && !options.store;
-  const store =
+  const store: Store =
     options.store ??
     (options.db
       ? new SqliteStore(options.db)
@@ -187,16 +186,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         throw new HttpError(400, 'El texto no puede contener el carácter nulo (U+0000)');
     });
 
-    if (store instanceof PostgresStore) {
-      // Counters of windows that have ended are of no use to anyone.
-      const purge = setInterval(() => void store.purgeRateLimits().catch(() => {}), 10 * 60_000);
-      purge.unref();
-      app.addHook('onClose', async () => clearInterval(purge));
-    }
+    // Counters of windows that have ended are of no use to anyone.
+    const purgeCounters = setInterval(() => void store.purgeRateLimits().catch(() => {}), 10 * 60_000);
+    purgeCounters.unref();
+    app.addHook('onClose', async () => clearInterval(purgeCounters));
     await app.register(rateLimit, {
       global: false,
-      // Several processes on one database count every client's attempts together.
-      ...(store instanceof PostgresStore ? { store: sharedRateLimitStore(store) } : {}),
+      // The counters live in the database, so several processes on one count every client's attempts together.
+      store: rateLimitStore(store),
       errorResponseBuilder: (_req, c) =>
         new HttpError(c.statusCode, `Demasiados intentos; vuelve a probar en ${Math.ceil(c.ttl / 1000)} s`),
     });
@@ -227,7 +224,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         socketsPerAddress: s.socketsPerAddress,
         trust,
         idleTimeoutMs: s.idleTimeoutMs,
-        shared: store instanceof PostgresStore ? store : null,
+        adapter: store.realtimeAdapter?.(),
       });
     }
     await app.ready();

@@ -1,9 +1,8 @@
 import type { IncomingMessage } from 'node:http';
-import { createAdapter } from '@socket.io/postgres-adapter';
 import type { FastifyInstance } from 'fastify';
 import { Server } from 'socket.io';
 import { clientAddress, type TrustFunction } from '../http/proxy';
-import type { PostgresStore } from '../store/postgres';
+import type { RealtimeAdapter } from '../store';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -20,8 +19,8 @@ export interface RealtimeOptions {
   trust: TrustFunction;
   /** the HTTP server's idle timeout, which a long poll must not reach */
   idleTimeoutMs: number;
-  /** On a shared PostgreSQL database, what one process sends reaches the clients of every process. */
-  shared?: PostgresStore | null;
+  /** On a shared database, the store's adapter, through which what one process sends reaches every process's clients. */
+  adapter?: RealtimeAdapter;
 }
 
 /** Same origin: the page that opens the socket was served by this host. */
@@ -72,16 +71,7 @@ export function attachRealtime(app: FastifyInstance, options: RealtimeOptions): 
       });
     },
   );
-  const shared = options.shared;
-  if (shared) {
-    io.adapter(
-      createAdapter(shared.pool, {
-        channelPrefix: `socket.io${shared.namespace ? '-' + shared.namespace : ''}`,
-        // A lost database connection is retried by the pool; it must not end the process.
-        errorHandler: () => {},
-      }),
-    );
-  }
+  if (options.adapter) io.adapter(options.adapter);
   io.on('connection', () => {});
   app.decorate('realtime', io);
   app.addHook('preClose', async () => {

@@ -7,7 +7,7 @@ import { PostgresStore } from './postgres';
 import { SqliteStore } from './sqlite';
 import type { Store } from './types';
 
-export type { Store } from './types';
+export type { RealtimeAdapter, Store } from './types';
 
 export function isPostgresUrl(url: string | undefined): url is string {
   return typeof url === 'string' && /^postgres(ql)?:\/\//.test(url);
@@ -25,10 +25,11 @@ export async function openStore(opts: {
 }
 
 /**
- * A rate-limit store whose counters live in PostgreSQL, so that the login, signup and Facebook
- * limits count the requests of every process together. Each route gets counters of its own.
+ * A rate-limit store whose counters live in the store's database: they outlast a restart, and
+ * on a shared database the login, signup and Facebook limits count the requests of every process
+ * together. Each route gets counters of its own.
  */
-export function sharedRateLimitStore(store: PostgresStore): FastifyRateLimitStoreCtor {
+export function rateLimitStore(store: Store): FastifyRateLimitStoreCtor {
   class SharedRateLimit implements FastifyRateLimitStore {
     constructor(
       _options: FastifyRateLimitOptions,

@@ -42,6 +42,19 @@ describe('database file', () => {
     expect(fileBytes().includes(password)).toBe(false);
   });
 
+  it('keeps the login limit’s count across a restart', async () => {
+    const limits = { rateLimit: { max: 2, windowMs: 60_000 } };
+    const first = await testApp({ databasePath: file, ...limits });
+    const login = () => post(first, '/auth/login', { email: 'nadie@x.es', password: 'x' });
+    expect([(await login()).status, (await login()).status]).toEqual([401, 401]);
+    await first.close();
+
+    const second = await testApp({ databasePath: file, ...limits });
+    const again = await post(second, '/auth/login', { email: 'nadie@x.es', password: 'x' });
+    expect(again.status).toBe(429);
+    await second.close();
+  });
+
   it('keeps accounts, sessions, likes and counts across a restart', async () => {
     const first = await testApp({ databasePath: file });
     const { token } = await signup(first, 'r@x.es', 'clave');

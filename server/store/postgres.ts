@@ -1,3 +1,4 @@
+import { createAdapter } from '@socket.io/postgres-adapter';
 import pg from 'pg';
 import { FEEDS, type Feed } from '../catalogue/tags';
 import { migrationSteps } from './migrations';
@@ -14,6 +15,7 @@ import {
   type LikeOutcome,
   type LikeRecord,
   type LikeWithTags,
+  type RealtimeAdapter,
   type Store,
   type Table,
   type TasteUpdate,
@@ -608,6 +610,15 @@ export class PostgresStore implements Store {
     );
     const r = rows[0];
     return { current: r.hits, ttl: Math.max(0, r.reset_at - r.now) };
+  }
+
+  /** The realtime channel through this database's notifications, so every process's clients hear it. */
+  realtimeAdapter(): RealtimeAdapter {
+    return createAdapter(this.pool, {
+      channelPrefix: `socket.io${this.namespace ? '-' + this.namespace : ''}`,
+      // A lost database connection is retried by the pool; it must not end the process.
+      errorHandler: () => {},
+    });
   }
 
   async purgeRateLimits(): Promise<void> {

@@ -77,6 +77,17 @@ export class SqliteStore implements Store {
            descr = excluded.descr, img = excluded.img, tags = excluded.tags, hidden = excluded.hidden`,
       ),
       deleteItem: db.prepare('DELETE FROM feed_items WHERE feed = ? AND id = ?'),
+      rateHit: db.prepare<
+        [{ key: string; now: number; windowMs: number }],
+        { hits: number; reset_at: number }
+      >(
+        `INSERT INTO rate_limits (key, hits, reset_at) VALUES (@key, 1, @now + @windowMs)
+         ON CONFLICT (key) DO UPDATE SET
+           hits = CASE WHEN reset_at <= @now THEN 1 ELSE hits + 1 END,
+           reset_at = CASE WHEN reset_at <= @now THEN @now + @windowMs ELSE reset_at END
+         RETURNING hits, reset_at`,
+      ),
+      purgeRateLimits: db.prepare('DELETE FROM rate_limits WHERE reset_at < ?'),
       liked: db.prepare<[string, string], { item_id: string }>(
         'SELECT item_id FROM likes WHERE user_id = ? AND feed = ?',
       ),
@@ -305,6 +316,17 @@ export class SqliteStore implements Store {
     if (v === this.seenVersion) return false;
     this.seenVersion = v;
     return true;
+  }
+
+  /** Counts a hit for `key` on this file's table; the window starts with the key's first hit. */
+  async rateHit(key: string, windowMs: number): Promise<{ current: number; ttl: number }> {
+    const now = Date.now();
+    const r = this.s.rateHit.get({ key, now, windowMs })!;
+    return { current: r.hits, ttl: Math.max(0, r.reset_at - now) };
+  }
+
+  async purgeRateLimits(): Promise<void> {
+    this.s.purgeRateLimits.run(Date.now());
   }
 
   async rows(table: Table) {

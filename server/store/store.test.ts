@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { demoItems } from '../catalogue/mirror';
-import { EMPTY_FILTER, post, signup, TEST_ENGINE, testApp } from '../testing';
+import { EMPTY_FILTER, post, signup, storeSql, TEST_ENGINE, testApp } from '../testing';
 
 let app: FastifyInstance;
 beforeEach(async () => {
@@ -9,7 +9,10 @@ beforeEach(async () => {
   await app.velora.store.upsertItems(demoItems('look', 6));
   await app.velora.catalogue.reload();
 });
-afterEach(() => app?.close());
+afterEach(async () => {
+  vi.useRealTimers();
+  await app?.close();
+});
 
 const like = (token: string, id: string) => post(app, '/api/varaz/look/watcher', { _id: id }, token);
 const unlike = (token: string, id: string) => post(app, '/api/varaz/look/watcher/pull', { _id: id }, token);
@@ -69,21 +72,23 @@ describe(`store on ${TEST_ENGINE}`, () => {
     await app.velora.store.upsertItems(demoItems('myth', 2));
     await app.velora.catalogue.reload();
     const { token, _id } = await signup(app, 'h@x.es');
-    for (const [path, id] of [
+    // only the clock is faked: each like is stamped a second after the one before
+    const start = Date.UTC(2026, 0, 1);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    for (const [i, [path, id]] of [
       ['/api/varaz/look/watcher', 'look-1'],
       ['/api/varaz/myth/watcher', 'myth-2'],
       ['/api/varaz/look/watcher', 'look-4'],
-    ]) {
+    ].entries()) {
+      vi.setSystemTime(start + i * 1000);
       expect((await post(app, path, { _id: id }, token)).status).toBe(200);
-      await new Promise((r) => setTimeout(r, 3));
     }
     const history = await app.velora.store.likesOf(_id);
-    expect(history.map((l) => [l.feed, l.itemId])).toEqual([
-      ['look', 'look-4'],
-      ['myth', 'myth-2'],
-      ['look', 'look-1'],
+    expect(history.map((l) => [l.feed, l.itemId, l.created])).toEqual([
+      ['look', 'look-4', start + 2000],
+      ['myth', 'myth-2', start + 1000],
+      ['look', 'look-1', start],
     ]);
-    expect(history[0].created).toBeGreaterThan(history[2].created);
   });
 
   it('reads sessions from the database, and forgets deleted and purged ones', async () => {
@@ -180,6 +185,25 @@ describe(`store on ${TEST_ENGINE}`, () => {
     await app.velora.store.upsertItems([{ ...second, hidden: false }]);
     await app.velora.catalogue.reload();
     expect(await likesInTaste()).toBeCloseTo(2, 3);
+  });
+
+  it('counts rate-limit hits per key in its window, and purges the windows that have ended', async () => {
+    const store = app.velora.store;
+    const hits = [];
+    for (const key of ['a', 'a', 'b', 'a']) hits.push(await store.rateHit(key, 60_000));
+    expect(hits.map((h) => h.current)).toEqual([1, 2, 1, 3]);
+    for (const h of hits) expect(h.ttl).toBeGreaterThan(50_000);
+    for (const h of hits) expect(h.ttl).toBeLessThanOrEqual(60_000);
+    // a window of no length has ended by the next hit, which starts a new one
+    expect((await store.rateHit('c', 0)).current).toBe(1);
+    expect((await store.rateHit('c', 0)).current).toBe(1);
+
+    await storeSql(store, 'INSERT INTO rate_limits (key, hits, reset_at) VALUES (?, ?, ?)', ['old', 9, 1000]);
+    await store.purgeRateLimits();
+    const keys = await storeSql(store, 'SELECT key FROM rate_limits ORDER BY key');
+    expect(keys.map((r) => r.key)).not.toContain('old');
+    expect(keys.map((r) => r.key)).toEqual(expect.arrayContaining(['a', 'b']));
+    expect((await store.rateHit('a', 60_000)).current).toBe(4);
   });
 
   it('keeps admin sessions apart from the app’s, in the database', async () => {

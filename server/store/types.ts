@@ -1,3 +1,4 @@
+import type { ServerOptions } from 'socket.io';
 import type { Feed } from '../catalogue/tags';
 
 /** A users row as both engines keep it; `profile` is the JSON text of the stored members. */
@@ -68,6 +69,9 @@ export type LikeOutcome = { ok: true; count: number } | { ok: false; reason: 'mi
  */
 export type CatalogueEvent =
   { kind: 'count'; feed: Feed; id: string; count: number } | { kind: 'items'; feed: Feed | null };
+
+/** How a realtime channel reaches the clients of other processes (a socket.io adapter). */
+export type RealtimeAdapter = ServerOptions['adapter'];
 
 /** Tables in the order a copy fills them, so that every reference finds its target. */
 export const TABLES = ['users', 'sessions', 'admin_sessions', 'feed_items', 'likes', 'affinity'] as const;
@@ -146,6 +150,20 @@ export interface Store {
    * (by the catalogue command); the shared one announces every change.
    */
   changedElsewhere(): boolean;
+
+  /**
+   * Counts one hit for `key` in a window of `windowMs` that starts with the key's first hit, and
+   * says the hits in the window so far and the milliseconds left of it. On a shared database the
+   * hits of every process count together.
+   */
+  rateHit(key: string, windowMs: number): Promise<{ current: number; ttl: number }>;
+  /** Deletes the counters of windows that have ended. */
+  purgeRateLimits(): Promise<void>;
+  /**
+   * On a database several processes share, the realtime channel's adapter through it, so that
+   * what one process sends reaches every process's clients; absent where one process is alone.
+   */
+  realtimeAdapter?(): RealtimeAdapter;
 
   /** Rows of a table as plain objects with the column names, for copies and checks. */
   rows(table: Table): Promise<Record<string, unknown>[]>;
