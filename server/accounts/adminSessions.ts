@@ -42,12 +42,3 @@ export function sameToken(a: string | undefined, b: string): boolean {
   if (typeof a !== 'string' || a.length !== b.length) return false;
   return timingSafeEqual(Buffer.from(a), Buffer.from(b));
 }
-
-/** The admin cookie's value from a Cookie header. */
-export function adminCookie(header: string | undefined): string | undefined {
-  for (const part of (header ?? '').split(';')) {
-    const [name, ...value] = part.trim().split('=');
-    if (name === ADMIN_COOKIE) return value.join('=');
-  }
-  return undefined;
-}

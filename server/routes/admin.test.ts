@@ -72,9 +72,10 @@ describe('admin sign-in', () => {
     });
     expect(res.statusCode).toBe(200);
     const cookie = String(res.headers['set-cookie']);
-    expect(cookie).toMatch(
-      /^velora_admin=[A-Za-z0-9_-]{43}; Path=\/admin; HttpOnly; SameSite=Strict; Max-Age=43200$/,
-    );
+    // attributes in any order: the cookie plugin writes Max-Age first
+    const [pair, ...attributes] = cookie.split('; ');
+    expect(pair).toMatch(/^velora_admin=[A-Za-z0-9_-]{43}$/);
+    expect(attributes.sort()).toEqual(['HttpOnly', 'Max-Age=43200', 'Path=/admin', 'SameSite=Strict']);
     expect(res.json()).toEqual({ csrf: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
 
     const refusals = [
@@ -86,6 +87,29 @@ describe('admin sign-in', () => {
       const refused = await app.inject({ method: 'POST', url: '/admin/api/login', payload: body });
       expect([refused.statusCode, refused.json().error]).toEqual([status, expect.stringMatching(message)]);
       expect(refused.headers['set-cookie']).toBeUndefined();
+    }
+  });
+
+  it('marks the cookie Secure when the request came over HTTPS through a trusted proxy', async () => {
+    await signup(app, ADMIN, PASS);
+    const behindProxy = await testApp({
+      store: app.velora.store,
+      catalogueSize: 0,
+      adminEmails: [ADMIN],
+      trustProxy: 1,
+    });
+    try {
+      const login = (proto: string) =>
+        behindProxy.inject({
+          method: 'POST',
+          url: '/admin/api/login',
+          headers: { 'x-forwarded-proto': proto },
+          payload: { email: ADMIN, password: PASS },
+        });
+      expect(String((await login('https')).headers['set-cookie']).split('; ')).toContain('Secure');
+      expect(String((await login('http')).headers['set-cookie']).split('; ')).not.toContain('Secure');
+    } finally {
+      await behindProxy.close();
     }
   });
 
@@ -107,7 +131,11 @@ describe('admin sign-in', () => {
         url,
         headers: { authorization: `p ${token}`, cookie: `velora_admin=${token}` },
       });
-      expect([anonymous.statusCode, withAppToken.statusCode], `${method} ${url}`).toEqual([401, 401]);
+      // a cookie header no browser would send is no session either, not a failure
+      const garbled = await app.inject({ method, url, headers: { cookie: 'velora_admin=%E0%A4%A; ;=;x' } });
+      expect([anonymous.statusCode, withAppToken.statusCode, garbled.statusCode], `${method} ${url}`).toEqual(
+        [401, 401, 401],
+      );
     }
     // an admin session does not open the app's API either
     const session = await signIn();
@@ -157,6 +185,7 @@ describe('admin sign-in', () => {
     }
     const logout = await call(session, 'POST', '/admin/api/logout');
     expect(logout.statusCode).toBe(200);
+    expect(String(logout.headers['set-cookie'])).toMatch(/^velora_admin=; Max-Age=0; Path=\/admin;/);
     expect((await call(session, 'GET', '/admin/api/session')).statusCode).toBe(401);
   });
 });

@@ -3,20 +3,16 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import {
-  ADMIN_COOKIE,
-  ADMIN_SESSION_MS,
-  AdminSessions,
-  adminCookie,
-  sameToken,
-} from '../accounts/adminSessions';
+import { ADMIN_COOKIE, ADMIN_SESSION_MS, AdminSessions, sameToken } from '../accounts/adminSessions';
 import { burnPasswordCheck, verifyPassword } from '../accounts/auth';
 import { normaliseEmail } from '../accounts/users';
 import { deleteEntry, readEntries, readEntry, writeEntries, type CatalogueEntry } from '../catalogue/entries';
 import { parseItem, pictureSource } from '../catalogue/file';
 import { FEEDS, type Feed } from '../catalogue/tags';
+import { HttpError } from '../http/errors';
 import { MAX_PICTURE_BYTES, PictureError, pictureAddressOf, storePicture } from '../media/pipeline';
 import { adminRankRoutes } from './adminRank';
 
@@ -27,6 +23,8 @@ declare module 'fastify' {
 }
 
 const CSRF_HEADER = 'x-csrf-token';
+const NOT_ADMIN = 'Esta cuenta no tiene acceso a la administración';
+const TOO_LARGE = 'La imagen supera los 10 MB';
 const isFeed = (v: unknown): v is Feed => typeof v === 'string' && (FEEDS as readonly string[]).includes(v);
 
 const loginBody = {
@@ -53,6 +51,9 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.velora;
   const sessions = new AdminSessions(ctx.store);
   app.decorateRequest('adminId', '');
+  // Parses the Cookie header of the admin routes only: the app's API reads no cookie.
+  await app.register(cookie);
+  const sessionToken = (req: FastifyRequest) => req.cookies[ADMIN_COOKIE];
 
   const isAdmin = async (userId: string) => {
     const email = (await ctx.users.profile(userId))?.email;
@@ -61,20 +62,17 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
 
   // Every admin API call: a live admin session, an admin account, and for changes the session's
   // anti-forgery token and no foreign origin.
-  const requireAdmin = async (req: FastifyRequest, reply: FastifyReply) => {
-    const session = await sessions.lookup(adminCookie(req.headers.cookie));
-    if (!session) return reply.code(401).send({ error: 'Inicia sesión como administrador' });
-    if (!(await isAdmin(session.userId)))
-      return reply.code(403).send({ error: 'Esta cuenta no tiene acceso a la administración' });
+  const requireAdmin = async (req: FastifyRequest) => {
+    const session = await sessions.lookup(sessionToken(req));
+    if (!session) throw new HttpError(401, 'Inicia sesión como administrador');
+    if (!(await isAdmin(session.userId))) throw new HttpError(403, NOT_ADMIN);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       const origin = req.headers.origin;
       if (origin && origin !== `${req.protocol}://${req.host}`) {
-        return reply.code(403).send({ error: 'Petición de otro sitio rechazada' });
+        throw new HttpError(403, 'Petición de otro sitio rechazada');
       }
       if (!sameToken(req.headers[CSRF_HEADER] as string | undefined, session.csrf)) {
-        return reply
-          .code(403)
-          .send({ error: 'Falta el código de seguridad de la sesión: recarga la página' });
+        throw new HttpError(403, 'Falta el código de seguridad de la sesión: recarga la página');
       }
     }
     req.adminId = session.userId;
@@ -84,9 +82,14 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   const audit = (req: FastifyRequest, action: string, target: Record<string, unknown>) =>
     req.log.info({ admin: req.adminId, action, ...target }, 'cambio en el catálogo');
 
-  const cookie = (req: FastifyRequest, value: string, maxAgeMs: number) =>
-    `${ADMIN_COOKIE}=${value}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=${Math.floor(maxAgeMs / 1000)}` +
-    (req.protocol === 'https' ? '; Secure' : '');
+  const setSessionCookie = (req: FastifyRequest, reply: FastifyReply, value: string, maxAgeMs: number) =>
+    reply.setCookie(ADMIN_COOKIE, value, {
+      path: '/admin',
+      httpOnly: true,
+      sameSite: 'strict',
+      maxAge: Math.floor(maxAgeMs / 1000),
+      secure: req.protocol === 'https',
+    });
 
   app.post<{ Body: { email: string; password: string } }>(
     '/admin/api/login',
@@ -96,33 +99,35 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       const ok = account?.passHash
         ? await verifyPassword(req.body.password, account.passHash)
         : await burnPasswordCheck(req.body.password, ctx.passwordCost);
-      if (!ok || !account) return reply.code(401).send({ error: 'Correo o contraseña incorrectos' });
+      if (!ok || !account) throw new HttpError(401, 'Correo o contraseña incorrectos');
       if (!(await isAdmin(account.id))) {
         req.log.info({ admin: account.id, action: 'login.refused' }, 'acceso de administración rechazado');
-        return reply.code(403).send({ error: 'Esta cuenta no tiene acceso a la administración' });
+        throw new HttpError(403, NOT_ADMIN);
       }
       const { token, csrf } = await sessions.create(account.id);
       req.log.info({ admin: account.id, action: 'login' }, 'sesión de administración abierta');
-      return reply.header('set-cookie', cookie(req, token, ADMIN_SESSION_MS)).send({ csrf });
+      setSessionCookie(req, reply, token, ADMIN_SESSION_MS);
+      return { csrf };
     },
   );
 
   app.post('/admin/api/logout', { onRequest: requireAdmin }, async (req, reply) => {
-    await sessions.end(adminCookie(req.headers.cookie));
-    return reply.header('set-cookie', cookie(req, '', 0)).send({ ok: true });
+    await sessions.end(sessionToken(req));
+    setSessionCookie(req, reply, '', 0);
+    return { ok: true };
   });
 
   app.get('/admin/api/session', { onRequest: requireAdmin }, async (req) => ({
-    csrf: (await sessions.lookup(adminCookie(req.headers.cookie)))!.csrf,
+    csrf: (await sessions.lookup(sessionToken(req)))!.csrf,
     email: (await ctx.users.profile(req.adminId))?.email,
   }));
 
   app.get<{ Querystring: { feed?: string; q?: string } }>(
     '/admin/api/items',
     { onRequest: requireAdmin },
-    async (req, reply) => {
+    async (req) => {
       const { feed, q } = req.query;
-      if (!isFeed(feed)) return reply.code(400).send({ error: `"feed" debe ser uno de ${FEEDS.join(', ')}` });
+      if (!isFeed(feed)) throw new HttpError(400, `"feed" debe ser uno de ${FEEDS.join(', ')}`);
       const words = fold(q ?? '').trim();
       const items = (await readEntries(ctx.store, feed)).filter(
         (e) => !words || fold(e.name).includes(words),
@@ -132,16 +137,12 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   );
 
   /** A body the page sends for an item, checked as an import line is; the picture must be uploaded first. */
-  const entryFrom = (body: unknown, reply: FastifyReply): CatalogueEntry | null => {
+  const entryFrom = (body: unknown): CatalogueEntry => {
     const draft = parseItem(body);
-    if (typeof draft === 'string') {
-      reply.code(400).send({ error: draft });
-      return null;
-    }
+    if (typeof draft === 'string') throw new HttpError(400, draft);
     const source = pictureSource(draft.picture, ctx.mediaDir);
     if (typeof source === 'string' || source.kind === 'file') {
-      reply.code(400).send({ error: 'La imagen debe subirse antes o ser una dirección http(s)' });
-      return null;
+      throw new HttpError(400, 'La imagen debe subirse antes o ser una dirección http(s)');
     }
     const { picture, ...rest } = draft;
     return { ...rest, img: picture };
@@ -151,32 +152,31 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   const changed = (feed: Feed) => ctx.catalogue.reload(feed);
   const stored = async (feed: string, id: string) =>
     isFeed(feed) ? readEntry(ctx.store, feed, id) : undefined;
-  const noItem = (reply: FastifyReply) => reply.code(404).send({ error: 'No existe ese elemento' });
+  const noItem = () => new HttpError(404, 'No existe ese elemento');
 
   adminRankRoutes(app, requireAdmin);
 
   app.post<{ Body: unknown }>('/admin/api/items', { onRequest: requireAdmin }, async (req, reply) => {
-    const entry = entryFrom(req.body, reply);
-    if (!entry) return reply;
+    const entry = entryFrom(req.body);
     if (await readEntry(ctx.store, entry.feed, entry.id)) {
-      return reply.code(409).send({ error: `Ya existe un elemento «${entry.id}» en esa sección` });
+      throw new HttpError(409, `Ya existe un elemento «${entry.id}» en esa sección`);
     }
     await writeEntries(ctx.store, [entry]);
     await changed(entry.feed);
     audit(req, 'item.add', { feed: entry.feed, id: entry.id });
-    return reply.code(201).send({ item: shown((await readEntry(ctx.store, entry.feed, entry.id))!) });
+    reply.code(201);
+    return { item: shown((await readEntry(ctx.store, entry.feed, entry.id))!) };
   });
 
   app.put<{ Params: { feed: string; id: string }; Body: unknown }>(
     '/admin/api/items/:feed/:id',
     { onRequest: requireAdmin },
-    async (req, reply) => {
+    async (req) => {
       const { feed, id } = req.params;
-      if (!(await stored(feed, id))) return noItem(reply);
-      const entry = entryFrom(req.body, reply);
-      if (!entry) return reply;
+      if (!(await stored(feed, id))) throw noItem();
+      const entry = entryFrom(req.body);
       if (entry.feed !== feed || entry.id !== id) {
-        return reply.code(400).send({ error: 'La sección y el id de un elemento no cambian' });
+        throw new HttpError(400, 'La sección y el id de un elemento no cambian');
       }
       await writeEntries(ctx.store, [entry]);
       await changed(feed);
@@ -188,10 +188,10 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   app.patch<{ Params: { feed: string; id: string }; Body: { position?: number; hidden?: boolean } }>(
     '/admin/api/items/:feed/:id',
     { onRequest: requireAdmin, schema: { body: positionBody } },
-    async (req, reply) => {
+    async (req) => {
       const { feed, id } = req.params;
       const current = await stored(feed, id);
-      if (!current) return noItem(reply);
+      if (!current) throw noItem();
       const { likes: _likes, ...entry } = current;
       await writeEntries(ctx.store, [{ ...entry, ...req.body }]);
       await changed(current.feed);
@@ -203,9 +203,9 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   app.delete<{ Params: { feed: string; id: string } }>(
     '/admin/api/items/:feed/:id',
     { onRequest: requireAdmin },
-    async (req, reply) => {
+    async (req) => {
       const { feed, id } = req.params;
-      if (!isFeed(feed) || !(await deleteEntry(ctx.store, feed, id))) return noItem(reply);
+      if (!isFeed(feed) || !(await deleteEntry(ctx.store, feed, id))) throw noItem();
       await changed(feed);
       audit(req, 'item.delete', { feed, id });
       return { ok: true };
@@ -228,23 +228,22 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       try {
         file = await req.file();
       } catch {
-        return reply.code(400).send({ error: 'Envía la imagen como formulario (multipart/form-data)' });
+        throw new HttpError(400, 'Envía la imagen como formulario (multipart/form-data)');
       }
-      if (!file) return reply.code(400).send({ error: 'Falta la imagen' });
+      if (!file) throw new HttpError(400, 'Falta la imagen');
       // The upload goes to disk as it arrives; only a picture within the limit is read back.
       const dir = await mkdtemp(join(tmpdir(), 'velora-upload-'));
       try {
         const path = join(dir, 'upload');
         await pipeline(file.file, createWriteStream(path));
-        if (file.file.truncated) return reply.code(413).send({ error: 'La imagen supera los 10 MB' });
+        if (file.file.truncated) throw new HttpError(413, TOO_LARGE);
         const hash = await storePicture(await readFile(path), ctx.mediaDir);
         audit(req, 'picture.upload', { picture: hash });
-        return reply.code(201).send({ img: pictureAddressOf(hash) });
+        reply.code(201);
+        return { img: pictureAddressOf(hash) };
       } catch (err) {
-        if (err instanceof PictureError) return reply.code(err.statusCode).send({ error: err.message });
-        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-          return reply.code(413).send({ error: 'La imagen supera los 10 MB' });
-        }
+        if (err instanceof PictureError) throw new HttpError(err.statusCode, err.message);
+        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, TOO_LARGE);
         throw err;
       } finally {
         await rm(dir, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { HttpError } from '../http/errors';
 
 // The admin page loads only its own files and the pictures it previews.
 const ADMIN_POLICY = [
@@ -41,8 +42,7 @@ export async function adminPageRoutes(app: FastifyInstance, staticDir: string | 
   app.get('/admin', send);
   app.get('/admin/', send);
   app.get<{ Params: { page: string } }>('/admin/:page', async (req, reply) => {
-    if (!/^[a-z-]{1,30}$/.test(req.params.page))
-      return reply.code(404).send({ error: 'No existe esa página' });
+    if (!/^[a-z-]{1,30}$/.test(req.params.page)) throw new HttpError(404, 'No existe esa página');
     return send(req, reply);
   });
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { loadPreferences } from '../../src/modules/core/profile/loadPreferences';
 import type { UserProfile } from '../../src/modules/core/profile/profile';
 import { normaliseEmail } from '../accounts/users';
@@ -16,6 +16,7 @@ import {
   type PreferenceFilter,
   type Tag,
 } from '../catalogue/tags';
+import { HttpError } from '../http/errors';
 import { explainRank, type RankExplanation } from '../ranking/explain';
 
 /** The most places one answer lists: each is explained in full, which costs a pass over the feed. */
@@ -124,24 +125,24 @@ const placeOf = (e: RankExplanation): RankedPlace => ({
  */
 export function adminRankRoutes(
   app: FastifyInstance,
-  requireAdmin: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
+  requireAdmin: (req: FastifyRequest) => Promise<void>,
 ): void {
   const ctx = app.velora;
 
   app.post<{ Body: RankBody }>(
     '/admin/api/rank',
     { onRequest: requireAdmin, schema: { body: rankBody } },
-    async (req, reply) => {
+    async (req) => {
       const { feed, email, profile, id } = req.body;
       if ((email === undefined) === (profile === undefined)) {
-        return reply.code(400).send({ error: 'Indica el correo de una cuenta o un perfil, uno de los dos' });
+        throw new HttpError(400, 'Indica el correo de una cuenta o un perfil, uno de los dos');
       }
       let filter: PreferenceFilter;
       let userId: string | undefined;
       if (email !== undefined) {
         userId = (await ctx.users.credentials(normaliseEmail(email)))?.id;
         const stored = userId === undefined ? null : await ctx.users.profile(userId);
-        if (!stored) return reply.code(404).send({ error: 'No hay ninguna cuenta con ese correo' });
+        if (!stored) throw new HttpError(404, 'No hay ninguna cuenta con ese correo');
         filter = loadPreferences(stored as UserProfile);
       } else filter = filterOfTags(profile!);
 
@@ -149,7 +150,7 @@ export function adminRankRoutes(
       const limit = req.body.limit ?? DEFAULT_RANK_LIST;
       const explain = (itemId: string) => explainRank(ctx.catalogue, { feed, id: itemId, filter, userId });
       const chosen = id === undefined ? undefined : await explain(id);
-      if (id !== undefined && !chosen) return reply.code(404).send({ error: 'No existe ese elemento' });
+      if (id !== undefined && !chosen) throw new HttpError(404, 'No existe ese elemento');
       const ranked = await ctx.catalogue.ranked(feed, filter, userId, limit);
       const places = (await Promise.all(ranked.map((item) => explain(item.id)))).filter(
         (e): e is RankExplanation => e !== undefined,
