@@ -3,6 +3,7 @@ import {
   chooseInSheet,
   COMPLETE_PROFILE,
   registerViaApi,
+  requestsReported,
   storedUser,
   storeProfile,
   uniqueEmail,
@@ -113,10 +114,18 @@ test('a reload with a stored profile shows the login screen first, then the feed
 
 test('a damaged stored profile is dropped and the login screen waits', async ({ page }) => {
   await page.addInitScript(() => localStorage.setItem('user', '{"email": "rota'));
+  const feedRequests: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/varaz/')) feedRequests.push(r.url());
+  });
+  await page.clock.install();
   await page.goto('/');
   await expect(page.locator('[data-state="login"]')).toBeVisible();
-  await page.waitForTimeout(2500);
+  // past the 2 s pause after which a stored profile goes on to the feed, and what that would fetch
+  await page.clock.runFor(2500);
+  await requestsReported(page);
   await expect(page).toHaveURL(/\/login$/);
+  expect(feedRequests).toEqual([]);
   expect(await page.evaluate(() => localStorage.getItem('user'))).toBeNull();
 });
 

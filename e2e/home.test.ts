@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
-import { registerViaApi, storeProfile, storedUser } from './support';
+import { registerViaApi, requestsReported, storeProfile, storedUser } from './support';
 
 const SYNC = '/api/varaz/userupdate';
 
@@ -83,6 +83,7 @@ test('edit the profile from the menu and find the change on the server and under
 });
 
 test('signing out from the editor leaves no "user" and sends no sync', async ({ page, request }) => {
+  await page.clock.install();
   await signedIn(page, request);
   // Let the start-up sync (the browser's "es-pc" token) settle first.
   await expect.poll(() => storedUser(page).then((user) => user?.device)).toMatchObject({ token: 'es-pc' });
@@ -97,7 +98,9 @@ test('signing out from the editor leaves no "user" and sends no sync', async ({ 
   await menu(page).locator('[data-entry="close"]').click();
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.locator('[data-state="login"]')).toBeVisible();
-  await page.waitForTimeout(500);
+  // past every timer that could still send one (the start-up sync's fallback is 3 s)
+  await page.clock.runFor(5000);
+  await requestsReported(page);
   expect(syncs).toHaveLength(0);
   expect(await storedUser(page)).toBeNull();
 });

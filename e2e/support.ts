@@ -79,3 +79,15 @@ export async function chooseInSheet(page: Page, name: string, option: string) {
     await expect(select).toHaveJSProperty('value', option);
   }).toPass({ timeout: 15_000 });
 }
+
+/**
+ * Resolves once every request the page started before this call has been reported to the test:
+ * the page asks for a marker address, and the browser reports its requests in the order they start.
+ */
+export async function requestsReported(page: Page): Promise<void> {
+  const marker = `/healthz?marker=${Math.random().toString(36).slice(2)}`;
+  await Promise.all([
+    page.waitForRequest((r) => r.url().endsWith(marker)),
+    page.evaluate((url) => fetch(url).then((r) => r.status), marker),
+  ]);
+}

@@ -1,11 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../store/sqliteDatabase';
-import { listen, rawExchange, testApp } from '../testing';
+import { listen, testApp } from '../testing';
 
 const MAIN = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', 'main.ts');
 
@@ -78,21 +79,13 @@ describe('start and stop', () => {
   it('on SIGTERM takes no new connection, finishes the request in flight, then exits 0', async () => {
     const server = await startServer({ DATABASE_PATH: join(dir, 'app.db') });
     const body = JSON.stringify({ email: 'a@b.es', password: 'x' });
-    // Half the body now, the rest after the signal: the request is in flight across it.
-    const exchange = rawExchange(
-      server.base,
-      [
-        `POST /auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 10)}`,
-        body.slice(10),
-      ],
-      { pauseMs: 500, waitMs: 10_000 },
-    );
-    await new Promise((r) => setTimeout(r, 150));
+    // The headers now, the body after the signal: the request is in flight across it.
+    const request = await requestInFlight(server.base, loginHead(body.length));
     server.child.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 150));
     // no new connection is taken meanwhile
-    await expect(fetch(`${server.base}/healthz`)).rejects.toThrow();
-    const { answer } = await exchange;
+    await refusesConnections(server.base);
+    request.socket.write(body);
+    const { answer } = await request.ended;
     expect(answer).toMatch(/^HTTP\/1\.1 401 /);
     expect(await server.exited).toBe(0);
     // and the database was closed cleanly: it opens, intact
@@ -101,19 +94,62 @@ describe('start and stop', () => {
 
   it('on SIGTERM cuts a request that does not finish within the bound, and still exits 0', async () => {
     const server = await startServer({ DATABASE_PATH: join(dir, 'app.db'), SHUTDOWN_TIMEOUT_MS: '300' });
-    const exchange = rawExchange(
-      server.base,
-      [
-        'POST /auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"e',
-      ],
-      { waitMs: 10_000 },
-    );
-    await new Promise((r) => setTimeout(r, 150));
+    const request = await requestInFlight(server.base, loginHead(100));
+    request.socket.write('{"e');
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
-    expect((await exchange).closed).toBe(true);
+    expect((await request.ended).closed).toBe(true);
   }, 20_000);
 });
+
+const loginHead = (length: number) =>
+  `POST /auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n` +
+  'Expect: 100-continue\r\n\r\n';
+
+/**
+ * Sends a request's head and resolves once the server has taken the request in (it answers the
+ * `Expect: 100-continue` only then), with the socket for its body and the end of the exchange.
+ */
+function requestInFlight(
+  base: string,
+  head: string,
+): Promise<{ socket: Socket; ended: Promise<{ answer: string; closed: boolean }> }> {
+  const { hostname, port } = new URL(base);
+  const socket = connect(Number(port), hostname);
+  let answer = '';
+  socket.on('error', () => undefined); // a reset ends in 'close' too
+  const ended = new Promise<{ answer: string; closed: boolean }>((done) =>
+    socket.once('close', () =>
+      done({ answer: answer.replace(/^HTTP\/1\.1 100 Continue\r\n\r\n/, ''), closed: true }),
+    ),
+  );
+  return new Promise((taken, fail) => {
+    socket.on('data', (d) => {
+      answer += d.toString();
+      if (answer.startsWith('HTTP/1.1 100 ')) taken({ socket, ended });
+    });
+    socket.once('connect', () => socket.write(head));
+    void ended.then(() => fail(new Error(`closed before the request was taken: ${answer}`)));
+  });
+}
+
+/** Resolves once a new connection to the server is refused; each one it still takes is closed at once. */
+async function refusesConnections(base: string): Promise<void> {
+  const { hostname, port } = new URL(base);
+  for (;;) {
+    const refused = await new Promise<boolean>((done) => {
+      const probe = connect(Number(port), hostname);
+      probe.once('connect', () => {
+        probe.destroy();
+        done(false);
+      });
+      probe.once('error', () => done(true));
+    });
+    if (refused) return;
+    // the server reads its signal between two connections: give its event loop a turn
+    await new Promise((r) => setImmediate(r));
+  }
+}
 
 describe('probes and the API description', () => {
   it('answers /healthz, and /readyz while the database answers', async () => {

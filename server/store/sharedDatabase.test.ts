@@ -145,10 +145,11 @@ describe.skipIf(!url)(title, () => {
     const store = a.velora.store as PostgresStore;
     expect(await store.rateHit('k', 60_000)).toMatchObject({ current: 1 });
     expect(await store.rateHit('k', 60_000)).toMatchObject({ current: 2 });
-    expect(await store.rateHit('short', 1)).toMatchObject({ current: 1 });
-    await new Promise((r) => setTimeout(r, 20));
-    expect(await store.rateHit('short', 1)).toMatchObject({ current: 1 });
-    await new Promise((r) => setTimeout(r, 20));
+    // a window of no length has ended by the next hit
+    expect(await store.rateHit('short', 0)).toMatchObject({ current: 1 });
+    expect(await store.rateHit('short', 0)).toMatchObject({ current: 1 });
+    // and one that ended long ago is purged
+    await store.pool.query("UPDATE rate_limits SET reset_at = 1000 WHERE key = 'short'");
     await store.purgeRateLimits();
     const { rows } = await store.pool.query('SELECT key, hits FROM rate_limits ORDER BY key');
     expect(rows).toEqual([{ key: 'k', hits: 2 }]);

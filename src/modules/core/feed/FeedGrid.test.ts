@@ -1,6 +1,6 @@
 import { IonicVue } from '@ionic/vue';
 import { mount } from '@vue/test-utils';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import type { FeedItem } from '../servicefactories/api';
 import FeedGrid from './FeedGrid.vue';
@@ -23,6 +23,12 @@ function grid(items: FeedItem[]) {
 }
 
 describe('FeedGrid', () => {
+  // a test that fails half-way leaves no fake clock or stubbed picture to the next
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
   it('puts five items in three rows, the odd last one on the left', () => {
     const wrapper = grid([1, 2, 3, 4, 5].map((n) => item(n)));
     const rows = wrapper.findAll('[data-row]');
@@ -87,7 +93,7 @@ describe('FeedGrid', () => {
       toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout'],
     });
     // pictures on their way until the test says they have arrived
-    const complete = vi.spyOn(HTMLImageElement.prototype, 'complete', 'get').mockReturnValue(false);
+    vi.spyOn(HTMLImageElement.prototype, 'complete', 'get').mockReturnValue(false);
     // rows of 296 px on an 800 px screen: rows 0 to 2 are in view
     const wrapper = grid(Array.from({ length: 20 }, (_, n) => item(n)));
     await nextTick();
@@ -133,13 +139,11 @@ describe('FeedGrid', () => {
     await arrives(later[later.length - 1], 'load');
     await settle();
     expect(drawn().map(([row]) => row)).toEqual(['0', '1', '2', '3', '4']);
-    complete.mockRestore();
-    vi.useRealTimers();
   });
 
   it('pictures that never arrive hold the rest back only for a while', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const complete = vi.spyOn(HTMLImageElement.prototype, 'complete', 'get').mockReturnValue(false);
+    vi.spyOn(HTMLImageElement.prototype, 'complete', 'get').mockReturnValue(false);
     const wrapper = grid(Array.from({ length: 20 }, (_, n) => item(n)));
     await nextTick();
     expect(wrapper.findAll('[data-row="1"] img')).toHaveLength(0);
@@ -147,8 +151,6 @@ describe('FeedGrid', () => {
     await nextTick();
     expect(wrapper.findAll('[data-row="1"] img')).toHaveLength(2);
     expect(wrapper.findAll('[data-row]:not([hidden])').length).toBeGreaterThan(3);
-    complete.mockRestore();
-    vi.useRealTimers();
   });
 
   it('a tile reused for another item shows that item, its picture hidden until that one has loaded', async () => {
