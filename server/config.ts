@@ -265,7 +265,7 @@ export const SETTINGS = {
     max: 1_000_000,
     option: 'rateLimit.max',
     meaning:
-      'requests per client address per window, counted separately for login, signup and the Facebook short-cut',
+      'requests per client address per window, counted separately for login, signup and the Facebook short-cut; the counts are kept in the database, so a restart does not clear them',
   }),
   rateLimitWindowMs: int({
     env: 'RATE_LIMIT_WINDOW_MS',
