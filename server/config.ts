@@ -87,6 +87,9 @@ export interface Setting<T = unknown> {
   appDefault?: unknown;
 }
 
+/** What a builder makes: a Setting that keeps its option's literal type, for the types below. */
+type Built<T, P extends OptionPath> = Omit<Setting<T>, 'option'> & { option?: NoInfer<P> };
+
 interface Common<P extends OptionPath> {
   env: string;
   meaning: string;
@@ -99,7 +102,7 @@ const code = (v: string | number) => `\`${v}\``;
 
 function int<P extends OptionPath = never>(
   d: Common<OptionFor<number, P>> & { default: number; min: number; max: number },
-): Setting<number> {
+): Built<number, P> {
   return {
     ...d,
     values: `integer, ${code(d.min)} to ${code(d.max)}`,
@@ -118,7 +121,7 @@ function integer(name: string, text: string, min: number, max: number): number {
 
 const YES = ['1', 'true', 'yes', 'si', 'sí'];
 
-function flag<P extends OptionPath = never>(d: Common<OptionFor<boolean, P>>): Setting<boolean> {
+function flag<P extends OptionPath = never>(d: Common<OptionFor<boolean, P>>): Built<boolean, P> {
   return {
     ...d,
     values: YES.map(code).join(', ') + ' turn it on',
@@ -129,7 +132,7 @@ function flag<P extends OptionPath = never>(d: Common<OptionFor<boolean, P>>): S
 
 function text<P extends OptionPath = never>(
   d: Common<OptionFor<string, P>> & { default: string; values?: string; clean?: (t: string) => string },
-): Setting<string> {
+): Built<string, P> {
   return {
     ...d,
     values: d.values ?? 'text',
@@ -140,7 +143,7 @@ function text<P extends OptionPath = never>(
 
 function optional<P extends OptionPath = never>(
   d: Common<OptionFor<string | undefined, P>> & { values?: string; check?: (t: string) => void },
-): Setting<string | undefined> {
+): Built<string | undefined, P> {
   return {
     ...d,
     values: d.values ?? 'text',
@@ -155,7 +158,7 @@ function optional<P extends OptionPath = never>(
 /** A path relative to the repository root. */
 function path<P extends OptionPath = never>(
   d: Common<OptionFor<string, P>> & { default: string; appDefault?: string | null; values?: string },
-): Setting<string> {
+): Built<string, P> {
   return {
     ...d,
     values: d.values ?? 'path',
@@ -166,7 +169,7 @@ function path<P extends OptionPath = never>(
 
 function list<P extends OptionPath = never>(
   d: Common<OptionFor<string[], P>> & { clean: (item: string) => string },
-): Setting<string[]> {
+): Built<string[], P> {
   return {
     ...d,
     values: 'comma-separated list',
@@ -181,7 +184,7 @@ function list<P extends OptionPath = never>(
 
 function choice<const C extends string, P extends OptionPath = never>(
   d: Common<OptionFor<C, P>> & { choices: readonly C[]; default: C },
-): Setting<C> {
+): Built<C, P> {
   return {
     ...d,
     values: d.choices.map(code).join(', '),
@@ -406,11 +409,17 @@ type Declared = typeof SETTINGS;
 /** The server's settings as read from the environment, one member per entry of SETTINGS. */
 export type Settings = { [K in keyof Declared]: ReturnType<Declared[K]['read']> };
 
-/** The settings buildApp takes that no environment variable sets. */
-const APP_ONLY: Pick<
-  AppSettings,
-  'facebookOAuthConfigured' | 'passwordCost' | 'sessionPurgeIntervalMs' | 'contentSecurityPolicy' | 'realtime'
-> = {
+/** The members of AppSettings that a setting feeds (a group when it feeds one of its members). */
+type Fed = {
+  [K in keyof Declared]: Declared[K] extends { option?: infer P }
+    ? P extends `${infer G}.${string}`
+      ? G
+      : Exclude<P, undefined>
+    : never;
+}[keyof Declared];
+
+/** The settings buildApp takes that no environment variable sets; the compiler asks for every one. */
+const APP_ONLY: Omit<AppSettings, Fed> = {
   facebookOAuthConfigured: false,
   passwordCost: DEFAULT_ARGON2_COST,
   sessionPurgeIntervalMs: 3_600_000,
@@ -441,7 +450,7 @@ function appDefaults(): Readonly<AppSettings> {
   for (const [, d] of entries()) {
     if (d.option) put(defaults, d.option, 'appDefault' in d ? d.appDefault : d.read(undefined));
   }
-  for (const v of Object.values(defaults)) if (typeof v === 'object' && v !== null) Object.freeze(v);
+  for (const group of ['rateLimit', 'affinity'] satisfies Grouped[]) Object.freeze(defaults[group]);
   return Object.freeze(defaults) as unknown as AppSettings;
 }
 
