@@ -206,8 +206,12 @@ function choice<const C extends string, P extends OptionPath = never>(
  * (`int`, `flag`, `text`, `optional`, `path`, `list`, `choice`, or a `Setting` of your own), with
  * `env` (the variable), its range where it has one, `default` and `meaning` (one line, as the README
  * shows it). Give `option` to hand it to buildApp under that member of `AppSettings` (add the member
- * there first; the compiler refuses a member of another type). Then run `npm run settings:readme` to
- * rewrite the README's table; a test fails while the README and this table differ.
+ * there first; the compiler refuses a member of another type, and asks for a default in APP_ONLY for
+ * a member no entry feeds). Then run `npm run settings:readme` to rewrite the README's table; a test
+ * fails while the README and this table differ. For example:
+ *
+ *   feedLimit: int({ env: 'FEED_LIMIT', default: 500, min: 1, max: 1_000_000, option: 'feedLimit',
+ *     meaning: 'the most items one feed answer holds' }),
  */
 export const SETTINGS = {
   port: int({ env: 'PORT', default: 8080, min: 0, max: 65535, meaning: 'listening port' }),
