@@ -47,8 +47,17 @@ beforeEach(() => {
 
 function client() {
   const oauth = createOAuthClient();
-  const api = createApi({ http: createFetchHttp(), tokenStore: oauth.tokenStore, globalip: base });
-  return { api, tokens: oauth.tokenStore };
+  const http = createFetchHttp();
+  // every answer the client has been given, for a test that waits until the last one has arrived
+  const answers: Promise<unknown>[] = [];
+  const recording: typeof http = { post: (...args) => recordAnswer(answers, http.post(...args)) };
+  const api = createApi({ http: recording, tokenStore: oauth.tokenStore, globalip: base });
+  return { api, tokens: oauth.tokenStore, answers };
+}
+
+function recordAnswer<T>(answers: Promise<unknown>[], answer: Promise<T>): Promise<T> {
+  answers.push(answer);
+  return answer;
 }
 
 type Api = ReturnType<typeof createApi>;
@@ -208,13 +217,15 @@ describe('a feed fetched ahead', () => {
 
   it('hands its failure to the get that takes it, and to nobody when none does', async () => {
     reply = () => ({ status: 401, body: { error: 'no' } });
-    const { api, tokens } = client();
+    const { api, tokens, answers } = client();
     tokens.set('tok-a');
     api.look.ahead(filter, 'tok-a');
     await expect(api.look.get(filter)).rejects.toEqual(new ApiError(401, { error: 'no' }));
     // left waiting: its rejection must not surface as an unhandled one (vitest fails the run if it does)
     api.temporada.ahead(filter, 'tok-a');
-    await vi.waitFor(() => expect(received).toHaveLength(2));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    await Promise.allSettled(answers);
+    // a rejection nobody handles is reported once the tasks queued behind the answer have run
+    await new Promise((resolve) => setImmediate(resolve));
   });
 });
