@@ -167,8 +167,14 @@ describe('navigation states', () => {
     await settle();
     expect(path()).toBe('/home/look');
     await go('home.lookdesc');
-    velora.navigator.back();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // the browser's step back arrives as an event; the navigation it starts is awaited
+    await new Promise<void>((arrived) => {
+      const off = velora.navigator.onSuccess(() => {
+        off();
+        arrived();
+      });
+      velora.navigator.back();
+    });
     await settle();
     expect(path()).toBe('/home/look');
   });
