@@ -1,4 +1,4 @@
-import { STYLES } from '../server/catalogue/tags';
+import { STYLES } from '../src/contract/tags';
 /**
  * Shows how likes move a feed: a demo user's first ten looks, then the same after liking five
  * looks of one style, each with its score parts and the reason the answer gives.

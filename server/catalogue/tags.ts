@@ -11,6 +11,7 @@ import {
   type ColourFamily,
   type ItemTags,
   type NamedColour,
+  type Tag,
   type TagGroup,
 } from '../../src/contract/tags';
 
@@ -27,6 +28,7 @@ export {
   type Feed,
   type ItemTags,
   type NamedColour,
+  type Tag,
   type TagGroup,
 } from '../../src/contract/tags';
 
@@ -142,12 +144,6 @@ export const TAG_GROUPS: readonly { group: TagGroup; bit: number; values: readon
   { group: 'hairLength', bit: LENGTH_BIT, values: HAIR_LENGTHS },
   { group: 'colour', bit: COLOUR_BIT, values: COLOUR_FAMILIES },
 ];
-
-export interface Tag {
-  group: TagGroup;
-  value: string;
-  bit: number;
-}
 
 /** The tags a mask holds, in mask order. */
 export function tagsOfMask(mask: number): Tag[] {

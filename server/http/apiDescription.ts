@@ -1,6 +1,7 @@
 // What /openapi.json says of each operation beyond what its route checks: its name, a summary, how
 // it is authorised and every status it answers with. Added to the routes' own schemas when the
 // description is built, so that the routes stay as they are and no route goes undescribed.
+import type { FastifyDynamicSwaggerOptions } from '@fastify/swagger';
 import type { FastifySchema, RouteOptions } from 'fastify';
 import {
   ACCOUNT_PATHS,
@@ -459,7 +460,7 @@ const SECURITY: Record<Security, Record<string, string[]>[]> = {
 };
 
 /** The description's frame: servers, security schemes and the tags' meaning. */
-export const API_DESCRIPTION = {
+export const API_DESCRIPTION: NonNullable<FastifyDynamicSwaggerOptions['openapi']> = {
   openapi: '3.0.3',
   info: {
     title: 'Velora API',
@@ -493,7 +494,7 @@ export const API_DESCRIPTION = {
       },
     },
   },
-} as const;
+};
 
 /** The description of `method url`, or undefined when the route is not an API operation. */
 export function describedOperation(method: string, url: string): Described | undefined {

@@ -10,6 +10,8 @@ import {
   ITEM_ID_MAX,
   ITEM_LIMITS,
   PICTURE_ADDRESS,
+  RANK_ID_MAX,
+  RANK_LIST_MAX,
   TAG_KEYS,
 } from '../../src/contract';
 import {
@@ -209,7 +211,7 @@ const typedProfile = {
 } as const;
 
 /** The most places one ranking answer lists: each is explained in full, which costs a pass over the feed. */
-export const MAX_RANK_LIST = 100;
+export const MAX_RANK_LIST = RANK_LIST_MAX;
 
 export const rankBody = {
   type: 'object',
@@ -223,7 +225,7 @@ export const rankBody = {
     profile: typedProfile,
     limit: { type: 'integer', minimum: 1, maximum: MAX_RANK_LIST },
     /** the item to explain in full, wherever it ranks */
-    id: { type: 'string', minLength: 1, maxLength: 200 },
+    id: { type: 'string', minLength: 1, maxLength: RANK_ID_MAX },
   },
 } as const;
 

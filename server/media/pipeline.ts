@@ -6,19 +6,13 @@ import sharp, { type Metadata, type OutputInfo } from 'sharp';
 
 import { PICTURE_ADDRESS, PICTURE_RATIO, PICTURE_WIDTHS } from '../../src/contract/pictures';
 
-export {
-  PICTURE_ADDRESS,
-  PICTURE_FILE,
-  PICTURE_WIDTHS,
-  pictureAddressOf,
-} from '../../src/contract/pictures';
+export { PICTURE_ADDRESS, PICTURE_FILE, PICTURE_WIDTHS, pictureAddressOf } from '../../src/contract/pictures';
 
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 export const MAX_PICTURE_PIXELS = 40_000_000;
 
 const MASTER_WIDTH = Math.max(...PICTURE_WIDTHS);
 const MASTER_HEIGHT = MASTER_WIDTH * PICTURE_RATIO;
-
 
 export class PictureError extends Error {
   constructor(

@@ -38,6 +38,11 @@ export const ITEM_LIMITS = {
   picture: 2000,
   position: 1_000_000,
 } as const;
+/** The most places one ranking answer of the admin page lists. */
+export const RANK_LIST_MAX = 100;
+/** The longest item id the ranking is asked to explain. */
+export const RANK_ID_MAX = 200;
+
 /** The preference filter a feed is asked for with: at most this many entries per group. */
 export const FILTER_GROUP_MAX = 10;
 export const FILTER_TEXT_MAX = 50;

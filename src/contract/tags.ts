@@ -115,6 +115,13 @@ export const COLOUR_FAMILY_NAMES: Record<ColourFamily, string> = {
   gris: 'gris',
 };
 
+/** One tag as a ranking reads it: its group, its value and its bit in the mask. */
+export interface Tag {
+  group: TagGroup;
+  value: string;
+  bit: number;
+}
+
 /** A tag as people read it: "Rostro ovalado", "Estilo Chic", "Color marrón". */
 export function tagLabel(group: TagGroup, value: string): string {
   if (group === 'face' && value in FACE_LABELS) return FACE_LABELS[value as keyof typeof FACE_LABELS];

@@ -1,9 +1,4 @@
-import {
-  ITEM_PICTURE_WIDTH,
-  PICTURE_ANY_WIDTH,
-  PICTURE_RATIO,
-  PICTURE_WIDTHS,
-} from '@/contract/pictures';
+import { ITEM_PICTURE_WIDTH, PICTURE_ANY_WIDTH, PICTURE_RATIO, PICTURE_WIDTHS } from '@/contract/pictures';
 import { safeImage } from './safeImage';
 
 /** How wide a picture shows, as `sizes` states it: a grid tile, and a one-column list's picture. */
