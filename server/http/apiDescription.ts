@@ -531,6 +531,14 @@ export function describeRoute({
   const d = describedOperation(methods[0], url);
   if (!d)
     return { schema: NOT_OPERATIONS.has(url) ? ({ ...schema, hide: true } as FastifySchema) : schema, url };
+  // an address with parameters can be one the router cannot read, or one too long for it
+  const responses = url.includes('/:')
+    ? {
+        400: failure('the address cannot be read'),
+        414: failure('a part of the address is too long'),
+        ...d.responses,
+      }
+    : d.responses;
   const body = d.upload
     ? {
         type: 'object',
@@ -549,7 +557,7 @@ export function describeRoute({
       ...(d.description ? { description: d.description } : {}),
       tags: d.tags,
       security: SECURITY[d.security],
-      response: d.responses,
+      response: responses,
     } as FastifySchema,
   };
 }
