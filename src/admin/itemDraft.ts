@@ -1,14 +1,12 @@
 import type { AdminItem, FeedItem, ItemBody } from '@/contract/item';
+import { BODY_LABELS, FACE_LABELS, TAG_GROUP_NAMES } from '@/contract/labels';
 import {
   BODIES,
-  BODY_LABELS,
-  FACE_LABELS,
   FACES,
   HAIR_LENGTHS,
   HAIR_TEXTURES,
   PALETTE,
   STYLES,
-  TAG_GROUP_NAMES,
   type Feed,
   type ItemTags,
 } from '@/contract/tags';

@@ -1,4 +1,5 @@
-import { tagLabel, type Tag } from '@/contract/tags';
+import { tagLabel } from '@/contract/labels';
+import type { Tag } from '@/contract/tags';
 import type { RankedPlace } from '../../server/routes/adminRank';
 
 const number = (n: number) => n.toLocaleString('es', { maximumFractionDigits: 2 });

@@ -2,6 +2,7 @@
 // types only: the app's first load takes what it imports and nothing else.
 export * from './api';
 export * from './item';
+export * from './labels';
 export * from './pictures';
 export * from './preloads';
 export * from './profile';

@@ -72,61 +72,12 @@ export interface ItemTags {
 
 export const TAG_KEYS = ['styles', 'faces', 'bodies', 'cabelloS', 'cabelloL', 'colors'] as const;
 
-/** The groups a ranking reads tags in, each with its name as people read it. */
-export const TAG_GROUP_NAMES = {
-  style: 'Estilo',
-  face: 'Rostro',
-  body: 'Cuerpo',
-  hairTexture: 'Cabello: textura',
-  hairLength: 'Cabello: largo',
-  colour: 'Color',
-} as const;
-export type TagGroup = keyof typeof TAG_GROUP_NAMES;
-
-/** Each shape's name as people read it, with its accents; the stored values have none. */
-export const FACE_LABELS: Record<(typeof FACES)[number], string> = {
-  cuadrado: 'Rostro cuadrado',
-  triangulo: 'Rostro triangular',
-  circulo: 'Rostro redondo',
-  ovalo: 'Rostro ovalado',
-  corazon: 'Rostro de corazón',
-};
-
-export const BODY_LABELS: Record<(typeof BODIES)[number], string> = {
-  cuadrado: 'Cuerpo rectangular',
-  triangulo2: 'Cuerpo de triángulo invertido',
-  circulo: 'Cuerpo redondeado',
-  triangulo: 'Cuerpo de triángulo',
-  cuerpo: 'Cuerpo de reloj de arena',
-};
-
-export const COLOUR_FAMILY_NAMES: Record<ColourFamily, string> = {
-  rojo: 'rojo',
-  naranja: 'naranja',
-  amarillo: 'amarillo',
-  verde: 'verde',
-  azul: 'azul',
-  morado: 'morado',
-  rosa: 'rosa',
-  marron: 'marrón',
-  beige: 'beige',
-  negro: 'negro',
-  blanco: 'blanco',
-  gris: 'gris',
-};
+/** The groups a ranking reads tags in. */
+export type TagGroup = 'style' | 'face' | 'body' | 'hairTexture' | 'hairLength' | 'colour';
 
 /** One tag as a ranking reads it: its group, its value and its bit in the mask. */
 export interface Tag {
   group: TagGroup;
   value: string;
   bit: number;
-}
-
-/** A tag as people read it: "Rostro ovalado", "Estilo Chic", "Color marrón". */
-export function tagLabel(group: TagGroup, value: string): string {
-  if (group === 'face' && value in FACE_LABELS) return FACE_LABELS[value as keyof typeof FACE_LABELS];
-  if (group === 'body' && value in BODY_LABELS) return BODY_LABELS[value as keyof typeof BODY_LABELS];
-  if (group === 'colour' && value in COLOUR_FAMILY_NAMES)
-    return `${TAG_GROUP_NAMES.colour} ${COLOUR_FAMILY_NAMES[value as ColourFamily]}`;
-  return `${TAG_GROUP_NAMES[group]} ${value}`;
 }

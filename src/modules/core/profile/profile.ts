@@ -3,16 +3,7 @@
 
 import type { UserProfile } from '@/contract/profile';
 
-import {
-  BODIES,
-  BODY_LABELS,
-  FACE_LABELS,
-  FACES,
-  HAIR_LENGTHS,
-  HAIR_TEXTURES,
-  STYLES,
-  type StyleName,
-} from '@/contract/tags';
+import { BODIES, FACES, HAIR_LENGTHS, HAIR_TEXTURES, STYLES, type StyleName } from '@/contract/tags';
 
 export type { DeviceRecord, StyleFlag, UserProfile } from '@/contract/profile';
 export type { StyleName };
@@ -41,8 +32,6 @@ export const DEFAULT_FAVCOLOR = '#607D8B';
 export interface ShapeRow {
   code: number;
   value: string;
-  /** the shape as people read it: "Rostro ovalado" */
-  label: string;
   img: string;
   /** tile picture while the code is chosen */
   on: string;
@@ -51,13 +40,10 @@ export interface ShapeRow {
 }
 
 /** Shapes in code order from 1: each its stored value and its picture's name. */
-const shapes = (
-  entries: readonly (readonly [value: string, name: string, label: string])[],
-): readonly ShapeRow[] =>
-  entries.map(([value, name, label], i) => ({
+const shapes = (entries: readonly (readonly [value: string, name: string])[]): readonly ShapeRow[] =>
+  entries.map(([value, name], i) => ({
     code: i + 1,
     value,
-    label,
     img: `img/${name}.png`,
     on: `img/${name}.png`,
     off: `img/${name}d.png`,
@@ -65,10 +51,10 @@ const shapes = (
 
 // The face "triangulo" is drawn by the picture the body "triangulo2" uses.
 export const FACE_SHAPES = shapes(
-  FACES.map((value) => [value, value === 'triangulo' ? 'triangulo2' : value, FACE_LABELS[value]] as const),
+  FACES.map((value) => [value, value === 'triangulo' ? 'triangulo2' : value] as const),
 );
 
-export const BODY_SHAPES = shapes(BODIES.map((value) => [value, value, BODY_LABELS[value]] as const));
+export const BODY_SHAPES = shapes(BODIES.map((value) => [value, value] as const));
 
 /** A picker entry: one tile per shape code, in code order. */
 export interface PickerTile {
