@@ -6,9 +6,11 @@
 import {
   FEEDS,
   FILTER_GROUP_MAX,
+  FILTER_PICTURE_MAX,
   FILTER_TEXT_MAX,
   ITEM_ID_MAX,
   ITEM_LIMITS,
+  ITEM_REF_MAX,
   PICTURE_ADDRESS,
   RANK_ID_MAX,
   RANK_LIST_MAX,
@@ -107,7 +109,7 @@ const named = {
 const valued = {
   type: 'array',
   maxItems: FILTER_GROUP_MAX,
-  items: { type: 'object', properties: { value: text(FILTER_TEXT_MAX), img: text(200) } },
+  items: { type: 'object', properties: { value: text(FILTER_TEXT_MAX), img: text(FILTER_PICTURE_MAX) } },
 } as const;
 
 export const filterBody = {
@@ -129,7 +131,7 @@ export const filterBody = {
 export const itemRefBody = {
   type: 'object',
   required: ['_id'],
-  properties: { _id: { type: 'string', minLength: 1, maxLength: 100 } },
+  properties: { _id: { type: 'string', minLength: 1, maxLength: ITEM_REF_MAX } },
 } as const;
 
 export const anyRecord = { type: 'object' } as const;

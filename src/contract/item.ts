@@ -46,3 +46,7 @@ export const RANK_ID_MAX = 200;
 /** The preference filter a feed is asked for with: at most this many entries per group. */
 export const FILTER_GROUP_MAX = 10;
 export const FILTER_TEXT_MAX = 50;
+/** A face or body entry of the filter may name its tile's picture. */
+export const FILTER_PICTURE_MAX = 200;
+/** The `_id` a like or an unlike sends. */
+export const ITEM_REF_MAX = 100;
