@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { importCatalogue } from '../server/catalogue/file';
-import { FEEDS, PALETTE, STYLES } from '../server/catalogue/tags';
 import { storePicture } from '../server/media/pipeline';
 import { SqliteStore } from '../server/store/sqlite';
+import { FEEDS, PALETTE, STYLES } from '../src/contract/tags';
 import type { Figure } from './figures';
 
 const LINES = 10_000;

@@ -5,7 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
-import { PICTURE_WIDTHS } from '../src/modules/core/feed/picture';
+import { PICTURE_WIDTHS } from '../src/contract/pictures';
 
 export interface PipelinePictures {
   /** each source's feed address: its 480 WebP */

@@ -32,7 +32,7 @@ async function fillSheet(page: Page, email: string) {
   await choose(page, 'year', '1990');
   await field(page, 'shoesize').fill('38');
   await choose(page, 'style', 'Casual');
-  await sheet(page).getByRole('button', { name: 'Rostro ovalo' }).click();
+  await sheet(page).getByRole('button', { name: 'Rostro ovalado' }).click();
 }
 
 const create = (page: Page) => sheet(page).getByRole('button', { name: 'CREATE' }).click();

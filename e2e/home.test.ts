@@ -1,4 +1,5 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
+import { PROFILE_TEXT_LIMITS } from '../src/contract/profile';
 import { registerViaApi, requestsReported, storeProfile, storedUser } from './support';
 
 const SYNC = '/api/varaz/userupdate';
@@ -80,6 +81,36 @@ test('edit the profile from the menu and find the change on the server and under
   const stored = await storedUser(page);
   expect(stored).not.toHaveProperty('pass');
   expect(stored).not.toHaveProperty('password');
+});
+
+test('the name field holds no more than the server stores, so a long name still syncs with the other edits', async ({
+  page,
+  request,
+}) => {
+  const account = await signedIn(page, request);
+  await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).open());
+  await menu(page).locator('[data-entry="home.settings"]').click();
+  const editor = screen(page, 'home.settings');
+  await page.waitForFunction(async () => !(await document.querySelector('ion-menu')?.isOpen()));
+  await expect(menu(page)).not.toHaveClass(/show-menu/);
+  await expect(editor.locator('ion-input[data-field="uname"]')).toHaveClass(/hydrated/);
+
+  const name = editor.locator('[data-field="uname"] input:not(.cloned-input)');
+  await expect(name).toHaveValue('Ana');
+  await name.fill('');
+  await name.pressSequentially('Ana María de los Ángeles '.repeat(6));
+  const kept = 'Ana María de los Ángeles '.repeat(6).slice(0, PROFILE_TEXT_LIMITS.uname);
+  await expect(name).toHaveValue(kept);
+  await editor.locator('[data-picker="rostro"] img').nth(3).click();
+
+  const synced = page.waitForResponse((res) => res.url().endsWith(SYNC));
+  await openMenu(page, 'home.settings');
+  await menu(page).locator('[data-entry="home.look"]').click();
+  expect((await synced).status()).toBe(200);
+
+  const login = await request.post('/auth/login', { data: { email: account.email, password: account.pass } });
+  const { user } = (await login.json()) as { user: Record<string, unknown> };
+  expect(user).toMatchObject({ uname: kept, face: 4 });
 });
 
 test('signing out from the editor leaves no "user" and sends no sync', async ({ page, request }) => {

@@ -3,17 +3,10 @@
 // directly (a reload, a link, the stored sign-in) fetches its code alongside the first chunk
 // instead of after it has run.
 import type { Plugin } from 'vite';
+import { FALLBACK_KEY, PRELOADS_FILE, type PagePreloads } from '../src/contract/preloads';
 import type { StateDef } from '../src/modules/core/app/states';
 
-export const PRELOADS_FILE = 'preloads.json';
-
-/**
- * address → the files to fetch early, each with the base in front; under `FALLBACK_KEY`, those
- * of the address every unknown one is sent on to
- */
-export type PagePreloads = Record<string, { js: string[]; css: string[]; images?: string[] }>;
-
-export const FALLBACK_KEY = '*';
+export { FALLBACK_KEY, PRELOADS_FILE, type PagePreloads };
 
 export interface ChunkFacts {
   fileName: string;

@@ -1,4 +1,3 @@
-import { STYLES } from '../server/catalogue/tags';
 /**
  * Shows how likes move a feed: a demo user's first ten looks, then the same after liking five
  * looks of one style, each with its score parts and the reason the answer gives.
@@ -6,6 +5,7 @@ import { STYLES } from '../server/catalogue/tags';
  */
 import { buildApp } from '../server/http/app';
 import { explainRank } from '../server/ranking/explain';
+import { STYLES } from '../src/contract/tags';
 
 const STYLE = process.argv[2] ?? 'Sporty';
 const FILTER = {

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { isAbsolute, join, normalize, sep } from 'node:path';
+import { ITEM_ID_PATTERN, ITEM_LIMITS, TAG_KEYS } from '../../src/contract';
 import {
   hasStoredPicture,
   inspectPicture,
@@ -33,12 +34,11 @@ export const TAG_GROUPS: Record<Exclude<keyof ItemTags, 'colors'>, readonly stri
   cabelloS: HAIR_TEXTURES,
   cabelloL: HAIR_LENGTHS,
 };
-const TAG_KEYS = ['styles', 'faces', 'bodies', 'cabelloS', 'cabelloL', 'colors'] as const;
 const LINE_KEYS = ['feed', 'id', 'name', 'desc', 'picture', 'position', 'tags', 'hidden'];
-export const ITEM_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,79}$/;
-export const MAX_NAME = 200;
-export const MAX_DESC = 4000;
-export const MAX_POSITION = 1_000_000;
+export const ITEM_ID = new RegExp(ITEM_ID_PATTERN);
+export const MAX_NAME = ITEM_LIMITS.name;
+export const MAX_DESC = ITEM_LIMITS.desc;
+export const MAX_POSITION = ITEM_LIMITS.position;
 
 export interface LineError {
   line: number;

@@ -1,69 +1,36 @@
-/** Tag vocabulary shared by the catalogue, the ranking and the generated pictures. */
+/** Tag masks for the ranking, on the vocabulary of the contract. */
 
-export const FEEDS = ['myth', 'temporada', 'look'] as const;
-export type Feed = (typeof FEEDS)[number];
+import {
+  BODIES,
+  COLOUR_FAMILIES,
+  FACES,
+  HAIR_LENGTHS,
+  HAIR_TEXTURES,
+  PALETTE,
+  STYLES,
+  type ColourFamily,
+  type ItemTags,
+  type NamedColour,
+  type Tag,
+  type TagGroup,
+} from '../../src/contract/tags';
 
-export const STYLES = ['Casual', 'Formal', 'Sporty', 'Chic'] as const;
-export const FACES = ['cuadrado', 'triangulo', 'circulo', 'ovalo', 'corazon'] as const;
-export const BODIES = ['cuadrado', 'triangulo2', 'circulo', 'triangulo', 'cuerpo'] as const;
-export const HAIR_TEXTURES = ['Liso', 'Ondulado', 'Rizado'] as const;
-export const HAIR_LENGTHS = ['Corto', 'Medio', 'Largo'] as const;
-export const COLOUR_FAMILIES = [
-  'rojo',
-  'naranja',
-  'amarillo',
-  'verde',
-  'azul',
-  'morado',
-  'rosa',
-  'marron',
-  'beige',
-  'negro',
-  'blanco',
-  'gris',
-] as const;
-export type ColourFamily = (typeof COLOUR_FAMILIES)[number];
-
-export interface NamedColour {
-  name: string;
-  hex: string;
-  family: ColourFamily;
-}
-
-/** Colours the catalogue uses; a profile's colour is matched to the nearest of these. */
-export const PALETTE: readonly NamedColour[] = [
-  { name: 'rojo', hex: '#C0392B', family: 'rojo' },
-  { name: 'burdeos', hex: '#7B1E3A', family: 'rojo' },
-  { name: 'coral', hex: '#FF7F50', family: 'naranja' },
-  { name: 'naranja', hex: '#E67E22', family: 'naranja' },
-  { name: 'mostaza', hex: '#D4A017', family: 'amarillo' },
-  { name: 'amarillo limón', hex: '#F4E04D', family: 'amarillo' },
-  { name: 'verde oliva', hex: '#708238', family: 'verde' },
-  { name: 'verde esmeralda', hex: '#1E8449', family: 'verde' },
-  { name: 'azul marino', hex: '#1F3A5F', family: 'azul' },
-  { name: 'azul cielo', hex: '#5DADE2', family: 'azul' },
-  { name: 'lavanda', hex: '#A78BDA', family: 'morado' },
-  { name: 'berenjena', hex: '#5B2A5E', family: 'morado' },
-  { name: 'rosa palo', hex: '#E8B4B8', family: 'rosa' },
-  { name: 'fucsia', hex: '#D0217A', family: 'rosa' },
-  { name: 'camel', hex: '#B5835A', family: 'marron' },
-  { name: 'chocolate', hex: '#5D3A1A', family: 'marron' },
-  { name: 'beige', hex: '#E3D3BC', family: 'beige' },
-  { name: 'negro', hex: '#1C1C1C', family: 'negro' },
-  { name: 'blanco roto', hex: '#F7F5EE', family: 'blanco' },
-  { name: 'gris perla', hex: '#BFC1C2', family: 'gris' },
-  { name: 'gris marengo', hex: '#4A4E54', family: 'gris' },
-];
-
-export interface ItemTags {
-  styles: string[];
-  faces: string[];
-  bodies: string[];
-  cabelloS: string[];
-  cabelloL: string[];
-  /** #RRGGBB values from PALETTE */
-  colors: string[];
-}
+export {
+  BODIES,
+  COLOUR_FAMILIES,
+  FACES,
+  FEEDS,
+  HAIR_LENGTHS,
+  HAIR_TEXTURES,
+  PALETTE,
+  STYLES,
+  type ColourFamily,
+  type Feed,
+  type ItemTags,
+  type NamedColour,
+  type Tag,
+  type TagGroup,
+} from '../../src/contract/tags';
 
 type Lab = [number, number, number];
 
@@ -169,22 +136,14 @@ export function filterMask(f: PreferenceFilter): number {
 }
 
 /** The tag groups in mask order, so a mask can be read back as tags. */
-export const TAG_GROUPS = [
+export const TAG_GROUPS: readonly { group: TagGroup; bit: number; values: readonly string[] }[] = [
   { group: 'style', bit: STYLE_BIT, values: STYLES },
   { group: 'face', bit: FACE_BIT, values: FACES },
   { group: 'body', bit: BODY_BIT, values: BODIES },
   { group: 'hairTexture', bit: TEXTURE_BIT, values: HAIR_TEXTURES },
   { group: 'hairLength', bit: LENGTH_BIT, values: HAIR_LENGTHS },
   { group: 'colour', bit: COLOUR_BIT, values: COLOUR_FAMILIES },
-] as const;
-
-export type TagGroup = (typeof TAG_GROUPS)[number]['group'];
-
-export interface Tag {
-  group: TagGroup;
-  value: string;
-  bit: number;
-}
+];
 
 /** The tags a mask holds, in mask order. */
 export function tagsOfMask(mask: number): Tag[] {

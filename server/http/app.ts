@@ -21,6 +21,7 @@ import { unsupportedRoutes } from '../routes/unsupported';
 import { openStore, rateLimitStore, type Store } from '../store';
 import { SqliteStore } from '../store/sqlite';
 import type { DB } from '../store/sqliteDatabase';
+import { API_DESCRIPTION, describeRoute } from './apiDescription';
 import type { AppContext } from './context';
 import { contentSecurityPolicy } from './csp';
 import { clientErrorHandler, COMMON_HEADERS, errorHandler, HttpError } from './errors';
@@ -197,15 +198,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       errorResponseBuilder: (_req, c) =>
         new HttpError(c.statusCode, `Demasiados intentos; vuelve a probar en ${Math.ceil(c.ttl / 1000)} s`),
     });
-    await app.register(swagger, {
-      openapi: {
-        openapi: '3.0.3',
-        info: { title: 'Velora API', version: '1' },
-        components: {
-          securitySchemes: { session: { type: 'apiKey', in: 'header', name: 'Authorization' } },
-        },
-      },
-    });
+    await app.register(swagger, { openapi: API_DESCRIPTION, transform: describeRoute });
 
     await app.register(accountRoutes);
     await app.register(feedRoutes);

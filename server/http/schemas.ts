@@ -3,66 +3,95 @@
  * Unknown members are allowed and simply not used.
  */
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-const emptyOr = <const S>(schema: S) => ({ anyOf: [schema, { type: 'string', const: '' }] }) as const;
-const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => String(from + i));
+import {
+  FEEDS,
+  FILTER_GROUP_MAX,
+  FILTER_PICTURE_MAX,
+  FILTER_TEXT_MAX,
+  ITEM_ID_MAX,
+  ITEM_LIMITS,
+  ITEM_REF_MAX,
+  PICTURE_ADDRESS,
+  RANK_ID_MAX,
+  RANK_LIST_MAX,
+  TAG_KEYS,
+} from '../../src/contract';
+import {
+  AGE_RANGE,
+  BIRTH_DAYS,
+  BIRTH_MONTHS,
+  BIRTH_YEARS,
+  DEVICE_TEXT_LIMITS,
+  HEX_COLOUR,
+  PROFILE_TEXT_LIMITS as LIMIT,
+  SHAPE_CODES,
+} from '../../src/contract/profile';
+import { BODIES, FACES, HAIR_LENGTHS, HAIR_TEXTURES, STYLES } from '../../src/contract/tags';
 
-export const STYLE_NAMES = ['Casual', 'Formal', 'Sporty', 'Chic'];
+const text = <const N extends number>(maxLength: N) => ({ type: 'string', maxLength }) as const;
+const emptyOr = <const S>(schema: S) => ({ anyOf: [schema, { type: 'string', const: '' }] }) as const;
+const range = ({ min, max }: { min: number; max: number }) =>
+  Array.from({ length: max - min + 1 }, (_, i) => String(min + i));
+
+export const STYLE_NAMES = STYLES;
 
 export const profileProperties = {
-  email: text(254),
-  pass: text(1024),
-  password: text(1024),
-  uname: text(100),
-  name: text(100),
-  age: emptyOr({ type: 'number', minimum: 0, maximum: 150 }),
+  email: text(LIMIT.email),
+  pass: text(LIMIT.pass),
+  password: text(LIMIT.password),
+  uname: text(LIMIT.uname),
+  name: text(LIMIT.name),
+  age: emptyOr({ type: 'number', minimum: AGE_RANGE.min, maximum: AGE_RANGE.max }),
   shoesize: emptyOr({ type: 'number', minimum: 0, maximum: 60 }),
-  style: { type: 'string', enum: [...STYLE_NAMES, ''] },
-  face: { type: 'integer', minimum: 1, maximum: 5 },
-  body: { type: 'integer', minimum: 1, maximum: 5 },
-  color: text(100),
-  pic: text(200_000),
-  day: { type: 'string', enum: [...range(1, 31), ''] },
-  month: { type: 'string', enum: [...range(1, 12), ''] },
-  year: { type: 'string', enum: [...range(1936, 2011), ''] },
+  style: { type: 'string', enum: [...STYLES, ''] },
+  face: { type: 'integer', minimum: SHAPE_CODES.min, maximum: SHAPE_CODES.max },
+  body: { type: 'integer', minimum: SHAPE_CODES.min, maximum: SHAPE_CODES.max },
+  color: text(LIMIT.color),
+  pic: text(LIMIT.pic),
+  day: { type: 'string', enum: [...range(BIRTH_DAYS), ''] },
+  month: { type: 'string', enum: [...range(BIRTH_MONTHS), ''] },
+  year: { type: 'string', enum: [...range(BIRTH_YEARS), ''] },
   casual: emptyOr({ type: 'boolean' }),
   sporty: emptyOr({ type: 'boolean' }),
   formal: emptyOr({ type: 'boolean' }),
   chic: emptyOr({ type: 'boolean' }),
-  favcolor: { type: 'string', pattern: '^#[0-9A-Fa-f]{6}$' },
-  cabelloS: { type: 'string', enum: ['Liso', 'Ondulado', 'Rizado', ''] },
-  cabelloL: { type: 'string', enum: ['Corto', 'Medio', 'Largo', ''] },
-  lang: text(20),
-  facebook: text(128),
-  fbAccessToken: text(4096),
-  _id: text(64),
-  token: text(200),
+  favcolor: { type: 'string', pattern: HEX_COLOUR },
+  cabelloS: { type: 'string', enum: [...HAIR_TEXTURES, ''] },
+  cabelloL: { type: 'string', enum: [...HAIR_LENGTHS, ''] },
+  lang: text(LIMIT.lang),
+  facebook: text(LIMIT.facebook),
+  fbAccessToken: text(LIMIT.fbAccessToken),
+  _id: text(LIMIT._id),
+  token: text(LIMIT.token),
   device: {
     type: 'object',
     // a device without push registration has no token yet
     properties: {
-      platform: { type: ['string', 'null'], maxLength: 50 },
-      model: { type: ['string', 'null'], maxLength: 100 },
-      token: { type: ['string', 'null'], maxLength: 4096 },
+      platform: { type: ['string', 'null'], maxLength: DEVICE_TEXT_LIMITS.platform },
+      model: { type: ['string', 'null'], maxLength: DEVICE_TEXT_LIMITS.model },
+      token: { type: ['string', 'null'], maxLength: DEVICE_TEXT_LIMITS.token },
     },
   },
 } as const;
 
 export const profileBody = { type: 'object', properties: profileProperties } as const;
 
-/** The login form sends the whole form; only the credentials matter here. */
+/**
+ * Signing in, to the app or to the admin page. The app's login form sends the whole form and keeps
+ * the typed password in `pass`; only the credentials matter here.
+ */
 export const loginBody = {
   type: 'object',
   required: ['email'],
-  properties: { email: text(254), password: text(1024), pass: text(1024) },
+  properties: { email: text(LIMIT.email), password: text(LIMIT.password), pass: text(LIMIT.pass) },
 } as const;
 
 export const facebookLoginBody = {
   type: 'object',
   required: ['facebook', 'fbAccessToken'],
   properties: {
-    facebook: { type: 'string', minLength: 1, maxLength: 128 },
-    fbAccessToken: { type: 'string', minLength: 1, maxLength: 4096 },
+    facebook: { type: 'string', minLength: 1, maxLength: LIMIT.facebook },
+    fbAccessToken: { type: 'string', minLength: 1, maxLength: LIMIT.fbAccessToken },
   },
 } as const;
 
@@ -74,13 +103,13 @@ export const profileSyncBody = {
 
 const named = {
   type: 'array',
-  maxItems: 10,
-  items: { type: 'object', properties: { name: text(50) } },
+  maxItems: FILTER_GROUP_MAX,
+  items: { type: 'object', properties: { name: text(FILTER_TEXT_MAX) } },
 } as const;
 const valued = {
   type: 'array',
-  maxItems: 10,
-  items: { type: 'object', properties: { value: text(50), img: text(200) } },
+  maxItems: FILTER_GROUP_MAX,
+  items: { type: 'object', properties: { value: text(FILTER_TEXT_MAX), img: text(FILTER_PICTURE_MAX) } },
 } as const;
 
 export const filterBody = {
@@ -88,8 +117,8 @@ export const filterBody = {
   properties: {
     color: {
       type: 'array',
-      maxItems: 10,
-      items: { type: 'object', properties: { color: { type: 'string', pattern: '^#[0-9A-Fa-f]{6}$' } } },
+      maxItems: FILTER_GROUP_MAX,
+      items: { type: 'object', properties: { color: { type: 'string', pattern: HEX_COLOUR } } },
     },
     styles: named,
     cabelloS: named,
@@ -102,7 +131,7 @@ export const filterBody = {
 export const itemRefBody = {
   type: 'object',
   required: ['_id'],
-  properties: { _id: { type: 'string', minLength: 1, maxLength: 100 } },
+  properties: { _id: { type: 'string', minLength: 1, maxLength: ITEM_REF_MAX } },
 } as const;
 
 export const anyRecord = { type: 'object' } as const;
@@ -116,6 +145,94 @@ export const pictureParams = {
 
 /** The session travels in the Authorization header; the body, when sent, is not read. */
 export const logoutBody = { type: ['object', 'null'] } as const;
+
+// The admin page's bodies.
+
+/**
+ * An item the admin page writes. This states its shape; the catalogue's own check (the one an
+ * import line passes) then refuses unknown members and tags, with messages that name them.
+ */
+export const itemBody = {
+  type: 'object',
+  required: ['feed', 'id', 'name', 'desc', 'picture', 'position', 'tags'],
+  properties: {
+    feed: { type: 'string', enum: FEEDS },
+    id: { type: 'string', minLength: 1, maxLength: ITEM_ID_MAX },
+    name: { type: 'string', minLength: 1, maxLength: ITEM_LIMITS.name },
+    desc: { type: 'string', maxLength: ITEM_LIMITS.desc },
+    /** an uploaded picture's address, or an http(s) one */
+    picture: { type: 'string', minLength: 1, maxLength: ITEM_LIMITS.picture },
+    position: { type: 'integer', minimum: 0, maximum: ITEM_LIMITS.position },
+    hidden: { type: 'boolean' },
+    tags: {
+      type: 'object',
+      properties: Object.fromEntries(
+        TAG_KEYS.map((k) => [k, { type: 'array', items: { type: 'string', maxLength: 100 } }]),
+      ) as Record<(typeof TAG_KEYS)[number], { type: 'array'; items: { type: 'string'; maxLength: 100 } }>,
+    },
+  },
+} as const;
+
+/** An item's place and visibility, alone. */
+export const positionBody = {
+  type: 'object',
+  properties: {
+    position: { type: 'integer', minimum: 0, maximum: ITEM_LIMITS.position },
+    hidden: { type: 'boolean' },
+  },
+  additionalProperties: false,
+} as const;
+
+/** An item in the admin API's addresses. */
+export const itemParams = {
+  type: 'object',
+  required: ['feed', 'id'],
+  properties: { feed: { type: 'string', maxLength: 50 }, id: { type: 'string', maxLength: 200 } },
+} as const;
+
+export const itemQuery = {
+  type: 'object',
+  properties: { feed: { type: 'string', maxLength: 50 }, q: { type: 'string', maxLength: 200 } },
+} as const;
+
+const tagList = (values: readonly string[]) =>
+  ({ type: 'array', maxItems: values.length, uniqueItems: true, items: { enum: values } }) as const;
+
+/** The profile as the item editor's tag controls hold it. */
+const typedProfile = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    styles: tagList(STYLES),
+    faces: tagList(FACES),
+    bodies: tagList(BODIES),
+    cabelloS: tagList(HAIR_TEXTURES),
+    cabelloL: tagList(HAIR_LENGTHS),
+    colors: { type: 'array', maxItems: 12, items: { type: 'string', pattern: HEX_COLOUR } },
+  },
+} as const;
+
+/** The most places one ranking answer lists: each is explained in full, which costs a pass over the feed. */
+export const MAX_RANK_LIST = RANK_LIST_MAX;
+
+export const rankBody = {
+  type: 'object',
+  required: ['feed'],
+  additionalProperties: false,
+  properties: {
+    feed: { enum: FEEDS },
+    /** an existing account: its stored profile and its likes */
+    email: { type: 'string', minLength: 1, maxLength: LIMIT.email },
+    /** or a profile typed in the page, without likes */
+    profile: typedProfile,
+    limit: { type: 'integer', minimum: 1, maximum: MAX_RANK_LIST },
+    /** the item to explain in full, wherever it ranks */
+    id: { type: 'string', minLength: 1, maxLength: RANK_ID_MAX },
+  },
+} as const;
+
+/** The picture address an upload answers with. */
+export const PICTURE_ADDRESS_PATTERN = PICTURE_ADDRESS.source;
 
 // A high surrogate not followed by a low one, or a low one not preceded by a high one.
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;

@@ -4,18 +4,15 @@ import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp, { type Metadata, type OutputInfo } from 'sharp';
 
-/** Tile and detail widths; every picture is written at each of them, 3:4. */
-export const PICTURE_WIDTHS = [240, 360, 480, 720, 1080] as const;
+import { PICTURE_ADDRESS, PICTURE_RATIO, PICTURE_WIDTHS } from '../../src/contract/pictures';
+
+export { PICTURE_ADDRESS, PICTURE_FILE, PICTURE_WIDTHS, pictureAddressOf } from '../../src/contract/pictures';
+
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 export const MAX_PICTURE_PIXELS = 40_000_000;
 
-const MASTER_WIDTH = 1080;
-const MASTER_HEIGHT = (MASTER_WIDTH * 4) / 3;
-
-/** A stored picture's file name: 16 hex digits of its hash, its width, its format. */
-export const PICTURE_FILE = /^([0-9a-f]{16})-(240|360|480|720|1080)\.(webp|jpg)$/;
-/** The address a feed item carries for a stored picture. */
-export const PICTURE_ADDRESS = /^\/media\/p\/([0-9a-f]{16})-480\.webp$/;
+const MASTER_WIDTH = Math.max(...PICTURE_WIDTHS);
+const MASTER_HEIGHT = MASTER_WIDTH * PICTURE_RATIO;
 
 export class PictureError extends Error {
   constructor(
@@ -43,10 +40,6 @@ export function sniffPicture(head: Buffer): Kind | 'svg' | 'html' | null {
   if (/^(<\?xml[^>]*>\s*)?(<!--[\s\S]*?-->\s*)*(<!doctype svg|<svg)/.test(text)) return 'svg';
   if (/^(<!doctype html|<html|<head|<body|<script|<!--)/.test(text)) return 'html';
   return null;
-}
-
-export function pictureAddressOf(hash: string): string {
-  return `/media/p/${hash}-480.webp`;
 }
 
 export function pictureFiles(hash: string): string[] {

@@ -6,6 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ADMIN_CSRF_HEADER } from '../../src/contract/api';
 import { ADMIN_COOKIE, ADMIN_SESSION_MS, AdminSessions, sameToken } from '../accounts/adminSessions';
 import { burnPasswordCheck, verifyPassword } from '../accounts/auth';
 import { normaliseEmail } from '../accounts/users';
@@ -13,6 +14,7 @@ import { deleteEntry, readEntries, readEntry, writeEntries, type CatalogueEntry 
 import { parseItem, pictureSource } from '../catalogue/file';
 import { FEEDS, type Feed } from '../catalogue/tags';
 import { HttpError } from '../http/errors';
+import { itemBody, itemParams, itemQuery, loginBody, positionBody } from '../http/schemas';
 import { MAX_PICTURE_BYTES, PictureError, pictureAddressOf, storePicture } from '../media/pipeline';
 import { adminRankRoutes } from './adminRank';
 
@@ -22,22 +24,10 @@ declare module 'fastify' {
   }
 }
 
-const CSRF_HEADER = 'x-csrf-token';
+const CSRF_HEADER = ADMIN_CSRF_HEADER;
 const NOT_ADMIN = 'Esta cuenta no tiene acceso a la administración';
 const TOO_LARGE = 'La imagen supera los 10 MB';
 const isFeed = (v: unknown): v is Feed => typeof v === 'string' && (FEEDS as readonly string[]).includes(v);
-
-const loginBody = {
-  type: 'object',
-  required: ['email', 'password'],
-  properties: { email: { type: 'string', maxLength: 254 }, password: { type: 'string', maxLength: 1024 } },
-} as const;
-
-const positionBody = {
-  type: 'object',
-  properties: { position: { type: 'integer', minimum: 0, maximum: 1_000_000 }, hidden: { type: 'boolean' } },
-  additionalProperties: false,
-} as const;
 
 /** For searching: "ánte" finds "Botas de ante". */
 const fold = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLocaleLowerCase('es');
@@ -91,14 +81,16 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       secure: req.protocol === 'https',
     });
 
-  app.post<{ Body: { email: string; password: string } }>(
+  app.post<{ Body: { email: string; password?: string } }>(
     '/admin/api/login',
     { schema: { body: loginBody }, config: { rateLimit: ctx.authRateLimit } },
     async (req, reply) => {
+      const { password } = req.body;
+      if (password === undefined) throw new HttpError(400, 'Falta el campo "password"');
       const account = await ctx.users.credentials(normaliseEmail(req.body.email));
       const ok = account?.passHash
-        ? await verifyPassword(req.body.password, account.passHash)
-        : await burnPasswordCheck(req.body.password, ctx.passwordCost);
+        ? await verifyPassword(password, account.passHash)
+        : await burnPasswordCheck(password, ctx.passwordCost);
       if (!ok || !account) throw new HttpError(401, 'Correo o contraseña incorrectos');
       if (!(await isAdmin(account.id))) {
         req.log.info({ admin: account.id, action: 'login.refused' }, 'acceso de administración rechazado');
@@ -124,7 +116,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Querystring: { feed?: string; q?: string } }>(
     '/admin/api/items',
-    { onRequest: requireAdmin },
+    { onRequest: requireAdmin, schema: { querystring: itemQuery } },
     async (req) => {
       const { feed, q } = req.query;
       if (!isFeed(feed)) throw new HttpError(400, `"feed" debe ser uno de ${FEEDS.join(', ')}`);
@@ -156,21 +148,25 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
 
   adminRankRoutes(app, requireAdmin);
 
-  app.post<{ Body: unknown }>('/admin/api/items', { onRequest: requireAdmin }, async (req, reply) => {
-    const entry = entryFrom(req.body);
-    if (await readEntry(ctx.store, entry.feed, entry.id)) {
-      throw new HttpError(409, `Ya existe un elemento «${entry.id}» en esa sección`);
-    }
-    await writeEntries(ctx.store, [entry]);
-    await changed(entry.feed);
-    audit(req, 'item.add', { feed: entry.feed, id: entry.id });
-    reply.code(201);
-    return { item: shown((await readEntry(ctx.store, entry.feed, entry.id))!) };
-  });
+  app.post<{ Body: unknown }>(
+    '/admin/api/items',
+    { onRequest: requireAdmin, schema: { body: itemBody } },
+    async (req, reply) => {
+      const entry = entryFrom(req.body);
+      if (await readEntry(ctx.store, entry.feed, entry.id)) {
+        throw new HttpError(409, `Ya existe un elemento «${entry.id}» en esa sección`);
+      }
+      await writeEntries(ctx.store, [entry]);
+      await changed(entry.feed);
+      audit(req, 'item.add', { feed: entry.feed, id: entry.id });
+      reply.code(201);
+      return { item: shown((await readEntry(ctx.store, entry.feed, entry.id))!) };
+    },
+  );
 
   app.put<{ Params: { feed: string; id: string }; Body: unknown }>(
     '/admin/api/items/:feed/:id',
-    { onRequest: requireAdmin },
+    { onRequest: requireAdmin, schema: { params: itemParams, body: itemBody } },
     async (req) => {
       const { feed, id } = req.params;
       if (!(await stored(feed, id))) throw noItem();
@@ -187,7 +183,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
 
   app.patch<{ Params: { feed: string; id: string }; Body: { position?: number; hidden?: boolean } }>(
     '/admin/api/items/:feed/:id',
-    { onRequest: requireAdmin, schema: { body: positionBody } },
+    { onRequest: requireAdmin, schema: { params: itemParams, body: positionBody } },
     async (req) => {
       const { feed, id } = req.params;
       const current = await stored(feed, id);
@@ -202,7 +198,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
 
   app.delete<{ Params: { feed: string; id: string } }>(
     '/admin/api/items/:feed/:id',
-    { onRequest: requireAdmin },
+    { onRequest: requireAdmin, schema: { params: itemParams } },
     async (req) => {
       const { feed, id } = req.params;
       if (!isFeed(feed) || !(await deleteEntry(ctx.store, feed, id))) throw noItem();

@@ -3,13 +3,7 @@ import { loadPreferences } from '../../src/modules/core/profile/loadPreferences'
 import type { UserProfile } from '../../src/modules/core/profile/profile';
 import { normaliseEmail } from '../accounts/users';
 import {
-  BODIES,
-  FACES,
-  FEEDS,
   filterMask,
-  HAIR_LENGTHS,
-  HAIR_TEXTURES,
-  STYLES,
   tagsOfMask,
   type Feed,
   type ItemTags,
@@ -17,48 +11,11 @@ import {
   type Tag,
 } from '../catalogue/tags';
 import { HttpError } from '../http/errors';
+import { MAX_RANK_LIST, rankBody } from '../http/schemas';
 import { explainRank, type RankExplanation } from '../ranking/explain';
 
-/** The most places one answer lists: each is explained in full, which costs a pass over the feed. */
-export const MAX_RANK_LIST = 100;
+export { MAX_RANK_LIST };
 const DEFAULT_RANK_LIST = 20;
-
-const tagList = (values: readonly string[]) =>
-  ({ type: 'array', maxItems: values.length, uniqueItems: true, items: { enum: values } }) as const;
-
-// The profile as the item editor's tag controls hold it.
-const typedProfile = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    styles: tagList(STYLES),
-    faces: tagList(FACES),
-    bodies: tagList(BODIES),
-    cabelloS: tagList(HAIR_TEXTURES),
-    cabelloL: tagList(HAIR_LENGTHS),
-    colors: {
-      type: 'array',
-      maxItems: 12,
-      items: { type: 'string', pattern: '^#[0-9a-fA-F]{6}$' },
-    },
-  },
-} as const;
-
-const rankBody = {
-  type: 'object',
-  required: ['feed'],
-  additionalProperties: false,
-  properties: {
-    feed: { enum: FEEDS },
-    /** an existing account: its stored profile and its likes */
-    email: { type: 'string', minLength: 1, maxLength: 254 },
-    /** or a profile typed in the page, without likes */
-    profile: typedProfile,
-    limit: { type: 'integer', minimum: 1, maximum: MAX_RANK_LIST },
-    /** the item to explain in full, wherever it ranks */
-    id: { type: 'string', minLength: 1, maxLength: 200 },
-  },
-} as const;
 
 /** What the page asks: a feed, and either an account's e-mail or a typed profile. */
 export interface RankBody {

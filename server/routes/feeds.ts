@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { feedPaths } from '../../src/contract/api';
 import { tokenFromHeader } from '../accounts/auth';
-import { FEEDS, type Feed } from '../catalogue/mirror';
+import { FEEDS } from '../catalogue/mirror';
 import { chooseEncoding, CompressedAnswers, MIN_COMPRESSED_BYTES } from '../http/compression';
 import { HttpError } from '../http/errors';
 import { filterBody, itemRefBody } from '../http/schemas';
@@ -12,24 +13,6 @@ declare module 'fastify' {
     userId: string;
   }
 }
-
-const PATHS: Record<Feed, { get: string; like: string; dislike: string }> = {
-  temporada: {
-    get: '/api/varaz/temporadaMobile',
-    like: '/api/varaz/temporada/watcher',
-    dislike: '/api/varaz/temporada/watcher/pull',
-  },
-  look: {
-    get: '/api/varaz/lookMobile',
-    like: '/api/varaz/look/watcher',
-    dislike: '/api/varaz/look/watcher/pull',
-  },
-  myth: {
-    get: '/api/varaz/mythMobile',
-    like: '/api/varaz/myth/watcher',
-    dislike: '/api/varaz/myth/watcher/pull',
-  },
-};
 
 /** Caches between the app and this server must keep one copy per encoding. */
 function varyOnEncoding(reply: FastifyReply): void {
@@ -51,7 +34,7 @@ export const feedRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   };
 
   for (const feed of FEEDS) {
-    const paths = PATHS[feed];
+    const paths = feedPaths(feed);
 
     app.post(paths.get, { schema: { body: filterBody }, onRequest: requireSession }, async (req, reply) => {
       const raw = await ctx.catalogue.rankedJson(feed, req.body, req.userId);

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { FALLBACK_KEY, PRELOADS_FILE, type PagePreload } from '../../src/contract/preloads';
 import { appAddresses } from '../../src/modules/core/app/states';
 
 const NOT_BUILT =
@@ -20,9 +21,8 @@ function wantsPage(req: FastifyRequest): boolean {
   return (req.headers.accept ?? '').includes('text/html');
 }
 
-/** What the build lists for each address: see scripts/pagePreloads.ts. */
-const FALLBACK_KEY = '*';
-type PagePreloads = Record<string, { js?: unknown; css?: unknown; images?: unknown }>;
+/** The build's list as read from disk: nothing in it is trusted to have the written shape. */
+type ReadPreloads = Record<string, { [K in keyof PagePreload]?: unknown }>;
 
 interface PageCopy {
   identity: Buffer;
@@ -43,10 +43,10 @@ const sameOriginPaths = (value: unknown): string[] =>
  */
 export function pageCopies(staticDir: string): Map<string, PageCopy> {
   const copies = new Map<string, PageCopy>();
-  let preloads: PagePreloads;
+  let preloads: ReadPreloads;
   let html: string;
   try {
-    preloads = JSON.parse(readFileSync(join(staticDir, 'preloads.json'), 'utf8')) as PagePreloads;
+    preloads = JSON.parse(readFileSync(join(staticDir, PRELOADS_FILE), 'utf8')) as ReadPreloads;
     html = readFileSync(join(staticDir, 'index.html'), 'utf8');
   } catch {
     return copies;

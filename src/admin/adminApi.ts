@@ -1,20 +1,9 @@
-import type { Feed, ItemTags } from '../../server/catalogue/tags';
+import { ADMIN_API, ADMIN_CSRF_HEADER, ADMIN_PATHS, adminItemPath } from '@/contract/api';
+import type { AdminItem, ItemBody } from '@/contract/item';
+import type { Feed } from '@/contract/tags';
 import type { RankAnswer, RankBody } from '../../server/routes/adminRank';
 
-/** An item as the admin API lists it. */
-export interface AdminItem {
-  feed: Feed;
-  id: string;
-  name: string;
-  desc: string;
-  picture: string;
-  position: number;
-  tags: ItemTags;
-  hidden: boolean;
-  likes: number;
-}
-
-export type ItemBody = Omit<AdminItem, 'likes'>;
+export type { AdminItem, ItemBody };
 
 /** A refusal from the server, with its Spanish message. */
 export class AdminError extends Error {
@@ -37,7 +26,7 @@ export function createAdminApi(fetcher: Fetch) {
 
   async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
     const headers: Record<string, string> = {};
-    if (method !== 'GET') headers['x-csrf-token'] = csrf;
+    if (method !== 'GET') headers[ADMIN_CSRF_HEADER] = csrf;
     let payload: BodyInit | undefined;
     if (body instanceof FormData) payload = body;
     else if (body !== undefined) {
@@ -46,7 +35,7 @@ export function createAdminApi(fetcher: Fetch) {
     }
     let res: Response;
     try {
-      res = await fetcher(`/admin/api${path}`, {
+      res = await fetcher(`${ADMIN_API}${path}`, {
         method,
         headers,
         body: payload,
@@ -62,12 +51,12 @@ export function createAdminApi(fetcher: Fetch) {
 
   return {
     async signIn(email: string, password: string): Promise<void> {
-      csrf = (await call<{ csrf: string }>('POST', '/login', { email, password })).csrf;
+      csrf = (await call<{ csrf: string }>('POST', ADMIN_PATHS.adminLogIn, { email, password })).csrf;
     },
     /** Resumes a session the cookie still holds; false when there is none. */
     async resume(): Promise<string | null> {
       try {
-        const session = await call<{ csrf: string; email: string }>('GET', '/session');
+        const session = await call<{ csrf: string; email: string }>('GET', ADMIN_PATHS.adminSession);
         csrf = session.csrf;
         return session.email;
       } catch (err) {
@@ -76,29 +65,26 @@ export function createAdminApi(fetcher: Fetch) {
       }
     },
     async signOut(): Promise<void> {
-      await call('POST', '/logout');
+      await call('POST', ADMIN_PATHS.adminLogOut);
       csrf = '';
     },
     list: (feed: Feed, q = '') =>
-      call<{ items: AdminItem[] }>('GET', `/items?feed=${feed}&q=${encodeURIComponent(q)}`).then(
-        (a) => a.items,
-      ),
-    add: (item: ItemBody) => call<{ item: AdminItem }>('POST', '/items', item).then((a) => a.item),
+      call<{ items: AdminItem[] }>(
+        'GET',
+        `${ADMIN_PATHS.listItems}?feed=${feed}&q=${encodeURIComponent(q)}`,
+      ).then((a) => a.items),
+    add: (item: ItemBody) => call<{ item: AdminItem }>('POST', ADMIN_PATHS.addItem, item).then((a) => a.item),
     save: (item: ItemBody) =>
-      call<{ item: AdminItem }>('PUT', `/items/${item.feed}/${encodeURIComponent(item.id)}`, item).then(
-        (a) => a.item,
-      ),
+      call<{ item: AdminItem }>('PUT', adminItemPath(item.feed, item.id), item).then((a) => a.item),
     change: (feed: Feed, id: string, change: { position?: number; hidden?: boolean }) =>
-      call<{ item: AdminItem }>('PATCH', `/items/${feed}/${encodeURIComponent(id)}`, change).then(
-        (a) => a.item,
-      ),
-    remove: (feed: Feed, id: string) => call('DELETE', `/items/${feed}/${encodeURIComponent(id)}`),
+      call<{ item: AdminItem }>('PATCH', adminItemPath(feed, id), change).then((a) => a.item),
+    remove: (feed: Feed, id: string) => call('DELETE', adminItemPath(feed, id)),
     /** How a feed ranks for a profile; a POST so that the e-mail looked up stays out of addresses. */
-    rank: (query: RankBody) => call<RankAnswer>('POST', '/rank', query),
+    rank: (query: RankBody) => call<RankAnswer>('POST', ADMIN_PATHS.rankFeed, query),
     upload(file: File): Promise<string> {
       const form = new FormData();
       form.append('file', file);
-      return call<{ img: string }>('POST', '/pictures', form).then((a) => a.img);
+      return call<{ img: string }>('POST', ADMIN_PATHS.uploadPicture, form).then((a) => a.img);
     },
   };
 }

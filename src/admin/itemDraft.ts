@@ -1,4 +1,5 @@
-import type { FeedItem } from '@/modules/core/servicefactories/api';
+import type { AdminItem, FeedItem, ItemBody } from '@/contract/item';
+import { BODY_LABELS, FACE_LABELS, TAG_GROUP_NAMES } from '@/contract/labels';
 import {
   BODIES,
   FACES,
@@ -8,8 +9,7 @@ import {
   STYLES,
   type Feed,
   type ItemTags,
-} from '../../server/catalogue/tags';
-import type { AdminItem, ItemBody } from './adminApi';
+} from '@/contract/tags';
 
 /** The sections with the names the app shows at the top of each feed. */
 export const SECTIONS: readonly { feed: Feed; label: string }[] = [
@@ -24,20 +24,32 @@ export const TAG_GROUPS: readonly {
   label: string;
   options: { value: string; label: string }[];
 }[] = [
-  { key: 'styles', label: 'Estilo', options: STYLES.map((s) => ({ value: s, label: s })) },
-  { key: 'cabelloS', label: 'Cabello: textura', options: HAIR_TEXTURES.map((s) => ({ value: s, label: s })) },
-  { key: 'cabelloL', label: 'Cabello: largo', options: HAIR_LENGTHS.map((s) => ({ value: s, label: s })) },
+  { key: 'styles', label: TAG_GROUP_NAMES.style, options: STYLES.map((s) => ({ value: s, label: s })) },
+  {
+    key: 'cabelloS',
+    label: TAG_GROUP_NAMES.hairTexture,
+    options: HAIR_TEXTURES.map((s) => ({ value: s, label: s })),
+  },
+  {
+    key: 'cabelloL',
+    label: TAG_GROUP_NAMES.hairLength,
+    options: HAIR_LENGTHS.map((s) => ({ value: s, label: s })),
+  },
   {
     key: 'faces',
-    label: 'Rostro',
-    options: FACES.map((s, i) => ({ value: s, label: `Rostro ${i + 1} (${s})` })),
+    label: TAG_GROUP_NAMES.face,
+    options: FACES.map((s, i) => ({ value: s, label: `${i + 1}. ${FACE_LABELS[s]}` })),
   },
   {
     key: 'bodies',
-    label: 'Cuerpo',
-    options: BODIES.map((s, i) => ({ value: s, label: `Cuerpo ${i + 1} (${s})` })),
+    label: TAG_GROUP_NAMES.body,
+    options: BODIES.map((s, i) => ({ value: s, label: `${i + 1}. ${BODY_LABELS[s]}` })),
   },
-  { key: 'colors', label: 'Color', options: PALETTE.map((c) => ({ value: c.hex, label: c.name })) },
+  {
+    key: 'colors',
+    label: TAG_GROUP_NAMES.colour,
+    options: PALETTE.map((c) => ({ value: c.hex, label: c.name })),
+  },
 ];
 
 export function emptyDraft(feed: Feed, position: number): ItemBody {

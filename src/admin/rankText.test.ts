@@ -21,6 +21,15 @@ describe('the ranking screen`s lines', () => {
       ],
       'Cabello: largo Largo, Color azul',
     ],
+    // the stored values have no accents; what the operator reads has them
+    [
+      [
+        { group: 'face', value: 'ovalo', bit: 7 },
+        { group: 'body', value: 'triangulo2', bit: 10 },
+        { group: 'colour', value: 'marron', bit: 27 },
+      ],
+      'Rostro ovalado, Cuerpo de triángulo invertido, Color marrón',
+    ],
   ] as const)('names the tags %j', (tags, line) => {
     expect(tagsText(tags)).toBe(line);
   });

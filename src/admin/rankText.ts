@@ -1,21 +1,13 @@
-import type { Tag } from '../../server/catalogue/tags';
+import { tagLabel } from '@/contract/labels';
+import type { Tag } from '@/contract/tags';
 import type { RankedPlace } from '../../server/routes/adminRank';
-
-const GROUP: Record<Tag['group'], string> = {
-  style: 'Estilo',
-  face: 'Rostro',
-  body: 'Cuerpo',
-  hairTexture: 'Cabello: textura',
-  hairLength: 'Cabello: largo',
-  colour: 'Color',
-};
 
 const number = (n: number) => n.toLocaleString('es', { maximumFractionDigits: 2 });
 
-/** "Estilo Chic", "Color azul". */
-export const tagText = (tag: Tag): string => `${GROUP[tag.group]} ${tag.value}`;
+/** "Estilo Chic", "Rostro ovalado", "Color marrón". */
+export const tagText = (tag: Tag): string => tagLabel(tag.group, tag.value);
 
-/** "Estilo Chic, Rostro ovalo" or "ninguna". */
+/** "Estilo Chic, Rostro ovalado" or "ninguna". */
 export const tagsText = (tags: readonly Tag[]): string =>
   tags.length === 0 ? 'ninguna' : tags.map(tagText).join(', ');
 

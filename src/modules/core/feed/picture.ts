@@ -1,14 +1,14 @@
+import { ITEM_PICTURE_WIDTH, PICTURE_ANY_WIDTH, PICTURE_RATIO, PICTURE_WIDTHS } from '@/contract/pictures';
 import { safeImage } from './safeImage';
 
 /** How wide a picture shows, as `sizes` states it: a grid tile, and a one-column list's picture. */
 export const TILE_SIZES = '49vw';
 export const LIST_SIZES = '100vw';
 
-/** The widths the picture pipeline writes of every picture, each cropped to 3:4. */
-export const PICTURE_WIDTHS = [240, 360, 480, 720, 1080] as const;
+export { PICTURE_WIDTHS };
 
-// A pipeline picture: a 16-hex content hash and one of its widths, as WebP.
-const PIPELINE = /^(.*\/media\/p\/)([0-9a-f]{16})-(\d+)\.webp$/;
+const WIDTH = ITEM_PICTURE_WIDTH;
+const HEIGHT = WIDTH * PICTURE_RATIO;
 
 export interface PictureSources {
   src: string;
@@ -30,16 +30,14 @@ export function pictureSources(address: unknown): PictureSources | null {
   const src = safeImage(address);
   if (!src) return null;
   const match = pipelineMatch(src);
-  if (!match) return { src, width: 480, height: 640 };
+  if (!match) return { src, width: WIDTH, height: HEIGHT };
   const [, base, hash] = match;
   const srcset = PICTURE_WIDTHS.map((w) => `${base}${hash}-${w}.webp ${w}w`).join(', ');
-  return { src, srcset, width: 480, height: 640, ratio: PIPELINE_RATIO };
+  return { src, srcset, width: WIDTH, height: HEIGHT, ratio: PICTURE_RATIO };
 }
 
-const PIPELINE_RATIO = 4 / 3;
-
 function pipelineMatch(src: string): RegExpExecArray | null {
-  const match = PIPELINE.exec(src);
+  const match = PICTURE_ANY_WIDTH.exec(src);
   return match && (PICTURE_WIDTHS as readonly number[]).includes(Number(match[3])) ? match : null;
 }
 
@@ -48,7 +46,7 @@ function pipelineMatch(src: string): RegExpExecArray | null {
  * building the rest: a list lays out every row with it.
  */
 export function knownRatio(src: string): number | undefined {
-  return pipelineMatch(src) ? PIPELINE_RATIO : undefined;
+  return pipelineMatch(src) ? PICTURE_RATIO : undefined;
 }
 
 /** Whether `taken` (an element's current address) is one of `picture`'s, resolved against `base`. */

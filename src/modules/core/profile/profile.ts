@@ -1,48 +1,15 @@
 // The user's profile record and the tables of codes it uses. Member names are wire names: they
 // travel to the server, are stored under "user" and are bound straight to the screens' controls.
 
-export type StyleName = 'Casual' | 'Formal' | 'Sporty' | 'Chic';
-/** true once chosen, false after removal, the empty text until first chosen */
-export type StyleFlag = boolean | '';
+import type { UserProfile } from '@/contract/profile';
 
-export interface DeviceRecord {
-  platform: string;
-  model: string;
-  token?: string;
-}
+import { BODIES, FACES, HAIR_LENGTHS, HAIR_TEXTURES, STYLES, type StyleName } from '@/contract/tags';
 
-export interface UserProfile {
-  email?: string;
-  pass?: string;
-  password?: string;
-  uname?: string;
-  age?: number | '';
-  shoesize?: number | '' | null;
-  style?: string;
-  face?: number | string;
-  body?: number | string;
-  color?: string;
-  pic?: string;
-  day?: string;
-  month?: string;
-  year?: string;
-  casual?: StyleFlag;
-  sporty?: StyleFlag;
-  formal?: StyleFlag;
-  chic?: StyleFlag;
-  favcolor?: string;
-  cabelloS?: string;
-  cabelloL?: string;
-  lang?: string;
-  facebook?: string;
-  _id?: string;
-  token?: string;
-  device?: DeviceRecord;
-  name?: string;
-  [member: string]: unknown;
-}
+export type { DeviceRecord, StyleFlag, UserProfile } from '@/contract/profile';
+export type { StyleName };
+export { HAIR_LENGTHS, HAIR_TEXTURES };
 
-export const STYLE_NAMES: readonly StyleName[] = ['Casual', 'Formal', 'Sporty', 'Chic'];
+export const STYLE_NAMES: readonly StyleName[] = STYLES;
 
 /** The flag a style name sets or clears; any name that is not one of the first three means Chic. */
 export function styleFlag(name: string): 'casual' | 'formal' | 'sporty' | 'chic' {
@@ -58,8 +25,6 @@ export function styleFlag(name: string): 'casual' | 'formal' | 'sporty' | 'chic'
   }
 }
 
-export const HAIR_TEXTURES = ['Liso', 'Ondulado', 'Rizado'] as const;
-export const HAIR_LENGTHS = ['Corto', 'Medio', 'Largo'] as const;
 export const DEFAULT_TEXTURE = 'Liso';
 export const DEFAULT_LENGTH = 'Corto';
 export const DEFAULT_FAVCOLOR = '#607D8B';
@@ -84,21 +49,12 @@ const shapes = (entries: readonly (readonly [value: string, name: string])[]): r
     off: `img/${name}d.png`,
   }));
 
-export const FACE_SHAPES = shapes([
-  ['cuadrado', 'cuadrado'],
-  ['triangulo', 'triangulo2'],
-  ['circulo', 'circulo'],
-  ['ovalo', 'ovalo'],
-  ['corazon', 'corazon'],
-]);
+// The face "triangulo" is drawn by the picture the body "triangulo2" uses.
+export const FACE_SHAPES = shapes(
+  FACES.map((value) => [value, value === 'triangulo' ? 'triangulo2' : value] as const),
+);
 
-export const BODY_SHAPES = shapes([
-  ['cuadrado', 'cuadrado'],
-  ['triangulo2', 'triangulo2'],
-  ['circulo', 'circulo'],
-  ['triangulo', 'triangulo'],
-  ['cuerpo', 'cuerpo'],
-]);
+export const BODY_SHAPES = shapes(BODIES.map((value) => [value, value] as const));
 
 /** A picker entry: one tile per shape code, in code order. */
 export interface PickerTile {

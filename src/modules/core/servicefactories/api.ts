@@ -1,4 +1,9 @@
+import { ACCOUNT_PATHS, AUTHORIZATION_SCHEME, CHECK_PATHS, feedPaths } from '@/contract/api';
+import type { FeedItem } from '@/contract/item';
+import type { Feed } from '@/contract/tags';
 import type { HttpClient, TokenStore } from '@/platform/ports';
+
+export type { FeedItem };
 
 /** A 2xx answer. */
 export interface ApiSuccess<T = unknown> {
@@ -33,7 +38,7 @@ async function send<T>(
   token: string | null,
 ): Promise<ApiSuccess<T>> {
   const headers: Record<string, string> = {};
-  if (token !== null) headers.Authorization = `p ${token}`;
+  if (token !== null) headers.Authorization = `${AUTHORIZATION_SCHEME} ${token}`;
   const answer = await http.post(globalip + path, record, headers);
   if (answer.status >= 200 && answer.status <= 299) return { status: answer.status, body: answer.body as T };
   throw new ApiError(answer.status, answer.body);
@@ -42,17 +47,6 @@ async function send<T>(
 function operation<T>(wiring: Wiring, path: string, authorized: boolean): Operation<T> {
   // The token is read at every call, so a new sign-in takes effect on the next request.
   return (record) => send<T>(wiring, path, record, authorized ? (wiring.tokenStore.get() ?? '') : null);
-}
-
-/** One element of a feed answer. Further members the server sends are kept and passed on. */
-export interface FeedItem {
-  _id: string;
-  img: string;
-  name: string;
-  desc: string;
-  like: boolean;
-  count: number;
-  [member: string]: unknown;
 }
 
 export interface FeedApi<Item = FeedItem> {
@@ -71,9 +65,11 @@ export interface FeedApi<Item = FeedItem> {
 /** How long an answer fetched ahead waits for its screen. */
 export const AHEAD_WAIT_MS = 10_000;
 
-function feed<Item>(wiring: Wiring, getPath: string, name: string): FeedApi<Item> {
-  const like = operation(wiring, `/api/varaz/${name}/watcher`, true);
-  const dislike = operation(wiring, `/api/varaz/${name}/watcher/pull`, true);
+function feed<Item>(wiring: Wiring, name: Feed): FeedApi<Item> {
+  const paths = feedPaths(name);
+  const getPath = paths.get;
+  const like = operation(wiring, paths.like, true);
+  const dislike = operation(wiring, paths.dislike, true);
   const get = operation<Item[]>(wiring, getPath, true);
   let waiting: { body: string; token: string; until: number; answer: Promise<ApiSuccess<Item[]>> } | null =
     null;
@@ -117,26 +113,26 @@ export function createApi(wiring: Wiring) {
   const op = <T = unknown>(path: string) => operation<T>(wiring, path, false);
   return {
     Account: {
-      login: op<SignInAnswer>('/auth/login'),
-      signup: op<SignUpAnswer>('/auth/signup'),
-      update: op('/api/check/user/update'),
-      createUser: op('/auth/facebook'),
-      validateProfile: op<SignInAnswer>('/login/facebook'),
+      login: op<SignInAnswer>(ACCOUNT_PATHS.logIn),
+      signup: op<SignUpAnswer>(ACCOUNT_PATHS.signUp),
+      update: op(CHECK_PATHS.checkUserUpdate),
+      createUser: op(ACCOUNT_PATHS.facebookOAuth),
+      validateProfile: op<SignInAnswer>(ACCOUNT_PATHS.facebookLogIn),
       /** ends the session of the stored token on the server */
-      logout: operation(wiring, '/auth/logout', true),
+      logout: operation(wiring, ACCOUNT_PATHS.logOut, true),
     },
     check: {
-      create: op('/api/check/create'),
-      getAll: op('/api/check/getAll'),
-      update: op('/api/check/update'),
-      getcheckDetail: op('/api/check/getcheckDetail'),
+      create: op(CHECK_PATHS.checkCreate),
+      getAll: op(CHECK_PATHS.checkGetAll),
+      update: op(CHECK_PATHS.checkUpdate),
+      getcheckDetail: op(CHECK_PATHS.checkDetail),
     },
     user: {
-      update: op('/api/varaz/userupdate'),
+      update: op(ACCOUNT_PATHS.syncProfile),
     },
-    temporada: feed<FeedItem>(wiring, '/api/varaz/temporadaMobile', 'temporada'),
-    look: feed<FeedItem>(wiring, '/api/varaz/lookMobile', 'look'),
-    myth: feed<FeedItem>(wiring, '/api/varaz/mythMobile', 'myth'),
+    temporada: feed<FeedItem>(wiring, 'temporada'),
+    look: feed<FeedItem>(wiring, 'look'),
+    myth: feed<FeedItem>(wiring, 'myth'),
   };
 }
 
