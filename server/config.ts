@@ -1,4 +1,4 @@
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_ARGON2_COST, type Argon2Cost } from './accounts/auth';
 import type { AffinitySettings } from './ranking/affinity';
@@ -55,8 +55,18 @@ export interface AppSettings {
   affinity: AffinitySettings;
   /** Where stored pictures are written and served from. */
   mediaDir: string;
-  /** Accounts (normalised e-mails) that may sign in to the admin page. */
+  /** Accounts (normalised e-mails) that may sign in to the admin page, once the address is proven. */
   adminEmails: string[];
+  /** `smtp://user:pass@host:587` (or smtps://): mail goes to that relay; null writes it to `mailDir`. */
+  smtpUrl: string | null;
+  /** The sender of the server's mail. */
+  mailFrom: string;
+  /** The mailbox folder: without an SMTP relay each mail is an .eml file here. */
+  mailDir: string;
+  /** The address a phone's browser reaches this server at, for the links in mail (no trailing slash). */
+  publicUrl: string;
+  /** The first wait before a failed mail is sent again; each further wait doubles it. */
+  mailRetryMs: number;
 }
 
 /** The one place defaults live: the environment's settings and buildApp's options both start here. */
@@ -83,6 +93,11 @@ export const APP_DEFAULTS: Readonly<AppSettings> = Object.freeze({
   affinity: Object.freeze({ halfLifeDays: 30, weight: 2 }),
   mediaDir: resolve(REPO_ROOT, 'data/media'),
   adminEmails: [],
+  smtpUrl: null,
+  mailFrom: 'Miraluz <no-reply@miraluz.invalid>',
+  mailDir: resolve(REPO_ROOT, 'data/mail'),
+  publicUrl: 'http://127.0.0.1:8080',
+  mailRetryMs: 2000,
 });
 
 /** Members the environment sets under the same name and type as buildApp's. */
@@ -101,6 +116,10 @@ type SharedSettings = Pick<
   | 'feedLimit'
   | 'mediaDir'
   | 'adminEmails'
+  | 'smtpUrl'
+  | 'mailFrom'
+  | 'mailDir'
+  | 'publicUrl'
 >;
 
 export interface Settings extends SharedSettings {
@@ -152,11 +171,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const appSecret = optional(env, 'FACEBOOK_APP_SECRET');
   if (!appId !== !appSecret)
     throw new SettingsError('FACEBOOK_APP_ID y FACEBOOK_APP_SECRET van juntos: falta uno de los dos');
+  const port = int(env, 'PORT', 8080, 0, 65535);
+  const host = optional(env, 'HOST') ?? '127.0.0.1';
+  const databasePath = resolvePath(optional(env, 'DATABASE_PATH') ?? 'data/app.db');
   return {
-    port: int(env, 'PORT', 8080, 0, 65535),
-    host: optional(env, 'HOST') ?? '127.0.0.1',
+    port,
+    host,
     databaseUrl: databaseUrl(env),
-    databasePath: resolvePath(optional(env, 'DATABASE_PATH') ?? 'data/app.db'),
+    databasePath,
     staticDir: resolve(REPO_ROOT, optional(env, 'STATIC_DIR') ?? 'dist'),
     facebookAppId: appId,
     facebookAppSecret: appSecret,
@@ -183,7 +205,36 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .split(',')
       .map((e) => e.trim().toLowerCase())
       .filter(Boolean),
+    smtpUrl: smtpUrl(env),
+    mailFrom: optional(env, 'MAIL_FROM') ?? d.mailFrom,
+    // beside the database: the one-command start's mail lands next to its data
+    mailDir: resolvePath(
+      optional(env, 'MAIL_DIR') ??
+        (databasePath === ':memory:' ? 'data/mail' : resolve(dirname(databasePath), 'mail')),
+    ),
+    publicUrl: publicUrl(env, host, port),
   };
+}
+
+function smtpUrl(env: NodeJS.ProcessEnv): string | null {
+  const url = optional(env, 'SMTP_URL');
+  if (url !== undefined && !/^smtps?:\/\/[^/]/.test(url))
+    throw new SettingsError(
+      'SMTP_URL debe empezar por smtp:// o smtps:// (sin ella el correo va a MAIL_DIR)',
+    );
+  return url ?? null;
+}
+
+/** Links in mail must reach this server from a phone; the Host header is never trusted for them. */
+function publicUrl(env: NodeJS.ProcessEnv, host: string, port: number): string {
+  const url = optional(env, 'PUBLIC_URL');
+  if (url === undefined) {
+    const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+    return `http://${shown}:${port}`;
+  }
+  if (!/^https?:\/\/[^/\s]+$/.test(url.replace(/\/$/, '')))
+    throw new SettingsError('PUBLIC_URL debe ser un origen como https://app.example.com (sin ruta)');
+  return url.replace(/\/$/, '');
 }
 
 /**

@@ -1,7 +1,9 @@
 import cors, { type FastifyCorsOptionsDelegateCallback } from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import { AccountLinks } from '../accounts/lifecycle';
+import { Mailer } from '../mail/mailer';
 import { Sessions } from '../accounts/auth';
 import { graphVerifier, testVerifier, type FacebookVerifier } from '../accounts/facebook';
 import { Users } from '../accounts/users';
@@ -10,6 +12,8 @@ import { APP_DEFAULTS, type AppSettings, type Settings } from '../config';
 import { seedDemoCatalogue } from '../demo/catalogue';
 import { attachRealtime } from '../push/realtime';
 import { accountRoutes } from '../routes/account';
+import { accountLifecycleRoutes } from '../routes/accountLifecycle';
+import { accountPageRoutes } from '../routes/accountPages';
 import { adminRoutes } from '../routes/admin';
 import { adminPageRoutes } from '../routes/adminPage';
 import { feedRoutes } from '../routes/feeds';
@@ -77,6 +81,10 @@ export function optionsFromSettings(s: Settings): AppOptions {
     affinity: { halfLifeDays: s.affinityHalfLifeDays, weight: s.affinityWeight },
     mediaDir: s.mediaDir,
     adminEmails: s.adminEmails,
+    smtpUrl: s.smtpUrl,
+    mailFrom: s.mailFrom,
+    mailDir: s.mailDir,
+    publicUrl: s.publicUrl,
     contentSecurityPolicy: contentSecurityPolicy({
       mediaBaseUrl: s.mediaBaseUrl || undefined,
       facebookAppId: s.facebookAppId,
@@ -130,12 +138,19 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
           schema: s.databaseSchema,
         }));
   let catalogue: Catalogue | undefined;
+  let mailLog: FastifyBaseLogger | undefined;
 
   try {
     await seedDemoCatalogue(store, s.catalogueSize, s.mediaDir);
     catalogue = await Catalogue.load(store, s.mediaBaseUrl, { feedLimit: s.feedLimit, affinity: s.affinity });
+    const mailer = new Mailer(
+      { smtpUrl: s.smtpUrl, from: s.mailFrom, dir: s.mailDir, retryMs: s.mailRetryMs },
+      () => mailLog!,
+    );
     const ctx: AppContext = {
       store,
+      mailer,
+      links: new AccountLinks(store, mailer, s.publicUrl),
       users: new Users(store),
       sessions: new Sessions(store, s.sessionTtlDays * 86_400_000),
       catalogue,
@@ -169,9 +184,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
     });
     app.decorate('velora', ctx);
+    mailLog = app.log.child({ part: 'correo' });
     const loaded = catalogue;
     app.addHook('onClose', async () => {
       loaded.detach();
+      await mailer.close();
       if (ownsStore) await store.close();
       await options.afterClose?.();
     });
@@ -228,6 +245,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     });
 
     await app.register(accountRoutes);
+    await app.register(accountLifecycleRoutes);
+    await app.register(accountPageRoutes);
     await app.register(feedRoutes);
     await app.register(profileRoutes);
     await app.register(unsupportedRoutes);
