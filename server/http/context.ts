@@ -2,8 +2,8 @@ import type { Argon2Cost, Sessions } from '../accounts/auth';
 import type { FacebookVerifier } from '../accounts/facebook';
 import type { AccountLinks } from '../accounts/lifecycle';
 import type { Users } from '../accounts/users';
-import type { Mailer } from '../mail/mailer';
 import type { Catalogue } from '../catalogue/mirror';
+import type { Mailer } from '../mail/mailer';
 import type { Store } from '../store/types';
 
 /** What the route modules share. */
