@@ -124,6 +124,14 @@ export function createApi(wiring: Wiring) {
       validateProfile: op<SignInAnswer>('/login/facebook'),
       /** ends the session of the stored token on the server */
       logout: operation(wiring, '/auth/logout', true),
+      /** mails a link for a new password; the answer is the same for any address */
+      forgot: op<{ message?: string }>('/auth/password/forgot'),
+      /** deletes the signed-in account: `password` or `fbAccessToken`, and `confirm: true` */
+      deleteAccount: operation(wiring, '/api/account/delete', true),
+      /** mails the signed-in account a link that deletes it */
+      deleteLink: operation(wiring, '/api/account/delete-link', true),
+      /** a copy of the signed-in account's data */
+      exportData: operation<Record<string, unknown>>(wiring, '/api/account/export', true),
     },
     check: {
       create: op('/api/check/create'),
