@@ -28,10 +28,10 @@ function mail(
   ].join('\n');
   const html = `<!doctype html>
 <html lang="es"><body style="font-family:sans-serif;color:#222;max-width:32rem;margin:auto;padding:1rem">
-<h1 style="color:#D81B60;font-size:1.4rem">${APP}</h1>
+<h1 style="color:#8E3A8A;font-size:1.4rem">${APP}</h1>
 <p>Hola:</p>
 <p>${escapeHtml(lines.intro)}</p>
-<p><a href="${escapeHtml(lines.link)}" style="display:inline-block;background:#D81B60;color:#fff;padding:.7rem 1.2rem;border-radius:4px;text-decoration:none">${escapeHtml(lines.action)}</a></p>
+<p><a href="${escapeHtml(lines.link)}" style="display:inline-block;background:#8E3A8A;color:#fff;padding:.7rem 1.2rem;border-radius:4px;text-decoration:none">${escapeHtml(lines.action)}</a></p>
 <p style="font-size:.9rem">Si el botón no funciona, copia esta dirección en el navegador:<br>${escapeHtml(lines.link)}</p>
 <p style="font-size:.9rem">${escapeHtml(lines.validity)} ${escapeHtml(lines.ignore)}</p>
 </body></html>

@@ -20,7 +20,7 @@ const escapeHtml = (text: string) =>
 
 const STYLE = `
 body{font-family:system-ui,sans-serif;margin:0;background:#fff;color:#222}
-header{background:#D81B60;color:#fff;padding:1rem}
+header{background:#8E3A8A;color:#fff;padding:1rem}
 header h1{margin:0;font-size:1.3rem}
 main{max-width:30rem;margin:0 auto;padding:1rem}
 h2{font-size:1.15rem;margin:1.5rem 0 .5rem}
@@ -28,7 +28,7 @@ label{display:block;margin:.75rem 0 .25rem}
 input[type=email],input[type=password]{box-sizing:border-box;width:100%;min-height:44px;padding:.5rem;font:inherit;border:1px solid #888;border-radius:4px}
 .check{display:flex;gap:.5rem;align-items:flex-start}
 .check input{width:1.4rem;height:1.4rem;flex:none}
-button{min-height:44px;margin-top:1rem;padding:0 1.2rem;border:0;border-radius:4px;background:#D81B60;color:#fff;font:inherit;font-weight:600;cursor:pointer}
+button{min-height:44px;margin-top:1rem;padding:0 1.2rem;border:0;border-radius:4px;background:#8E3A8A;color:#fff;font:inherit;font-weight:600;cursor:pointer}
 button.danger{background:#B00020}
 .error{background:#FDECEA;color:#8A1C1C;padding:.75rem;border-radius:4px}
 .ok{background:#E8F5E9;color:#1B5E20;padding:.75rem;border-radius:4px}
