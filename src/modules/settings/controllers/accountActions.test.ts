@@ -11,11 +11,11 @@ import {
 } from './accountActions';
 
 let h: Harness;
-let signOut: ReturnType<typeof vi.fn>;
+let signOut: ReturnType<typeof vi.fn<() => void>>;
 beforeEach(() => {
   h = createHarness();
   h.platform.oauth.tokenStore.set('tok-1');
-  signOut = vi.fn();
+  signOut = vi.fn<() => void>();
 });
 
 const actions = (facebook = false) =>
