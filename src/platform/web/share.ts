@@ -38,20 +38,7 @@ function shareable(address: string, base: string): string | undefined {
   }
 }
 
-/** A download of the text under its name, through a link the page clicks and lets go of. */
-export function createWebFiles(doc: Document = document): FileExport {
-  return {
-    async save(name, type, text) {
-      const url = URL.createObjectURL(new Blob([text], { type }));
-      const link = doc.createElement('a');
-      link.href = url;
-      link.download = name;
-      link.rel = 'noopener';
-      doc.body.append(link);
-      link.click();
-      link.remove();
-      // the download has its copy once the click is handled
-      setTimeout(() => URL.revokeObjectURL(url), 1000);
-    },
-  };
+/** A download of the text under its name; its code loads on the first download. */
+export function createWebFiles(): FileExport {
+  return { save: async (...args) => (await import('./files')).download(...args) };
 }
