@@ -38,7 +38,7 @@ section{border-top:1px solid #ddd;margin-top:1.5rem}
 function html(title: string, body: string): string {
   return `<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer"><title>${escapeHtml(title)} · Miraluz</title><style>${STYLE}</style></head>
+<meta name="referrer" content="no-referrer"><link rel="icon" href="data:,"><title>${escapeHtml(title)} · Miraluz</title><style>${STYLE}</style></head>
 <body><header><h1>Miraluz</h1></header><main><h2>${escapeHtml(title)}</h2>${body}</main></body></html>
 `;
 }
