@@ -5,6 +5,7 @@ import { RESET_ANSWER } from '../routes/account';
 import { BAD_LINK } from '../routes/accountPages';
 import { ACCOUNT_ROWS, NOT_ACCOUNT_DATA } from '../store/types';
 import { post, runSql, signup, testApp, TEST_ENGINE } from '../testing';
+import { testVerifier } from './facebook';
 
 const PUBLIC = 'https://miraluz.example.org';
 const ADMIN = 'jefa@tienda.es';
@@ -157,9 +158,44 @@ describe('a forgotten password', () => {
     expect(linkIn(mail).url.pathname).toBe('/cuenta/contrasena');
   });
 
+  it('answers before it even looks the address up, so its timing cannot tell', async () => {
+    await provenAccount('ana@example.com');
+    const store = app.velora.store;
+    const lookup = store.userByEmail.bind(store);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let looked = 0;
+    store.userByEmail = async (email) => {
+      looked++;
+      await held;
+      return lookup(email);
+    };
+    try {
+      for (const email of ['ana@example.com', 'nadie@example.com'])
+        expect((await post(app, '/auth/password/forgot', { email })).status).toBe(202);
+      // both answers came while every lookup was still held
+      await new Promise((r) => setImmediate(r));
+      expect(looked).toBe(2);
+    } finally {
+      release();
+      store.userByEmail = lookup;
+    }
+    await smtp.find('ana@example.com', 'contraseña nueva');
+  });
+
   it('sets the new password once through the link, ending every session, and refuses the old password', async () => {
-    const ana = await provenAccount('ana@example.com', 'clave-vieja');
-    await post(app, '/auth/password/forgot', { email: 'ana@example.com' });
+    const ana = await provenAccount(ADMIN, 'clave-vieja');
+    const admin = await app.inject({
+      method: 'POST',
+      url: '/admin/api/login',
+      headers: { 'content-type': 'application/json' },
+      payload: { email: ADMIN, password: 'clave-vieja' },
+    });
+    const cookie = String(admin.headers['set-cookie']).split(';')[0];
+    const adminAlive = async () =>
+      (await app.inject({ method: 'GET', url: '/admin/api/session', headers: { cookie } })).statusCode;
+    expect(await adminAlive()).toBe(200);
+    await post(app, '/auth/password/forgot', { email: ADMIN });
     const { token } = linkIn(await smtp.nth(2));
     expect((await page(`/cuenta/contrasena?t=${token}`)).body).toContain('Contraseña nueva');
 
@@ -181,21 +217,16 @@ describe('a forgotten password', () => {
     expect(done.body).toContain('Contraseña cambiada');
 
     expect(await feedStatus(ana.token)).toBe(401);
-    expect(
-      (await post(app, '/auth/login', { email: 'ana@example.com', password: 'clave-vieja' })).status,
-    ).toBe(401);
-    expect(
-      (await post(app, '/auth/login', { email: 'ana@example.com', password: 'clave-nueva-1' })).status,
-    ).toBe(200);
+    expect(await adminAlive()).toBe(401);
+    expect((await post(app, '/auth/login', { email: ADMIN, password: 'clave-vieja' })).status).toBe(401);
+    expect((await post(app, '/auth/login', { email: ADMIN, password: 'clave-nueva-1' })).status).toBe(200);
     const reused = await form('/cuenta/contrasena', {
       t: token,
       password: 'otra-clave-9',
       repeat: 'otra-clave-9',
     });
     expect(reused.status).toBe(400);
-    expect(
-      (await post(app, '/auth/login', { email: 'ana@example.com', password: 'clave-nueva-1' })).status,
-    ).toBe(200);
+    expect((await post(app, '/auth/login', { email: ADMIN, password: 'clave-nueva-1' })).status).toBe(200);
   });
 
   it('mails an unproven address a proof link instead of a reset link', async () => {
@@ -328,6 +359,33 @@ describe('deleting the account', () => {
     expect([401, 409]).toContain(refused.status);
     expect(refused.body.error).toEqual(expect.any(String));
     await likeCountsMatchLikes();
+  });
+
+  it('lets a Facebook account delete itself with a fresh token of its own Facebook user only', async () => {
+    await app.close();
+    app = await testApp({ smtpUrl: smtp.url, catalogueSize: 0, facebook: testVerifier });
+    const res = await post(app, '/auth/signup', {
+      facebook: 'fb-77',
+      fbAccessToken: 'demo-fb-token:fb-77',
+      email: 'fb@example.com',
+    });
+    expect(res.status).toBe(201);
+    // a Facebook sign-up with an e-mail is mailed a proof too
+    await smtp.find('fb@example.com', 'confirma tu correo');
+    const { token, _id } = res.body;
+    for (const body of [{ confirm: true }, { confirm: true, fbAccessToken: 'demo-fb-token:fb-78' }])
+      expect((await post(app, '/api/account/delete', body, token)).status).toBe(
+        body.fbAccessToken ? 401 : 400,
+      );
+    expect(await app.velora.users.account(_id)).not.toBeNull();
+    const done = await post(
+      app,
+      '/api/account/delete',
+      { confirm: true, fbAccessToken: 'demo-fb-token:fb-77' },
+      token,
+    );
+    expect(done.status).toBe(200);
+    expect(await app.velora.users.account(_id)).toBeNull();
   });
 
   it('deletes from the account page with the password and a ticked box, and by a mailed link', async () => {

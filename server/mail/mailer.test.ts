@@ -84,7 +84,20 @@ describe('the mailbox folder', () => {
     expect(files).toEqual([expect.stringMatching(/^\d{4}-.*-verify-[0-9a-f]{6}\.eml$/)]);
     const parsed = await simpleParser(await readFile(join(dir, 'mail', files[0])));
     expect(parsed.subject).toBe('Miraluz: confirma tu correo');
-    expect(parsed.text).toMatch(/http:\/\/127\.0\.0\.1:9999\/cuenta\/confirmar\?t=[A-Za-z0-9_-]{43}/);
-    expect(lines.join('\n')).not.toContain('cuenta/confirmar');
+    const link = /http:\/\/127\.0\.0\.1:9999(\/cuenta\/confirmar\?t=([A-Za-z0-9_-]{43}))/.exec(
+      parsed.text ?? '',
+    );
+    expect(link).not.toBeNull();
+    // opening and using the link logs the page, never its code
+    await app.inject({ method: 'GET', url: link![1] });
+    await app.inject({
+      method: 'POST',
+      url: '/cuenta/confirmar',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `t=${link![2]}`,
+    });
+    expect(lines.some((l) => l.includes('"route":"/cuenta/confirmar"'))).toBe(true);
+    expect(lines.join('\n')).not.toContain(link![2]);
+    expect(lines.join('\n')).not.toContain('ana@example.com');
   });
 });
