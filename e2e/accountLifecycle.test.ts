@@ -19,6 +19,7 @@ async function feedStatus(request: APIRequestContext, token: string) {
 
 /** Opens the proof mail's link in the browser and confirms, as the user does from the mail. */
 async function proveFromMail(page: Page, email: string, shotName?: string) {
+  // each account's address is new, so its first proof mail is the one
   const { link } = await mailTo(email, 'confirma tu correo');
   await page.goto(link);
   await expect(page.getByText(email)).toBeVisible();

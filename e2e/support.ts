@@ -32,10 +32,12 @@ export async function registerViaApi(request: APIRequestContext, overrides: Reco
  * of the same test on the same server finds it made already: then its password must still open it.
  */
 export async function operatorAccount(request: APIRequestContext, email: string, pass: string) {
+  // the mailbox folder outlives the test server: only a mail sent from now on is this account's
+  const since = Date.now();
   const answer = await request.post('/auth/signup', { data: { ...COMPLETE_PROFILE, email, pass } });
   if (answer.ok()) {
     // a listed address counts once proven: the mailed link does it, as the operator would
-    const { link } = await mailTo(email, 'confirma tu correo');
+    const { link } = await mailTo(email, 'confirma tu correo', { after: since });
     const proved = await request.post('/cuenta/confirmar', {
       form: { t: new URL(link).searchParams.get('t')! },
     });
