@@ -44,7 +44,14 @@ export class Mailer {
     private readonly log: () => FastifyBaseLogger,
   ) {
     this.transport = opts.smtpUrl
-      ? nodemailer.createTransport(opts.smtpUrl)
+      ? // a relay that does not answer fails the try (and is tried again later) instead of holding
+        // the mail, and a stop, for minutes
+        nodemailer.createTransport({
+          url: opts.smtpUrl,
+          connectionTimeout: 15_000,
+          greetingTimeout: 15_000,
+          socketTimeout: 30_000,
+        })
       : nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   }
 
