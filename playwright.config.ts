@@ -1,7 +1,11 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath } from './scripts/chromium';
 
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 4317);
+/** The test server's mailbox folder, which the tests read the mailed links from. */
+export const E2E_MAIL_DIR = process.env.E2E_MAIL_DIR ?? join(tmpdir(), `velora-e2e-mail-${E2E_PORT}`);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -43,6 +47,7 @@ export default defineConfig({
       FACEBOOK_TEST_VERIFIER: '1',
       RATE_LIMIT_MAX: '1000',
       ADMIN_EMAILS: 'operadora@example.com,clasificadora@example.com',
+      MAIL_DIR: E2E_MAIL_DIR,
     },
   },
 });

@@ -44,7 +44,8 @@ export default defineConfig({
         // The SQLite wasm is left out: it loads only when the activity store is first used.
         globPatterns: ['**/*.{js,css,html,woff2}', 'img/**/*.{png,jpg,jpeg,svg,webp,gif,ico}'],
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/(api|auth|media|socket\.io)\//, /^\/admin(\/|$)/],
+        // the server's own pages: the admin page and the account pages that mailed links open
+        navigateFallbackDenylist: [/^\/(api|auth|media|socket\.io)\//, /^\/(admin|cuenta)(\/|$)/],
         clientsClaim: true,
         skipWaiting: true,
         cleanupOutdatedCaches: true,

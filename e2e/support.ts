@@ -1,4 +1,8 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { simpleParser } from 'mailparser';
+import { E2E_MAIL_DIR } from '../playwright.config';
 import { COMPLETE_PROFILE } from './completeProfile';
 
 let counter = 0;
@@ -28,12 +32,48 @@ export async function registerViaApi(request: APIRequestContext, overrides: Reco
  * of the same test on the same server finds it made already: then its password must still open it.
  */
 export async function operatorAccount(request: APIRequestContext, email: string, pass: string) {
+  // the mailbox folder outlives the test server: only a mail sent from now on is this account's
+  const since = Date.now();
   const answer = await request.post('/auth/signup', { data: { ...COMPLETE_PROFILE, email, pass } });
-  if (answer.ok()) return { email, pass };
+  if (answer.ok()) {
+    // a listed address counts once proven: the mailed link does it, as the operator would
+    const { link } = await mailTo(email, 'confirma tu correo', { after: since });
+    const proved = await request.post('/cuenta/confirmar', {
+      form: { t: new URL(link).searchParams.get('t')! },
+    });
+    if (!proved.ok()) throw new Error(`proof failed: ${proved.status()}`);
+    return { email, pass };
+  }
   if (answer.status() !== 409) throw new Error(`signup failed: ${answer.status()}`);
   const login = await request.post('/auth/login', { data: { email, password: pass } });
   if (!login.ok()) throw new Error(`operator sign-in failed: ${login.status()}`);
   return { email, pass };
+}
+
+/**
+ * The newest mail to `to` whose subject holds `subject`, from the test server's mailbox folder
+ * (as a user would open it), with the link it carries.
+ */
+export async function mailTo(
+  to: string,
+  subject: string,
+  { after = 0, timeoutMs = 10_000 } = {},
+): Promise<{ subject: string; text: string; link: string; file: string }> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const names = (await readdir(E2E_MAIL_DIR).catch(() => [] as string[])).filter((n) => n.endsWith('.eml'));
+    for (const name of names.sort().reverse()) {
+      const file = join(E2E_MAIL_DIR, name);
+      const mail = await simpleParser(await readFile(file));
+      const recipient = Array.isArray(mail.to) ? mail.to[0] : mail.to;
+      if (mail.date && mail.date.getTime() < after - 1000) continue;
+      if (recipient?.value[0]?.address !== to || !(mail.subject ?? '').includes(subject)) continue;
+      const link = /https?:\/\/\S+\?t=[A-Za-z0-9_-]+/.exec(mail.text ?? '')?.[0];
+      if (link) return { subject: mail.subject ?? '', text: mail.text ?? '', link, file };
+    }
+    if (Date.now() > until) throw new Error(`no mail "${subject}" to ${to}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 /** Look items the ranking test likes from an account of its own, while other tests run beside it. */

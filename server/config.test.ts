@@ -142,6 +142,11 @@ describe('the declared settings', () => {
       affinity: { halfLifeDays: 30, weight: 2 },
       mediaDir: resolve(import.meta.dirname, '../data/media'),
       adminEmails: [],
+      smtpUrl: null,
+      mailFrom: 'Miraluz <no-reply@miraluz.invalid>',
+      mailDir: resolve(import.meta.dirname, '../data/mail'),
+      publicUrl: 'http://127.0.0.1:8080',
+      mailRetryMs: 2000,
     });
     expect(Object.isFrozen(APP_DEFAULTS.affinity)).toBe(true);
   });
@@ -196,5 +201,40 @@ describe('the declared settings', () => {
       adminEmails: ['ana@example.com'],
     });
     expect(options.contentSecurityPolicy).toContain('https://cdn.example');
+  });
+});
+
+describe('mail settings', () => {
+  it('keeps the mailbox folder beside the database and links on the listening address by default', () => {
+    const s = loadSettings({ DATABASE_PATH: '/srv/velora/app.db', PORT: '9090' });
+    expect(s).toMatchObject({
+      smtpUrl: null,
+      mailDir: '/srv/velora/mail',
+      publicUrl: 'http://127.0.0.1:9090',
+    });
+    expect(loadSettings({ HOST: '0.0.0.0' }).publicUrl).toBe('http://127.0.0.1:8080');
+  });
+
+  it('takes a relay, a sender, a folder and a public address', () => {
+    const s = loadSettings({
+      SMTP_URL: 'smtps://u:p@smtp.example.com:465',
+      MAIL_FROM: 'Miraluz <hola@example.com>',
+      MAIL_DIR: '/tmp/buzon',
+      PUBLIC_URL: 'https://app.example.com/',
+    });
+    expect(s).toMatchObject({
+      smtpUrl: 'smtps://u:p@smtp.example.com:465',
+      mailFrom: 'Miraluz <hola@example.com>',
+      mailDir: '/tmp/buzon',
+      publicUrl: 'https://app.example.com',
+    });
+  });
+
+  it.each([
+    [{ SMTP_URL: 'smtp.example.com' }, /SMTP_URL/],
+    [{ PUBLIC_URL: 'app.example.com' }, /PUBLIC_URL/],
+    [{ PUBLIC_URL: 'https://app.example.com/cuenta' }, /PUBLIC_URL/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
   });
 });

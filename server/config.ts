@@ -1,4 +1,4 @@
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_ARGON2_COST, type Argon2Cost } from './accounts/auth';
 import type { AffinitySettings } from './ranking/affinity';
@@ -55,8 +55,18 @@ export interface AppSettings {
   affinity: AffinitySettings;
   /** Where stored pictures are written and served from. */
   mediaDir: string;
-  /** Accounts (normalised e-mails) that may sign in to the admin page. */
+  /** Accounts (normalised e-mails) that may sign in to the admin page, once the address is proven. */
   adminEmails: string[];
+  /** `smtp://user:pass@host:587` (or smtps://): mail goes to that relay; null writes it to `mailDir`. */
+  smtpUrl: string | null;
+  /** The sender of the server's mail. */
+  mailFrom: string;
+  /** The mailbox folder: without an SMTP relay each mail is an .eml file here. */
+  mailDir: string;
+  /** The address a phone's browser reaches this server at, for the links in mail (no trailing slash). */
+  publicUrl: string;
+  /** The first wait before a failed mail is sent again; each further wait doubles it. */
+  mailRetryMs: number;
 }
 
 export class SettingsError extends Error {}
@@ -404,14 +414,58 @@ export const SETTINGS = {
     option: 'adminEmails',
     clean: (email) => email.toLowerCase(),
     shown: 'empty (nobody)',
-    meaning: 'e-mails of the accounts that may use the admin page at `/admin`',
+    meaning:
+      'e-mails of the accounts that may use the admin page at `/admin`, each once its account has proven it (the link mailed at sign-up)',
+  }),
+  smtpUrl: {
+    env: 'SMTP_URL',
+    values: '`smtp://…` or `smtps://…`',
+    shown: 'unset',
+    option: 'smtpUrl',
+    read: (t: string | undefined) => {
+      if (t !== undefined && !/^smtps?:\/\/[^/]/.test(t))
+        throw new SettingsError(
+          'SMTP_URL debe empezar por smtp:// o smtps:// (sin ella el correo va a MAIL_DIR)',
+        );
+      return t ?? null;
+    },
+    meaning:
+      "`smtp://user:password@host:587` or `smtps://…:465`: the relay the server's mail goes through; unset, each mail is written as an `.eml` file into `MAIL_DIR`",
+  } satisfies Setting<string | null>,
+  mailFrom: text({
+    env: 'MAIL_FROM',
+    default: 'Miraluz <no-reply@miraluz.invalid>',
+    option: 'mailFrom',
+    meaning: "the sender of the server's mail",
+  }),
+  mailDir: optional({
+    env: 'MAIL_DIR',
+    values: 'path',
+    shown: '`mail/` beside `DATABASE_PATH`',
+    meaning: 'the mailbox folder used without `SMTP_URL` (`data/mail` for the one-command start)',
+  }),
+  publicUrl: optional({
+    env: 'PUBLIC_URL',
+    values: 'origin',
+    shown: '`http://HOST:PORT`',
+    check: (url) => {
+      if (!/^https?:\/\/[^/\s]+$/.test(url.replace(/\/$/, '')))
+        throw new SettingsError('PUBLIC_URL debe ser un origen como https://app.example.com (sin ruta)');
+    },
+    meaning:
+      "the origin a phone's browser reaches the server at (`https://app.example.com`), for the links in mail; the request's `Host` is never used for them",
   }),
 } satisfies Record<string, Setting>;
 
 type Declared = typeof SETTINGS;
 
+/** Settings whose default is made from others (see loadSettings). */
+type Derived = 'mailDir' | 'publicUrl';
+
 /** The server's settings as read from the environment, one member per entry of SETTINGS. */
-export type Settings = { [K in keyof Declared]: ReturnType<Declared[K]['read']> };
+export type Settings = Omit<{ [K in keyof Declared]: ReturnType<Declared[K]['read']> }, Derived> & {
+  [K in Derived]: string;
+};
 
 /** The members of AppSettings that a setting feeds (a group when it feeds one of its members). */
 type Fed = {
@@ -429,6 +483,9 @@ const APP_ONLY: Omit<AppSettings, Fed> = {
   sessionPurgeIntervalMs: 3_600_000,
   contentSecurityPolicy: null,
   realtime: true,
+  mailDir: resolve(REPO_ROOT, 'data/mail'),
+  publicUrl: 'http://127.0.0.1:8080',
+  mailRetryMs: 2000,
 };
 
 function entries(): [keyof Declared, Setting][] {
@@ -467,6 +524,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     const raw = env[d.env]?.trim();
     s[key] = d.read(raw ? raw : undefined);
   }
+  // beside the database: the one-command start's mail lands next to its data
+  const databasePath = s.databasePath as string;
+  s.mailDir = resolvePath(
+    (s.mailDir as string | undefined) ??
+      (databasePath === ':memory:' ? 'data/mail' : resolve(dirname(databasePath), 'mail')),
+  );
+  s.publicUrl = publicUrl(s.publicUrl as string | undefined, s.host as string, s.port as number);
   const settings = s as Settings;
   if (!settings.facebookAppId !== !settings.facebookAppSecret)
     throw new SettingsError('FACEBOOK_APP_ID y FACEBOOK_APP_SECRET van juntos: falta uno de los dos');
@@ -502,6 +566,13 @@ function trustProxy(raw: string | undefined): TrustProxy {
     );
   }
   return addresses;
+}
+
+/** Links in mail must reach this server from a phone; the Host header is never trusted for them. */
+function publicUrl(url: string | undefined, host: string, port: number): string {
+  if (url !== undefined) return url.replace(/\/$/, '');
+  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  return `http://${shown}:${port}`;
 }
 
 function resolvePath(p: string): string {

@@ -37,6 +37,12 @@ async function main(): Promise<void> {
   const { port } = app.server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   process.stdout.write(`Velora escuchando en http://${host}:${port}\n`);
+  // where a new user finds the mail with a link to prove the address or set a new password
+  process.stdout.write(
+    settings.smtpUrl
+      ? `Correo: por ${app.velora.mailer.destination}\n`
+      : `Correo: sin SMTP_URL, cada mensaje se guarda como .eml en ${settings.mailDir}\n`,
+  );
 
   let closing = false;
   const stop = () => {

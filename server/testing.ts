@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { connect, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './http/app';
 import { PostgresStore } from './store/postgres';
@@ -35,6 +37,8 @@ export async function testApp(options: AppOptions = {}): Promise<FastifyInstance
     realtime: false,
     logLevel: 'silent',
     rateLimit: { max: 1000, windowMs: 60_000 },
+    // mail that tests do not read lands outside the repository
+    mailDir: join(tmpdir(), 'velora-test-mail'),
   };
   const explicit = options.db || options.store || options.databasePath || options.databaseUrl;
   if (TEST_ENGINE !== 'postgres' || explicit) return buildApp({ ...defaults, ...options });
@@ -90,6 +94,13 @@ export async function signup(
   const res = await post(app, '/auth/signup', { email, pass, ...extra });
   if (res.status !== 201) throw new Error(`signup failed: ${res.status} ${JSON.stringify(res.body)}`);
   return res.body;
+}
+
+/** Marks the account's e-mail proven, as its mailed link would (the link itself is tested in lifecycle.test.ts). */
+export async function proveEmail(app: FastifyInstance, email: string): Promise<void> {
+  const account = await app.velora.store.userByEmail(email);
+  if (!account || !(await app.velora.store.markEmailProven(account.id, email, Date.now())))
+    throw new Error(`no account to prove for ${email}`);
 }
 
 /**

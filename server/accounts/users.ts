@@ -1,5 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import { FEEDS } from '../catalogue/tags';
 import type { CreateOutcome, Store, UpdateOutcome } from '../store/types';
+
+const iso = (ms: number) => new Date(ms).toISOString();
 
 /** Profile members the server keeps. Secrets (pass, password, token, fbAccessToken) are never among them. */
 export const PROFILE_KEYS = [
@@ -98,14 +101,76 @@ export class Users {
     return out;
   }
 
+  /** True when the account's current e-mail was proven by a mailed link. */
+  async isEmailProven(id: string): Promise<boolean> {
+    return Boolean((await this.store.userById(id))?.emailVerifiedAt);
+  }
+
+  /** The account's e-mail when it is proven, else null: what operator rights are granted on. */
+  async provenEmail(id: string): Promise<string | null> {
+    const row = await this.store.userById(id);
+    return row?.emailVerifiedAt && row.email ? row.email : null;
+  }
+
+  /** The account as a sign-in checks it, or null. */
+  account(id: string) {
+    return this.store.userById(id);
+  }
+
+  /** Deletes the account and everything of it; false when it was already gone. */
+  delete(id: string): Promise<boolean> {
+    return this.store.deleteUser(id);
+  }
+
+  /**
+   * A copy of what the service holds about the account: the profile, the device record, the likes,
+   * the learnt tastes and the sessions' dates. Never a password hash or a token.
+   */
+  async exportData(id: string): Promise<Record<string, unknown> | null> {
+    const row = await this.store.userById(id);
+    if (!row) return null;
+    const { device, ...profile } = JSON.parse(row.profile) as Profile;
+    const tastes = [];
+    for (const feed of FEEDS) {
+      const t = await this.store.affinity(id, feed);
+      if (t) tastes.push({ feed, at: iso(t.at), likes: t.likes, weights: JSON.parse(t.tags) as unknown });
+    }
+    const d = device as { platform?: unknown; model?: unknown } | undefined;
+    return {
+      exportedAt: new Date().toISOString(),
+      account: {
+        id: row.id,
+        email: row.email,
+        emailProven: row.emailVerifiedAt ? iso(row.emailVerifiedAt) : null,
+        facebook: row.facebookId,
+        password: row.passHash ? 'sí (solo se guarda un resumen que no permite recuperarla)' : 'no',
+      },
+      profile,
+      // the push token is the phone's address for messages: a secret of the device, not data about the user
+      device: d ? { platform: d.platform ?? null, model: d.model ?? null } : null,
+      likes: (await this.store.likesOf(id)).map((l) => ({
+        item: l.itemId,
+        feed: l.feed,
+        date: iso(l.created),
+      })),
+      tastes,
+      sessions: (await this.store.sessionDates(id)).map((created) => ({ started: iso(created) })),
+    };
+  }
+
   /**
    * Merges the members sent into the stored profile. The e-mail may change, but not to one
    * that another account uses; an empty e-mail leaves the current one. The Facebook link
    * is only ever set by a verified signup, so it is not taken from here.
    */
-  update(id: string, body: Record<string, unknown>): Promise<UpdateOutcome> {
+  async update(
+    id: string,
+    body: Record<string, unknown>,
+  ): Promise<{ outcome: UpdateOutcome; newEmail: string | null }> {
     const wanted =
       typeof body.email === 'string' && body.email.trim() !== '' ? normaliseEmail(body.email) : null;
-    return this.store.updateUser(id, wanted, storable(body));
+    const before = wanted === null ? null : ((await this.store.userById(id))?.email ?? null);
+    const outcome = await this.store.updateUser(id, wanted, storable(body));
+    return { outcome, newEmail: outcome === 'ok' && wanted !== null && wanted !== before ? wanted : null };
   }
 }

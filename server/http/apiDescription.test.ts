@@ -8,7 +8,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ITEM_ID_PATTERN } from '../../src/contract/item';
 import { HEX_COLOUR } from '../../src/contract/profile';
-import { listen, signup, testApp } from '../testing';
+import { listen, proveEmail, signup, testApp } from '../testing';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- JSON schemas and answers are untyped here */
 type Schema = Record<string, any>;
@@ -48,6 +48,7 @@ beforeAll(async () => {
   doc = await (await fetch(`${base}/openapi.json`)).json();
   ({ token, _id: userId } = await signup(app, 'fuzz@x.es', 'clave-del-fuzz'));
   await signup(app, ADMIN, PASS);
+  await proveEmail(app, ADMIN);
   const res = await app.inject({
     method: 'POST',
     url: '/admin/api/login',

@@ -4,6 +4,7 @@
 import type { FastifyDynamicSwaggerOptions } from '@fastify/swagger';
 import type { FastifySchema, RouteOptions } from 'fastify';
 import {
+  ACCOUNT_PAGES,
   ACCOUNT_PATHS,
   ADMIN_API,
   ADMIN_CSRF_HEADER,
@@ -224,6 +225,69 @@ function table(): Map<string, Described> {
       401: failure('the token is no longer valid'),
       403: failure('the `_id` is another account'),
       409: failure('the e-mail belongs to another account'),
+    },
+  });
+  add('POST', ACCOUNT_PATHS.forgotPassword, {
+    operationId: 'forgotPassword',
+    summary: 'Envía por correo un enlace para poner una contraseña nueva',
+    description: 'The same answer, at the same time, whether an account has that address or not.',
+    tags: account,
+    security: 'none',
+    responses: {
+      202: json('a link is on its way if an account has that address', {
+        type: 'object',
+        required: ['ok', 'message'],
+        properties: { ok: { type: 'boolean', enum: [true] }, message: { type: 'string' } },
+      }),
+      ...BODY_REFUSALS,
+      ...LIMITED,
+    },
+  });
+  add('POST', ACCOUNT_PATHS.deleteAccount, {
+    operationId: 'deleteAccount',
+    summary: 'Elimina la cuenta de la sesión con todos sus datos',
+    description: 'Needs the password, or for a Facebook account a fresh Facebook token, and `confirm: true`.',
+    tags: account,
+    security: 'session',
+    responses: {
+      200: json('the account and every row of it are gone', okAnswer),
+      ...BODY_REFUSALS,
+      401: failure('no valid session, a wrong password or a Facebook token that is not valid'),
+      409: failure('the account is already deleted'),
+      ...LIMITED,
+      502: failure('Facebook could not be asked'),
+      503: failure('Facebook sign-in is not configured'),
+    },
+  });
+  add('POST', ACCOUNT_PATHS.deletionLink, {
+    operationId: 'requestDeletionLink',
+    summary: 'Envía por correo un enlace que elimina la cuenta de la sesión',
+    tags: account,
+    security: 'session',
+    responses: {
+      202: json('the link is on its way', {
+        type: 'object',
+        required: ['ok', 'message'],
+        properties: { ok: { type: 'boolean', enum: [true] }, message: { type: 'string' } },
+      }),
+      ...BODY_REFUSALS,
+      400: failure('the account has no e-mail to send it to'),
+      ...NO_SESSION,
+      ...LIMITED,
+    },
+  });
+  add('POST', ACCOUNT_PATHS.exportData, {
+    operationId: 'exportData',
+    summary: 'Una copia de los datos de la cuenta de la sesión',
+    description:
+      'The profile, the device record, the likes, the tastes and the sessions’ dates; never a hash or a token.',
+    tags: account,
+    security: 'session',
+    responses: {
+      200: json('the copy, as a JSON file to save', { type: 'object', additionalProperties: true }),
+      ...BODY_REFUSALS,
+      ...NO_SESSION,
+      ...LIMITED,
     },
   });
   add('POST', ACCOUNT_PATHS.facebookOAuth, {
@@ -512,6 +576,12 @@ const NOT_OPERATIONS = new Set([
   '/admin/',
   '/admin/:page',
   OPERATIONS_PATHS.apiDescription,
+  ACCOUNT_PAGES,
+  `${ACCOUNT_PAGES}/confirmar`,
+  `${ACCOUNT_PAGES}/contrasena`,
+  `${ACCOUNT_PAGES}/datos`,
+  `${ACCOUNT_PAGES}/eliminar`,
+  `${ACCOUNT_PAGES}/enlace`,
 ]);
 
 /**

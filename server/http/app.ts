@@ -1,15 +1,19 @@
 import cors, { type FastifyCorsOptionsDelegateCallback } from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { Sessions } from '../accounts/auth';
 import { graphVerifier, testVerifier, type FacebookVerifier } from '../accounts/facebook';
+import { AccountLinks } from '../accounts/lifecycle';
 import { Users } from '../accounts/users';
 import { Catalogue } from '../catalogue/mirror';
 import { APP_DEFAULTS, appOptionsOf, type AppSettings, type Settings } from '../config';
 import { seedDemoCatalogue } from '../demo/catalogue';
+import { Mailer } from '../mail/mailer';
 import { attachRealtime } from '../push/realtime';
 import { accountRoutes } from '../routes/account';
+import { accountLifecycleRoutes } from '../routes/accountLifecycle';
+import { accountPageRoutes } from '../routes/accountPages';
 import { adminRoutes } from '../routes/admin';
 import { adminPageRoutes } from '../routes/adminPage';
 import { feedRoutes } from '../routes/feeds';
@@ -60,6 +64,8 @@ export function optionsFromSettings(s: Settings): AppOptions {
     ...appOptionsOf(s),
     facebook: verifierFromSettings(s),
     facebookOAuthConfigured: Boolean(s.facebookAppId && s.facebookAppSecret),
+    mailDir: s.mailDir,
+    publicUrl: s.publicUrl,
     contentSecurityPolicy: contentSecurityPolicy({
       mediaBaseUrl: s.mediaBaseUrl || undefined,
       facebookAppId: s.facebookAppId,
@@ -113,12 +119,19 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
           schema: s.databaseSchema,
         }));
   let catalogue: Catalogue | undefined;
+  let mailLog: FastifyBaseLogger | undefined;
 
   try {
     await seedDemoCatalogue(store, s.catalogueSize, s.mediaDir);
     catalogue = await Catalogue.load(store, s.mediaBaseUrl, { feedLimit: s.feedLimit, affinity: s.affinity });
+    const mailer = new Mailer(
+      { smtpUrl: s.smtpUrl, from: s.mailFrom, dir: s.mailDir, retryMs: s.mailRetryMs },
+      () => mailLog!,
+    );
     const ctx: AppContext = {
       store,
+      mailer,
+      links: new AccountLinks(store, mailer, s.publicUrl),
       users: new Users(store),
       sessions: new Sessions(store, s.sessionTtlDays * 86_400_000),
       catalogue,
@@ -152,9 +165,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
     });
     app.decorate('velora', ctx);
+    mailLog = app.log.child({ part: 'correo' });
     const loaded = catalogue;
     app.addHook('onClose', async () => {
       loaded.detach();
+      await mailer.close();
       if (ownsStore) await store.close();
       await options.afterClose?.();
     });
@@ -201,6 +216,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     await app.register(swagger, { openapi: API_DESCRIPTION, transform: describeRoute });
 
     await app.register(accountRoutes);
+    await app.register(accountLifecycleRoutes);
+    await app.register(accountPageRoutes);
     await app.register(feedRoutes);
     await app.register(profileRoutes);
     await app.register(unsupportedRoutes);

@@ -1,7 +1,9 @@
 import type { Argon2Cost, Sessions } from '../accounts/auth';
 import type { FacebookVerifier } from '../accounts/facebook';
+import type { AccountLinks } from '../accounts/lifecycle';
 import type { Users } from '../accounts/users';
 import type { Catalogue } from '../catalogue/mirror';
+import type { Mailer } from '../mail/mailer';
 import type { Store } from '../store/types';
 
 /** What the route modules share. */
@@ -15,5 +17,8 @@ export interface AppContext {
   facebookOAuthConfigured: boolean;
   authRateLimit: { max: number; timeWindow: number };
   mediaDir: string;
+  /** Granted operator rights only once the account has proven the address. */
   adminEmails: ReadonlySet<string>;
+  mailer: Mailer;
+  links: AccountLinks;
 }

@@ -320,3 +320,16 @@ function typeName(t: string): string {
     .map((x) => names[x] ?? x)
     .join(' o ');
 }
+
+export const forgotBody = {
+  type: 'object',
+  required: ['email'],
+  properties: { email: text(254) },
+} as const;
+
+/** Deleting the account: the password, or for a Facebook account a fresh Facebook token, and a yes. */
+export const deleteAccountBody = {
+  type: 'object',
+  required: ['confirm'],
+  properties: { password: text(1024), fbAccessToken: text(4096), confirm: { type: 'boolean' } },
+} as const;

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { ACCOUNT_PATHS } from '../../src/contract/api';
 import {
   burnPasswordCheck,
   hashPassword,
@@ -10,7 +11,7 @@ import { FacebookUnavailableError } from '../accounts/facebook';
 import { isEmailAddress, normaliseEmail } from '../accounts/users';
 import type { AppContext } from '../http/context';
 import { HttpError } from '../http/errors';
-import { facebookLoginBody, loginBody, logoutBody, profileBody } from '../http/schemas';
+import { facebookLoginBody, forgotBody, loginBody, logoutBody, profileBody } from '../http/schemas';
 
 function nonEmpty(v: unknown): string | undefined {
   return typeof v === 'string' && v !== '' ? v : undefined;
@@ -21,7 +22,7 @@ export const NO_SESSION = 'Falta un token válido: envía «Authorization: p <to
 export const FACEBOOK_OFF = 'El acceso con Facebook no está configurado en este servidor';
 
 /** Throws (503/400/502/401) unless `accessToken` was issued to Facebook user `facebookId`. */
-async function checkFacebook(
+export async function checkFacebook(
   ctx: AppContext,
   facebookId: string,
   accessToken: string | undefined,
@@ -39,6 +40,8 @@ async function checkFacebook(
     throw new HttpError(401, 'El token de Facebook no es válido para este usuario');
   }
 }
+
+export const RESET_ANSWER = 'Si existe una cuenta con ese correo, te hemos enviado un enlace';
 
 export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const ctx = app.velora;
@@ -73,6 +76,8 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
           : 'Esa cuenta de Facebook ya está registrada',
       );
     }
+    // the account works at once; what needs the address proven waits for the mailed link
+    if (email) await ctx.links.sendProof(created.id, email);
     const token = await ctx.sessions.create(created.id);
     return reply.code(201).send({ token, _id: created.id });
   });
@@ -103,6 +108,27 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const token = await ctx.sessions.create(id);
     return { token, user: await ctx.users.profile(id) };
   });
+
+  // The same answer, at once, whoever the address belongs to: the lookup and the mail happen after
+  // it, so neither the answer nor its timing tells whether there is an account.
+  app.post(
+    ACCOUNT_PATHS.forgotPassword,
+    { schema: { body: forgotBody }, config: limited },
+    async (req, reply) => {
+      const email = normaliseEmail(req.body.email);
+      if (isEmailAddress(email)) {
+        setImmediate(() => {
+          ctx.links.requestReset(email).catch((err: unknown) => {
+            app.log.error(
+              { err: { code: (err as { code?: unknown }).code } },
+              'no se pudo preparar el enlace',
+            );
+          });
+        });
+      }
+      return reply.code(202).send({ ok: true, message: RESET_ANSWER });
+    },
+  );
 
   // Signing out ends the session here too, so a copy of the token stops working at once.
   app.post('/auth/logout', { schema: { body: logoutBody } }, async (req) => {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EMPTY_FILTER, post, signup, testApp } from '../testing';
+import { EMPTY_FILTER, post, signup, testApp, proveEmail } from '../testing';
 
 const ADMIN = 'jefa@tienda.es';
 const PASS = 'clave-de-la-jefa';
@@ -64,6 +64,7 @@ const feedIds = async (token: string, path = '/api/varaz/lookMobile') =>
 describe('admin sign-in', () => {
   it('lets a listed account in with a strict, HttpOnly cookie of its own and refuses the others', async () => {
     await signup(app, ADMIN, PASS);
+    await proveEmail(app, ADMIN);
     await signup(app, 'cliente@x.es', 'clave-cliente');
     const res = await app.inject({
       method: 'POST',
@@ -92,6 +93,7 @@ describe('admin sign-in', () => {
 
   it('marks the cookie Secure when the request came over HTTPS through a trusted proxy', async () => {
     await signup(app, ADMIN, PASS);
+    await proveEmail(app, ADMIN);
     const behindProxy = await testApp({
       store: app.velora.store,
       catalogueSize: 0,
@@ -115,6 +117,7 @@ describe('admin sign-in', () => {
 
   it('answers 401 to anyone without an admin session, app tokens included, and 403 to a delisted admin', async () => {
     const { token } = await signup(app, ADMIN, PASS);
+    await proveEmail(app, ADMIN);
     const urls = [
       ['GET', '/admin/api/session'],
       ['GET', '/admin/api/items?feed=look'],
@@ -167,6 +170,7 @@ describe('admin sign-in', () => {
 
   it('refuses changes without the session token or from another site', async () => {
     await signup(app, ADMIN, PASS);
+    await proveEmail(app, ADMIN);
     const session = await signIn();
     const cases = [
       [{ cookie: session.cookie }, {}, 403],
@@ -195,6 +199,7 @@ describe('admin catalogue', () => {
   let phone: string;
   beforeEach(async () => {
     await signup(app, ADMIN, PASS);
+    await proveEmail(app, ADMIN);
     phone = (await signup(app, 'movil@x.es')).token;
     session = await signIn();
   });
@@ -312,6 +317,7 @@ describe('admin uploads', () => {
   let session: Session;
   beforeEach(async () => {
     await signup(app, ADMIN, PASS);
+    await proveEmail(app, ADMIN);
     session = await signIn();
   });
 

@@ -45,9 +45,11 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   await app.register(cookie);
   const sessionToken = (req: FastifyRequest) => req.cookies[ADMIN_COOKIE];
 
+  // Listing an address grants nothing until the account has proven that it owns it: anyone may
+  // sign up with any address.
   const isAdmin = async (userId: string) => {
-    const email = (await ctx.users.profile(userId))?.email;
-    return typeof email === 'string' && ctx.adminEmails.has(email);
+    const email = await ctx.users.provenEmail(userId);
+    return email !== null && ctx.adminEmails.has(email);
   };
 
   // Every admin API call: a live admin session, an admin account, and for changes the session's

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadPreferences } from '../../src/modules/core/profile/loadPreferences';
 import { explainRank } from '../ranking/explain';
-import { post, signup, testApp } from '../testing';
+import { post, signup, testApp, proveEmail } from '../testing';
 import { filterOfTags, type RankedPlace as Place } from './adminRank';
 
 const ADMIN = 'jefa@tienda.es';
@@ -33,6 +33,7 @@ let phones = 0;
 beforeAll(async () => {
   app = await testApp({ adminEmails: [ADMIN], feedLimit: FEED_LIMIT });
   await signup(app, ADMIN, PASS);
+  await proveEmail(app, ADMIN);
   ana = await signup(app, 'ana@x.es', 'clave-ana', ANA);
   nobody = await signup(app, 'nueva@x.es', 'clave-nueva', { sporty: true, face: 1 });
   for (const id of LIKED) {

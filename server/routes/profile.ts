@@ -17,7 +17,9 @@ export const profileRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     if (body.email && body.email.trim() !== '' && !isEmailAddress(body.email.trim())) {
       throw new HttpError(400, '"email" no tiene el formato esperado');
     }
-    const result = await ctx.users.update(userId, body);
+    const { outcome: result, newEmail } = await ctx.users.update(userId, body);
+    // a new address is proven like a sign-up's; the old one's proof was cleared with the change
+    if (newEmail) await ctx.links.sendProof(userId, newEmail);
     if (result === 'email-taken') throw new HttpError(409, 'Ese correo ya pertenece a otra cuenta');
     if (result === 'missing') throw new HttpError(401, SESSION_GONE);
     return { ok: true };

@@ -288,6 +288,7 @@ describe.skipIf(!TEST_DATABASE_URL)('schema steps on both engines', () => {
     const { sqlite, postgres, onlyPostgres } = await shapes(url);
     expect(onlyPostgres).toEqual(POSTGRES_ONLY);
     expect(Object.keys(sqlite).sort()).toEqual([
+      'account_tokens',
       'admin_sessions',
       'affinity',
       'feed_items',

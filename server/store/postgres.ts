@@ -2,10 +2,19 @@ import { createAdapter } from '@socket.io/postgres-adapter';
 import pg from 'pg';
 import { FEEDS, type Feed } from '../catalogue/tags';
 import { migrationSteps } from './migrations';
-import { storedItem, userRecord, type ItemRow, type UserRow } from './rows';
+import {
+  accountTokenRecord,
+  storedItem,
+  userRecord,
+  type AccountTokenRow,
+  type ItemRow,
+  type UserRow,
+} from './rows';
 import { SCHEMA_VERSION } from './sqliteDatabase';
 import {
+  ACCOUNT_ROWS,
   columnsOf,
+  type AccountTokenRecord,
   mergeProfile,
   type AffinityRecord,
   type AffinityRow,
@@ -19,6 +28,7 @@ import {
   type Store,
   type Table,
   type TasteUpdate,
+  type TokenPurpose,
   type UpdateOutcome,
   type UserRecord,
 } from './types';
@@ -253,12 +263,13 @@ export class PostgresStore implements Store {
           const owner = await db.query<{ id: string }>('SELECT id FROM users WHERE email = $1', [email]);
           if (owner.rows[0] && owner.rows[0].id !== id) return 'email-taken';
         }
-        await db.query('UPDATE users SET email = $1, profile = $2, updated_at = $3 WHERE id = $4', [
-          email ?? row.email,
-          mergeProfile(row.profile, patch),
-          Date.now(),
-          id,
-        ]);
+        // a new e-mail is not proven yet: the old one's proof does not carry over
+        await db.query(
+          `UPDATE users SET email = $1, profile = $2, updated_at = $3,
+             email_verified_at = CASE WHEN email IS NOT DISTINCT FROM $1 THEN email_verified_at ELSE NULL END
+           WHERE id = $4`,
+          [email ?? row.email, mergeProfile(row.profile, patch), Date.now(), id],
+        );
         return 'ok';
       });
     } catch (err) {
@@ -274,6 +285,105 @@ export class PostgresStore implements Store {
       id,
       current,
     ]);
+  }
+
+  async markEmailProven(id: string, email: string, at: number) {
+    const { rowCount } = await this.pool.query(
+      'UPDATE users SET email_verified_at = $1 WHERE id = $2 AND email = $3',
+      [at, id, email],
+    );
+    return (rowCount ?? 0) > 0;
+  }
+
+  async addAccountToken(t: AccountTokenRecord, limit?: { since: number; max: number }) {
+    return this.transaction(async (db) => {
+      if (limit) {
+        // requests for one account take turns, so that two at once cannot both pass the count
+        await db.query("SELECT pg_advisory_xact_lock(hashtextextended('tokens:' || $1::text, 0))", [
+          t.userId,
+        ]);
+        const { rows } = await db.query<{ n: number }>(
+          'SELECT count(*)::int AS n FROM account_tokens WHERE user_id = $1 AND purpose = $2 AND created >= $3',
+          [t.userId, t.purpose, limit.since],
+        );
+        if (rows[0].n >= limit.max) return false;
+      }
+      await db.query(
+        `INSERT INTO account_tokens (token_hash, user_id, purpose, email, created, expires)
+         VALUES ($1, $2, $3, $4, $5, $6)`,
+        [t.tokenHash, t.userId, t.purpose, t.email, t.created, t.expires],
+      );
+      return true;
+    });
+  }
+
+  async accountToken(tokenHash: string, purpose: TokenPurpose, now: number) {
+    const { rows } = await this.pool.query<AccountTokenRow>(
+      'SELECT * FROM account_tokens WHERE token_hash = $1 AND purpose = $2 AND expires > $3',
+      [tokenHash, purpose, now],
+    );
+    return accountTokenRecord(rows[0]);
+  }
+
+  async takeAccountToken(tokenHash: string, purpose: TokenPurpose, now: number) {
+    // one statement: of two uses at once, only one gets the row back
+    const { rows } = await this.pool.query<AccountTokenRow>(
+      'DELETE FROM account_tokens WHERE token_hash = $1 AND purpose = $2 AND expires > $3 RETURNING *',
+      [tokenHash, purpose, now],
+    );
+    return accountTokenRecord(rows[0]);
+  }
+
+  async resetPassword(tokenHash: string, passHash: string, now: number) {
+    return this.transaction(async (db): Promise<string | null> => {
+      const { rows } = await db.query<AccountTokenRow>(
+        "DELETE FROM account_tokens WHERE token_hash = $1 AND purpose = 'reset' AND expires > $2 RETURNING *",
+        [tokenHash, now],
+      );
+      const userId = rows[0]?.user_id;
+      if (!userId) return null;
+      await db.query('UPDATE users SET pass_hash = $1, updated_at = $2 WHERE id = $3', [
+        passHash,
+        now,
+        userId,
+      ]);
+      await db.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
+      await db.query('DELETE FROM admin_sessions WHERE user_id = $1', [userId]);
+      await db.query("DELETE FROM account_tokens WHERE user_id = $1 AND purpose = 'reset'", [userId]);
+      return userId;
+    });
+  }
+
+  /**
+   * The users row is locked first: a second deletion waits and then finds nothing, and a like in
+   * flight (whose reference to the row conflicts with the lock) waits and then fails as missing.
+   */
+  async deleteUser(id: string) {
+    return this.transaction(async (db) => {
+      const { rowCount } = await db.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [id]);
+      if (!rowCount) return false;
+      const { rows } = await db.query<{ feed: Feed; id: string; like_count: number }>(
+        `UPDATE feed_items f SET like_count = f.like_count - 1 FROM likes l
+         WHERE l.user_id = $1 AND f.feed = l.feed AND f.id = l.item_id
+         RETURNING f.feed, f.id, f.like_count`,
+        [id],
+      );
+      // names from the constant list, never from outside
+      for (const [table, column] of Object.entries(ACCOUNT_ROWS))
+        await db.query(`DELETE FROM ${table} WHERE ${column} = $1`, [id]);
+      await db.query('DELETE FROM users WHERE id = $1', [id]);
+      for (const r of rows)
+        await this.notify(db, { kind: 'count', feed: r.feed, id: r.id, count: r.like_count });
+      return true;
+    });
+  }
+
+  async sessionDates(userId: string) {
+    const { rows } = await this.pool.query<{ created: number }>(
+      'SELECT created FROM sessions WHERE user_id = $1 ORDER BY created DESC',
+      [userId],
+    );
+    return rows.map((r) => r.created);
   }
 
   async createSession(tokenHash: string, userId: string, created: number) {

@@ -1,4 +1,4 @@
-import type { ItemRecord, StoredItem, UserRecord } from './types';
+import type { AccountTokenRecord, ItemRecord, StoredItem, TokenPurpose, UserRecord } from './types';
 
 /** A users row as both engines return it. */
 export interface UserRow {
@@ -7,6 +7,7 @@ export interface UserRow {
   facebook_id: string | null;
   pass_hash: string | null;
   profile: string;
+  email_verified_at?: number | null;
 }
 
 /** A feed_items row as both engines return it. */
@@ -17,7 +18,36 @@ export interface ItemRow extends Omit<ItemRecord, 'hidden'> {
 
 export const userRecord = (r: UserRow | undefined): UserRecord | null =>
   r
-    ? { id: r.id, email: r.email, facebookId: r.facebook_id, passHash: r.pass_hash, profile: r.profile }
+    ? {
+        id: r.id,
+        email: r.email,
+        facebookId: r.facebook_id,
+        passHash: r.pass_hash,
+        profile: r.profile,
+        emailVerifiedAt: r.email_verified_at ?? null,
+      }
+    : null;
+
+/** An account_tokens row as both engines return it. */
+export interface AccountTokenRow {
+  token_hash: string;
+  user_id: string;
+  purpose: string;
+  email: string | null;
+  created: number;
+  expires: number;
+}
+
+export const accountTokenRecord = (r: AccountTokenRow | undefined): AccountTokenRecord | null =>
+  r
+    ? {
+        tokenHash: r.token_hash,
+        userId: r.user_id,
+        purpose: r.purpose as TokenPurpose,
+        email: r.email,
+        created: r.created,
+        expires: r.expires,
+      }
     : null;
 
 export const storedItem = (r: ItemRow): StoredItem => ({

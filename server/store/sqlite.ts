@@ -1,8 +1,17 @@
 import { FEEDS, type Feed } from '../catalogue/tags';
-import { storedItem, userRecord, type ItemRow, type UserRow } from './rows';
+import {
+  accountTokenRecord,
+  storedItem,
+  userRecord,
+  type AccountTokenRow,
+  type ItemRow,
+  type UserRow,
+} from './rows';
 import { openDatabase, type DB } from './sqliteDatabase';
 import {
+  ACCOUNT_ROWS,
   columnsOf,
+  type AccountTokenRecord,
   mergeProfile,
   type AffinityRecord,
   type AffinityRow,
@@ -15,6 +24,7 @@ import {
   type Store,
   type Table,
   type TasteUpdate,
+  type TokenPurpose,
   type UpdateOutcome,
   type UserRecord,
 } from './types';
@@ -51,7 +61,36 @@ export class SqliteStore implements Store {
          VALUES (@id, @email, @facebookId, @passHash, @profile, @now, @now)`,
       ),
       passHash: db.prepare('UPDATE users SET pass_hash = ? WHERE id = ? AND pass_hash = ?'),
-      updateUser: db.prepare('UPDATE users SET email = ?, profile = ?, updated_at = ? WHERE id = ?'),
+      // a new e-mail is not proven yet: the old one's proof does not carry over
+      updateUser: db.prepare(
+        `UPDATE users SET email = @email, profile = @profile, updated_at = @now,
+           email_verified_at = CASE WHEN email IS @email THEN email_verified_at ELSE NULL END
+         WHERE id = @id`,
+      ),
+      proveEmail: db.prepare('UPDATE users SET email_verified_at = ? WHERE id = ? AND email = ?'),
+      addToken: db.prepare(
+        `INSERT INTO account_tokens (token_hash, user_id, purpose, email, created, expires)
+         VALUES (@tokenHash, @userId, @purpose, @email, @created, @expires)`,
+      ),
+      findToken: db.prepare<[string, string, number], AccountTokenRow>(
+        'SELECT * FROM account_tokens WHERE token_hash = ? AND purpose = ? AND expires > ?',
+      ),
+      dropToken: db.prepare('DELETE FROM account_tokens WHERE token_hash = ?'),
+      countTokens: db.prepare<[string, string, number], { n: number }>(
+        'SELECT count(*) AS n FROM account_tokens WHERE user_id = ? AND purpose = ? AND created >= ?',
+      ),
+      setPassHash: db.prepare('UPDATE users SET pass_hash = ?, updated_at = ? WHERE id = ?'),
+      endSessions: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
+      endAdminSessions: db.prepare('DELETE FROM admin_sessions WHERE user_id = ?'),
+      dropTokensOf: db.prepare('DELETE FROM account_tokens WHERE user_id = ? AND purpose = ?'),
+      sessionDates: db.prepare<[string], { created: number }>(
+        'SELECT created FROM sessions WHERE user_id = ? ORDER BY created DESC',
+      ),
+      accountRows: Object.entries(ACCOUNT_ROWS).map(([table, column]) =>
+        // names from the constant list, never from outside
+        db.prepare(`DELETE FROM ${table} WHERE ${column} = ?`),
+      ),
+      deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
       insertSession: db.prepare('INSERT INTO sessions (token_hash, user_id, created) VALUES (?, ?, ?)'),
       findSession: db.prepare<[string], { user_id: string; created: number }>(
         'SELECT user_id, created FROM sessions WHERE token_hash = ?',
@@ -153,7 +192,8 @@ export class SqliteStore implements Store {
     return this.db.transaction((): CreateOutcome => {
       if (u.email && this.s.byEmail.get(u.email)) return { ok: false, taken: 'email' };
       if (u.facebookId && this.s.byFacebook.get(u.facebookId)) return { ok: false, taken: 'facebook' };
-      this.s.insertUser.run({ ...u, now: Date.now() });
+      const { id, email, facebookId, passHash, profile } = u;
+      this.s.insertUser.run({ id, email, facebookId, passHash, profile, now: Date.now() });
       return { ok: true, id: u.id };
     })();
   }
@@ -166,13 +206,74 @@ export class SqliteStore implements Store {
         const owner = this.s.byEmail.get(email);
         if (owner && owner.id !== id) return 'email-taken';
       }
-      this.s.updateUser.run(email ?? row.email, mergeProfile(row.profile, patch), Date.now(), id);
+      this.s.updateUser.run({
+        email: email ?? row.email,
+        profile: mergeProfile(row.profile, patch),
+        now: Date.now(),
+        id,
+      });
       return 'ok';
     })();
   }
 
   async replacePassHash(id: string, current: string, next: string) {
     this.s.passHash.run(next, id, current);
+  }
+
+  async markEmailProven(id: string, email: string, at: number) {
+    return this.s.proveEmail.run(at, id, email).changes > 0;
+  }
+
+  async addAccountToken(t: AccountTokenRecord, limit?: { since: number; max: number }) {
+    return this.db.transaction((): boolean => {
+      if (limit && this.s.countTokens.get(t.userId, t.purpose, limit.since)!.n >= limit.max) return false;
+      this.s.addToken.run(t);
+      return true;
+    })();
+  }
+
+  async accountToken(tokenHash: string, purpose: TokenPurpose, now: number) {
+    return accountTokenRecord(this.s.findToken.get(tokenHash, purpose, now));
+  }
+
+  async takeAccountToken(tokenHash: string, purpose: TokenPurpose, now: number) {
+    return this.db.transaction(() => {
+      const row = this.s.findToken.get(tokenHash, purpose, now);
+      if (row) this.s.dropToken.run(tokenHash);
+      return accountTokenRecord(row);
+    })();
+  }
+
+  async resetPassword(tokenHash: string, passHash: string, now: number) {
+    return this.db.transaction((): string | null => {
+      const row = this.s.findToken.get(tokenHash, 'reset', now);
+      if (!row) return null;
+      this.s.setPassHash.run(passHash, now, row.user_id);
+      this.s.endSessions.run(row.user_id);
+      this.s.endAdminSessions.run(row.user_id);
+      this.s.dropTokensOf.run(row.user_id, 'reset');
+      return row.user_id;
+    })();
+  }
+
+  async deleteUser(id: string) {
+    const counts: { feed: Feed; id: string; count: number }[] = [];
+    const gone = this.db.transaction((): boolean => {
+      if (!this.s.byId.get(id)) return false;
+      for (const like of this.s.likesOf.all(id)) {
+        const bumped = this.s.bump.get(-1, like.feed, like.item_id);
+        if (bumped) counts.push({ feed: like.feed, id: like.item_id, count: bumped.like_count });
+      }
+      for (const statement of this.s.accountRows) statement.run(id);
+      this.s.deleteUser.run(id);
+      return true;
+    })();
+    for (const c of counts) this.emit({ kind: 'count', ...c });
+    return gone;
+  }
+
+  async sessionDates(userId: string) {
+    return this.s.sessionDates.all(userId).map((r) => r.created);
   }
 
   async createSession(tokenHash: string, userId: string, created: number) {

@@ -8,6 +8,22 @@ export interface UserRecord {
   facebookId: string | null;
   passHash: string | null;
   profile: string;
+  /** When the current e-mail was proven by a mailed link; null until then and after a change. */
+  emailVerifiedAt?: number | null;
+}
+
+/** What a mailed link is for. */
+export type TokenPurpose = 'verify' | 'reset' | 'delete';
+
+/** A mailed link as stored: only its hash, whose account, and until when it works. */
+export interface AccountTokenRecord {
+  tokenHash: string;
+  userId: string;
+  purpose: TokenPurpose;
+  /** the address a proof was sent to; null for the other purposes */
+  email: string | null;
+  created: number;
+  expires: number;
 }
 
 /** A catalogue item as stored; `tags` is the JSON text of its ItemTags. */
@@ -74,8 +90,38 @@ export type CatalogueEvent =
 export type RealtimeAdapter = ServerOptions['adapter'];
 
 /** Tables in the order a copy fills them, so that every reference finds its target. */
-export const TABLES = ['users', 'sessions', 'admin_sessions', 'feed_items', 'likes', 'affinity'] as const;
+export const TABLES = [
+  'users',
+  'sessions',
+  'admin_sessions',
+  'feed_items',
+  'likes',
+  'affinity',
+  'account_tokens',
+] as const;
 export type Table = (typeof TABLES)[number];
+
+/**
+ * Every table that holds rows of one account, with the column that names it. Deleting an account
+ * deletes its rows from each of these, then its users row; a new table of account data is one
+ * line here (the deletion test fails for a table that is in neither list).
+ */
+export const ACCOUNT_ROWS: Readonly<Record<string, 'user_id'>> = Object.freeze({
+  sessions: 'user_id',
+  admin_sessions: 'user_id',
+  likes: 'user_id',
+  affinity: 'user_id',
+  account_tokens: 'user_id',
+});
+
+/** Tables that hold nothing of any one account (the schema's own bookkeeping included). */
+export const NOT_ACCOUNT_DATA: readonly string[] = [
+  'users',
+  'feed_items',
+  'rate_limits',
+  'schema_version',
+  'socket_io_attachments',
+];
 
 /**
  * Everything the server keeps, behind one asynchronous interface with an SQLite and a
@@ -98,6 +144,31 @@ export interface Store {
   updateUser(id: string, email: string | null, patch: Record<string, unknown>): Promise<UpdateOutcome>;
   /** Sets a new password hash, unless the stored one is no longer `current`. */
   replacePassHash(id: string, current: string, next: string): Promise<void>;
+  /** Marks the e-mail proven at `at`, if it is still the account's e-mail; false otherwise. */
+  markEmailProven(id: string, email: string, at: number): Promise<boolean>;
+
+  /**
+   * Stores a mailed link's token, unless `limit` is given and the account already has `limit.max`
+   * tokens of that purpose created since `limit.since` (checked and added atomically); false then.
+   */
+  addAccountToken(token: AccountTokenRecord, limit?: { since: number; max: number }): Promise<boolean>;
+  /** The live token of that purpose, without using it up. */
+  accountToken(tokenHash: string, purpose: TokenPurpose, now: number): Promise<AccountTokenRecord | null>;
+  /** Deletes the token and returns it if it was live: a token works once. */
+  takeAccountToken(tokenHash: string, purpose: TokenPurpose, now: number): Promise<AccountTokenRecord | null>;
+  /**
+   * Uses up a live reset token and, in the same transaction, sets the password hash and ends
+   * every session of the account (the app's and the admin page's) and its other reset tokens.
+   * Returns the account's id, or null when the token is not live.
+   */
+  resetPassword(tokenHash: string, passHash: string, now: number): Promise<string | null>;
+  /**
+   * Deletes the account and every row of it (ACCOUNT_ROWS) in one transaction; the items it
+   * liked lose those likes from their counts in it too. False when there was no such account.
+   */
+  deleteUser(id: string): Promise<boolean>;
+  /** The creation times of the account's sessions, newest first. */
+  sessionDates(userId: string): Promise<number[]>;
 
   createSession(tokenHash: string, userId: string, created: number): Promise<void>;
   session(tokenHash: string): Promise<{ userId: string; created: number } | null>;
@@ -177,12 +248,22 @@ export interface Store {
 
 /** Column lists per table, fixed here so no column name ever comes from outside. */
 export const COLUMNS: Record<Table, readonly string[]> = {
-  users: ['id', 'email', 'facebook_id', 'pass_hash', 'profile', 'created_at', 'updated_at'],
+  users: [
+    'id',
+    'email',
+    'facebook_id',
+    'pass_hash',
+    'profile',
+    'created_at',
+    'updated_at',
+    'email_verified_at',
+  ],
   sessions: ['token_hash', 'user_id', 'created'],
   admin_sessions: ['token_hash', 'user_id', 'csrf', 'created'],
   feed_items: ['feed', 'id', 'position', 'name', 'descr', 'img', 'tags', 'like_count', 'hidden'],
   likes: ['user_id', 'feed', 'item_id', 'created'],
   affinity: ['user_id', 'feed', 'at', 'likes', 'tags'],
+  account_tokens: ['token_hash', 'user_id', 'purpose', 'email', 'created', 'expires'],
 };
 
 /** The columns of a known table; anything else is refused, so no name reaches SQL from outside. */

@@ -11,7 +11,15 @@ export const ACCOUNT_PATHS = {
   /** an OAuth code exchange the app does not use: answers 501 */
   facebookOAuth: '/auth/facebook',
   syncProfile: '/api/varaz/userupdate',
+  /** mails a link for a new password; the answer is the same for any address */
+  forgotPassword: '/auth/password/forgot',
+  deleteAccount: '/api/account/delete',
+  deletionLink: '/api/account/delete-link',
+  exportData: '/api/account/export',
 } as const;
+
+/** The server's own pages that the mailed links open (and a phone's browser, for an account). */
+export const ACCOUNT_PAGES = '/cuenta';
 
 /** Declared by the app, used by no screen: the server answers 501. */
 export const CHECK_PATHS = {

@@ -124,6 +124,12 @@ export interface SocialShare {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Handing a file the app made to the user: a download in a browser, the share sheet on a phone.
+export interface FileExport {
+  save(name: string, type: string, text: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Facebook SDK: login status, login with permissions, Graph API requests.
 export interface FacebookAuthResponse {
   userID: string;
@@ -285,6 +291,7 @@ export interface Platform {
   device: Device;
   push: Push;
   share: SocialShare;
+  files: FileExport;
   facebook: FacebookKit;
   sql: SqlStore;
   bluetooth: BluetoothLe;

@@ -161,6 +161,13 @@ export class FakeShare {
   }
 }
 
+export class FakeFiles {
+  readonly saved: { name: string; type: string; text: string }[] = [];
+  async save(name: string, type: string, text: string) {
+    this.saved.push({ name, type, text });
+  }
+}
+
 export class FakeFacebook implements FacebookKit {
   status: FacebookLoginStatus = { status: 'unknown' };
   /** what login answers; a rejected promise for a cancelled login */
@@ -216,6 +223,7 @@ export interface FakePlatform extends Platform {
   device: FakeDevice;
   push: FakePush;
   share: FakeShare;
+  files: FakeFiles;
   facebook: FakeFacebook;
   overlays: FakeOverlays;
   realtime: FakeRealtime;
@@ -246,6 +254,7 @@ export function createFakePlatform(
     device: new FakeDevice(),
     push: new FakePush(),
     share: new FakeShare(),
+    files: new FakeFiles(),
     facebook: new FakeFacebook(),
     sql: options.sql ?? unavailableSql,
     bluetooth: new FakeBluetooth(),

@@ -23,7 +23,7 @@ import { createNativeHttp } from './http';
 import { createNativeKeyboard } from './keyboard';
 import { createNativeAlert, createNativeToast } from './messages';
 import { createNativePush } from './push';
-import { createNativeShare } from './share';
+import { createNativeFiles, createNativeShare } from './share';
 import { createNativeSqlStore } from './sql';
 import { createNativeStatusBar } from './statusBar';
 
@@ -46,6 +46,7 @@ export function createNativePlatform(_config: AppConfig): Platform {
     device: createNativeDevice(Device),
     push: createNativePush(PushNotifications),
     share: createNativeShare(Share),
+    files: createNativeFiles(Share),
     facebook: createNativeFacebook(FacebookLogin),
     sql: createNativeSqlStore(new SQLiteConnection(CapacitorSQLite)),
     bluetooth: createNativeBluetooth(BleClient),

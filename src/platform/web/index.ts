@@ -14,7 +14,7 @@ import { createSdkFacebook, loadFacebookSdk } from './facebook';
 import { createFetchHttp } from './http';
 import { createWebOverlays, webAlert, webToast } from './overlays';
 import { createWebRealtime } from './realtime';
-import { createWebShare } from './share';
+import { createWebFiles, createWebShare } from './share';
 import { createWebSqlStore } from './sql';
 import { webStorage } from './storage';
 
@@ -55,6 +55,7 @@ export function createWebPlatform(config: AppConfig, options: WebPlatformOptions
     device: missingDevice,
     push: missingPush(),
     share: createWebShare(),
+    files: createWebFiles(),
     facebook: options.facebook ?? facebookKit(config),
     sql: createWebSqlStore(),
     bluetooth: missingBluetooth(),

@@ -1,4 +1,4 @@
-import type { SocialShare } from '../ports';
+import type { FileExport, SocialShare } from '../ports';
 
 const SHARER = 'https://www.facebook.com/sharer/sharer.php?u=';
 
@@ -36,4 +36,9 @@ function shareable(address: string, base: string): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** A download of the text under its name; its code loads on the first download. */
+export function createWebFiles(): FileExport {
+  return { save: async (...args) => (await import('./files')).download(...args) };
 }

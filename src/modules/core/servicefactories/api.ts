@@ -120,6 +120,14 @@ export function createApi(wiring: Wiring) {
       validateProfile: op<SignInAnswer>(ACCOUNT_PATHS.facebookLogIn),
       /** ends the session of the stored token on the server */
       logout: operation(wiring, ACCOUNT_PATHS.logOut, true),
+      /** mails a link for a new password; the answer is the same for any address */
+      forgot: op<{ message?: string }>(ACCOUNT_PATHS.forgotPassword),
+      /** deletes the signed-in account: `password` or `fbAccessToken`, and `confirm: true` */
+      deleteAccount: operation(wiring, ACCOUNT_PATHS.deleteAccount, true),
+      /** mails the signed-in account a link that deletes it */
+      deleteLink: operation(wiring, ACCOUNT_PATHS.deletionLink, true),
+      /** a copy of the signed-in account's data */
+      exportData: operation<Record<string, unknown>>(wiring, ACCOUNT_PATHS.exportData, true),
     },
     check: {
       create: op(CHECK_PATHS.checkCreate),
