@@ -1,7 +1,15 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath } from './scripts/chromium';
 
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 4317);
+/**
+ * The test server's database: a file of this run's own, so that tests can make operators in it
+ * with `npm run admin -- grant` (e2e/support.ts). The workers inherit the name from the runner.
+ */
+process.env.E2E_DATABASE_PATH ??= join(tmpdir(), `velora-e2e-${E2E_PORT}-${Date.now().toString(36)}.db`);
+export const E2E_DATABASE_PATH = process.env.E2E_DATABASE_PATH;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -30,6 +38,7 @@ export default defineConfig({
     // a test that wants the service worker says so; others intercept requests with page.route
     serviceWorkers: 'block',
   },
+  globalTeardown: './e2e/teardown.ts',
   webServer: {
     command: 'npx tsx server/main.ts',
     url: `http://127.0.0.1:${E2E_PORT}/login`,
@@ -38,11 +47,10 @@ export default defineConfig({
     env: {
       PORT: String(E2E_PORT),
       HOST: '127.0.0.1',
-      DATABASE_PATH: ':memory:',
+      DATABASE_PATH: E2E_DATABASE_PATH,
       STATIC_DIR: process.env.E2E_STATIC_DIR ?? 'dist-e2e',
       FACEBOOK_TEST_VERIFIER: '1',
       RATE_LIMIT_MAX: '1000',
-      ADMIN_EMAILS: 'operadora@example.com,clasificadora@example.com',
     },
   },
 });

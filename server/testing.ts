@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { connect, type AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { grantByEmail } from './accounts/operators';
 import { buildApp, type AppOptions } from './http/app';
 import { PostgresStore } from './store/postgres';
 import { SqliteStore } from './store/sqlite';
@@ -87,6 +88,14 @@ export async function signup(
   const res = await post(app, '/auth/signup', { email, pass, ...extra });
   if (res.status !== 201) throw new Error(`signup failed: ${res.status} ${JSON.stringify(res.body)}`);
   return res.body;
+}
+
+/**
+ * Makes an account operator the way `npm run admin -- grant` does: the account must exist, and
+ * the right is recorded by its id. Browser tests run the command itself (e2e/support.ts).
+ */
+export async function makeOperator(app: FastifyInstance, email: string): Promise<string> {
+  return (await grantByEmail(app.velora.store, email)).userId;
 }
 
 /**

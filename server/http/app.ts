@@ -27,7 +27,7 @@ import { contentSecurityPolicy } from './csp';
 import { clientErrorHandler, COMMON_HEADERS, errorHandler, HttpError } from './errors';
 import { loggerOptions, logRequests, type LogDestination } from './logging';
 import { trustFunction } from './proxy';
-import { describeMalformedText, malformedTextPath } from './schemas';
+import { describeMalformedText, malformedTextPath, MAX_BODY_DEPTH, nestedTooDeep } from './schemas';
 
 export interface AppOptions extends Partial<AppSettings> {
   /** An open SQLite database the caller owns (and closes). */
@@ -198,6 +198,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     });
     await app.register(cors, { delegator: corsOptions(s.corsOrigins) });
     app.addHook('preValidation', async (req) => {
+      // before any walk of the body that recurses
+      if (nestedTooDeep(req.body)) {
+        throw new HttpError(400, `El cuerpo anida demasiado (máximo ${MAX_BODY_DEPTH} niveles)`);
+      }
       const path = malformedTextPath(req.body);
       if (path) throw new HttpError(400, describeMalformedText(path));
       if (holdsNul(req.body))

@@ -117,6 +117,27 @@ export const pictureParams = {
 /** The session travels in the Authorization header; the body, when sent, is not read. */
 export const logoutBody = { type: ['object', 'null'] } as const;
 
+/** No route's body nests deeper than this; the body checks below walk a body only within it. */
+export const MAX_BODY_DEPTH = 32;
+
+/**
+ * True when the parsed body nests objects or arrays deeper than `limit` (the body itself is
+ * depth 1). It walks with a stack of its own, so no body the size limit admits can overflow the
+ * call stack, and it stops at the first level past the limit.
+ */
+export function nestedTooDeep(value: unknown, limit = MAX_BODY_DEPTH): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  const pending: [object, number][] = [[value, 1]];
+  while (pending.length > 0) {
+    const [node, depth] = pending.pop()!;
+    if (depth > limit) return true;
+    for (const child of Array.isArray(node) ? node : Object.values(node)) {
+      if (child !== null && typeof child === 'object') pending.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
 // A high surrogate not followed by a low one, or a low one not preceded by a high one.
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EMPTY_FILTER, post, signup, testApp } from '../testing';
+import { revokeByEmail } from '../accounts/operators';
+import { EMPTY_FILTER, makeOperator, post, runSql, signup, testApp } from '../testing';
 
 const ADMIN = 'jefa@tienda.es';
 const PASS = 'clave-de-la-jefa';
@@ -23,12 +24,19 @@ let media: string;
 
 beforeEach(async () => {
   media = mkdtempSync(join(tmpdir(), 'admin-media-'));
-  app = await testApp({ catalogueSize: 0, mediaDir: media, adminEmails: [ADMIN] });
+  app = await testApp({ catalogueSize: 0, mediaDir: media });
 });
 afterEach(async () => {
   await app.close();
   rmSync(media, { recursive: true, force: true });
 });
+
+/** An account made operator through the grant, as `npm run admin -- grant` does. */
+async function operator(email = ADMIN, password = PASS) {
+  const account = await signup(app, email, password);
+  await makeOperator(app, email);
+  return account;
+}
 
 interface Session {
   cookie: string;
@@ -62,8 +70,8 @@ const feedIds = async (token: string, path = '/api/varaz/lookMobile') =>
   (await post(app, path, EMPTY_FILTER, token)).body.map((i: { _id: string }) => i._id);
 
 describe('admin sign-in', () => {
-  it('lets a listed account in with a strict, HttpOnly cookie of its own and refuses the others', async () => {
-    await signup(app, ADMIN, PASS);
+  it('lets a granted account in with a strict, HttpOnly cookie of its own and refuses the others', async () => {
+    await operator();
     await signup(app, 'cliente@x.es', 'clave-cliente');
     const res = await app.inject({
       method: 'POST',
@@ -89,8 +97,8 @@ describe('admin sign-in', () => {
     }
   });
 
-  it('answers 401 to anyone without an admin session, app tokens included, and 403 to a delisted admin', async () => {
-    const { token } = await signup(app, ADMIN, PASS);
+  it('answers 401 to anyone without an admin session, app tokens included, and to a revoked operator', async () => {
+    const { token } = await operator();
     const urls = [
       ['GET', '/admin/api/session'],
       ['GET', '/admin/api/items?feed=look'],
@@ -119,26 +127,19 @@ describe('admin sign-in', () => {
     });
     expect(feed.statusCode).toBe(401);
 
-    const delisted = await testApp({
-      store: app.velora.store,
-      catalogueSize: 0,
-      mediaDir: media,
-      adminEmails: [],
+    // a revoked operator's session ends with the right, and signing in again is refused
+    await revokeByEmail(app.velora.store, ADMIN);
+    expect((await call(session, 'GET', '/admin/api/items?feed=look')).statusCode).toBe(401);
+    const again = await app.inject({
+      method: 'POST',
+      url: '/admin/api/login',
+      payload: { email: ADMIN, password: PASS },
     });
-    try {
-      const res = await delisted.inject({
-        method: 'GET',
-        url: '/admin/api/items?feed=look',
-        headers: { cookie: session.cookie },
-      });
-      expect(res.statusCode).toBe(403);
-    } finally {
-      await delisted.close();
-    }
+    expect(again.statusCode).toBe(403);
   });
 
   it('refuses changes without the session token or from another site', async () => {
-    await signup(app, ADMIN, PASS);
+    await operator();
     const session = await signIn();
     const cases = [
       [{ cookie: session.cookie }, {}, 403],
@@ -161,11 +162,56 @@ describe('admin sign-in', () => {
   });
 });
 
+describe('operator rights', () => {
+  const adminLogin = (target: FastifyInstance, email: string, password: string) =>
+    target.inject({ method: 'POST', url: '/admin/api/login', payload: { email, password } });
+
+  it('are never taken by writing a listed address into an account, by sign-up or by an e-mail change', async () => {
+    const listed = await testApp({
+      store: app.velora.store,
+      catalogueSize: 0,
+      mediaDir: media,
+      adminEmails: ['ghost@example.com', 'nueva@example.com'],
+    });
+    try {
+      const { token } = await signup(listed, 'cualquiera@x.es', 'clave-cualquiera');
+      const changed = await post(listed, '/api/varaz/userupdate', { token, email: 'Ghost@Example.com' });
+      expect(changed.status).toBe(200);
+      await signup(listed, 'nueva@example.com', 'clave-nueva');
+      for (const [email, password] of [
+        ['ghost@example.com', 'clave-cualquiera'],
+        ['nueva@example.com', 'clave-nueva'],
+      ]) {
+        const res = await adminLogin(listed, email, password);
+        expect([res.statusCode, res.headers['set-cookie']], email).toEqual([403, undefined]);
+      }
+    } finally {
+      await listed.close();
+    }
+  });
+
+  it("stay with the operator's account when its e-mail changes, and never pass to whoever takes the old one", async () => {
+    const { token } = await operator();
+    const moved = await post(app, '/api/varaz/userupdate', { token, email: 'jefa.nueva@tienda.es' });
+    expect(moved.status).toBe(200);
+    expect((await adminLogin(app, 'jefa.nueva@tienda.es', PASS)).statusCode).toBe(200);
+    await signup(app, ADMIN, 'clave-de-otra');
+    expect((await adminLogin(app, ADMIN, 'clave-de-otra')).statusCode).toBe(403);
+    const rows = await runSql(app, 'SELECT user_id FROM operators');
+    expect(rows).toEqual([{ user_id: (await app.velora.users.credentials('jefa.nueva@tienda.es'))!.id }]);
+  });
+
+  it('need an existing account to be granted', async () => {
+    await expect(makeOperator(app, 'nadie@tienda.es')).rejects.toThrow(/No hay ninguna cuenta/);
+    expect(await runSql(app, 'SELECT user_id FROM operators')).toEqual([]);
+  });
+});
+
 describe('admin catalogue', () => {
   let session: Session;
   let phone: string;
   beforeEach(async () => {
-    await signup(app, ADMIN, PASS);
+    await operator();
     phone = (await signup(app, 'movil@x.es')).token;
     session = await signIn();
   });
@@ -236,7 +282,6 @@ describe('admin catalogue', () => {
       store: app.velora.store,
       catalogueSize: 0,
       mediaDir: media,
-      adminEmails: [ADMIN],
       logLevel: 'info',
       logDestination: { write: (line) => lines.push(line) },
     });
@@ -282,7 +327,7 @@ describe('admin catalogue', () => {
 describe('admin uploads', () => {
   let session: Session;
   beforeEach(async () => {
-    await signup(app, ADMIN, PASS);
+    await operator();
     session = await signIn();
   });
 

@@ -13,10 +13,12 @@ import {
   sameToken,
 } from '../accounts/adminSessions';
 import { burnPasswordCheck, verifyPassword } from '../accounts/auth';
+import { isOperator } from '../accounts/operators';
 import { normaliseEmail } from '../accounts/users';
 import { deleteEntry, readEntries, readEntry, writeEntries, type CatalogueEntry } from '../catalogue/entries';
 import { parseItem, pictureSource } from '../catalogue/file';
 import { FEEDS, type Feed } from '../catalogue/tags';
+import { HttpError } from '../http/errors';
 import { MAX_PICTURE_BYTES, PictureError, pictureAddressOf, storePicture } from '../media/pipeline';
 import { adminRankRoutes } from './adminRank';
 
@@ -54,27 +56,22 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   const sessions = new AdminSessions(ctx.store);
   app.decorateRequest('adminId', '');
 
-  const isAdmin = async (userId: string) => {
-    const email = (await ctx.users.profile(userId))?.email;
-    return typeof email === 'string' && ctx.adminEmails.has(email);
-  };
+  const isAdmin = (userId: string) => isOperator(ctx.store, userId, ctx.adminEmails);
 
   // Every admin API call: a live admin session, an admin account, and for changes the session's
   // anti-forgery token and no foreign origin.
-  const requireAdmin = async (req: FastifyRequest, reply: FastifyReply) => {
+  const requireAdmin = async (req: FastifyRequest, _reply: FastifyReply) => {
     const session = await sessions.lookup(adminCookie(req.headers.cookie));
-    if (!session) return reply.code(401).send({ error: 'Inicia sesión como administrador' });
+    if (!session) throw new HttpError(401, 'Inicia sesión como administrador');
     if (!(await isAdmin(session.userId)))
-      return reply.code(403).send({ error: 'Esta cuenta no tiene acceso a la administración' });
+      throw new HttpError(403, 'Esta cuenta no tiene acceso a la administración');
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       const origin = req.headers.origin;
       if (origin && origin !== `${req.protocol}://${req.host}`) {
-        return reply.code(403).send({ error: 'Petición de otro sitio rechazada' });
+        throw new HttpError(403, 'Petición de otro sitio rechazada');
       }
       if (!sameToken(req.headers[CSRF_HEADER] as string | undefined, session.csrf)) {
-        return reply
-          .code(403)
-          .send({ error: 'Falta el código de seguridad de la sesión: recarga la página' });
+        throw new HttpError(403, 'Falta el código de seguridad de la sesión: recarga la página');
       }
     }
     req.adminId = session.userId;
@@ -96,10 +93,10 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       const ok = account?.passHash
         ? await verifyPassword(req.body.password, account.passHash)
         : await burnPasswordCheck(req.body.password, ctx.passwordCost);
-      if (!ok || !account) return reply.code(401).send({ error: 'Correo o contraseña incorrectos' });
+      if (!ok || !account) throw new HttpError(401, 'Correo o contraseña incorrectos');
       if (!(await isAdmin(account.id))) {
         req.log.info({ admin: account.id, action: 'login.refused' }, 'acceso de administración rechazado');
-        return reply.code(403).send({ error: 'Esta cuenta no tiene acceso a la administración' });
+        throw new HttpError(403, 'Esta cuenta no tiene acceso a la administración');
       }
       const { token, csrf } = await sessions.create(account.id);
       req.log.info({ admin: account.id, action: 'login' }, 'sesión de administración abierta');

@@ -70,7 +70,15 @@ export type CatalogueEvent =
   { kind: 'count'; feed: Feed; id: string; count: number } | { kind: 'items'; feed: Feed | null };
 
 /** Tables in the order a copy fills them, so that every reference finds its target. */
-export const TABLES = ['users', 'sessions', 'admin_sessions', 'feed_items', 'likes', 'affinity'] as const;
+export const TABLES = [
+  'users',
+  'operators',
+  'sessions',
+  'admin_sessions',
+  'feed_items',
+  'likes',
+  'affinity',
+] as const;
 export type Table = (typeof TABLES)[number];
 
 /**
@@ -137,6 +145,16 @@ export interface Store {
   createAdminSession(tokenHash: string, userId: string, csrf: string, created: number): Promise<void>;
   adminSession(tokenHash: string): Promise<{ userId: string; csrf: string; created: number } | null>;
   deleteAdminSession(tokenHash: string): Promise<void>;
+  /** Removes admin sessions created before `created`; returns how many. */
+  purgeAdminSessions(createdBefore: number): Promise<number>;
+
+  /** Makes the account an operator; false when there is no such account. */
+  grantOperator(userId: string, at: number): Promise<boolean>;
+  /** Takes the right away and ends the account's admin sessions; false when it had none. */
+  revokeOperator(userId: string): Promise<boolean>;
+  isOperator(userId: string): Promise<boolean>;
+  /** Every operator with the account's current e-mail, oldest grant first. */
+  operators(): Promise<{ userId: string; email: string | null; grantedAt: number }[]>;
 
   /** Calls `listener` for every catalogue change; returns the function that stops it. */
   onCatalogue(listener: (event: CatalogueEvent) => void): () => void;
@@ -160,6 +178,7 @@ export interface Store {
 /** Column lists per table, fixed here so no column name ever comes from outside. */
 export const COLUMNS: Record<Table, readonly string[]> = {
   users: ['id', 'email', 'facebook_id', 'pass_hash', 'profile', 'created_at', 'updated_at'],
+  operators: ['user_id', 'granted_at'],
   sessions: ['token_hash', 'user_id', 'created'],
   admin_sessions: ['token_hash', 'user_id', 'csrf', 'created'],
   feed_items: ['feed', 'id', 'position', 'name', 'descr', 'img', 'tags', 'like_count', 'hidden'],
