@@ -66,6 +66,8 @@ function call(
   });
 }
 
+const likesOf = (items: { id: string; likes: number }[], id: string) => items.find((i) => i.id === id)?.likes;
+
 const feedIds = async (token: string, path = '/api/varaz/lookMobile') =>
   (await post(app, path, EMPTY_FILTER, token)).body.map((i: { _id: string }) => i._id);
 
@@ -248,6 +250,38 @@ describe('admin catalogue', () => {
     expect((await call(session, 'DELETE', '/admin/api/items/look/segundo')).statusCode).toBe(200);
     expect((await call(session, 'DELETE', '/admin/api/items/look/segundo')).statusCode).toBe(404);
     expect((await call(session, 'GET', '/admin/api/items?feed=look')).json().items).toHaveLength(1);
+  });
+
+  it('saves an edit of a listed item as the page sends it back, for a new item and a demo one, keeping its likes', async () => {
+    const demo = await testApp({ store: app.velora.store, catalogueSize: 3 });
+    try {
+      const own = await call(session, 'POST', '/admin/api/items', ITEM);
+      expect(own.statusCode).toBe(201);
+      await post(demo, '/api/varaz/look/watcher', { _id: 'look-2' }, phone);
+      const listed = (await call(session, 'GET', '/admin/api/items?feed=look')).json().items;
+      for (const id of ['look-abrigo-camel', 'look-2']) {
+        const { likes, ...item } = listed.find((i: { id: string }) => i.id === id);
+        expect(Object.keys(item).sort()).toEqual(
+          ['desc', 'feed', 'hidden', 'id', 'name', 'picture', 'position', 'tags'].sort(),
+        );
+        const edit = {
+          ...item,
+          name: `${item.name} (editado)`,
+          position: 7,
+          tags: { ...item.tags, styles: ['Formal'] },
+        };
+        const saved = await call(session, 'PUT', `/admin/api/items/look/${id}`, edit);
+        expect([saved.statusCode, saved.json().item]).toEqual([200, { ...edit, likes }]);
+      }
+      expect(likesOf(listed, 'look-2')).toBe(1);
+      const seen = (await post(app, '/api/varaz/lookMobile', EMPTY_FILTER, phone)).body;
+      expect(seen.find((i: { _id: string }) => i._id === 'look-2')).toMatchObject({
+        name: expect.stringMatching(/\(editado\)$/),
+        count: 1,
+      });
+    } finally {
+      await demo.close();
+    }
   });
 
   it('lists likes per item and searches by name', async () => {

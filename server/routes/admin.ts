@@ -46,9 +46,14 @@ const positionBody = {
 /** For searching: "ánte" finds "Botas de ante". */
 const fold = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLocaleLowerCase('es');
 
-/** The page's own item shape: the stored entry with its likes and the picture address the app gets. */
+/**
+ * The page's own item shape: the members an edit sends back (the picture under the name the
+ * checks know, `picture`) and the likes. Whatever else an entry carries stays out, so that a
+ * listed item saved again is a valid body.
+ */
 function shown(e: CatalogueEntry & { likes?: number }) {
-  return { ...e, picture: e.img };
+  const { img, ...rest } = e;
+  return { ...rest, picture: img };
 }
 
 export async function adminRoutes(app: FastifyInstance): Promise<void> {
