@@ -16,7 +16,8 @@ export const profileProperties = {
   uname: text(100),
   name: text(100),
   age: emptyOr({ type: 'number', minimum: 0, maximum: 150 }),
-  shoesize: emptyOr({ type: 'number', minimum: 0, maximum: 60 }),
+  // the form takes any number, negative and fractional ones too; JSON holds only finite ones
+  shoesize: emptyOr({ type: 'number' }),
   style: { type: 'string', enum: [...STYLE_NAMES, ''] },
   face: { type: 'integer', minimum: 1, maximum: 5 },
   body: { type: 'integer', minimum: 1, maximum: 5 },
