@@ -51,6 +51,8 @@ export default defineConfig({
       STATIC_DIR: process.env.E2E_STATIC_DIR ?? 'dist-e2e',
       FACEBOOK_TEST_VERIFIER: '1',
       RATE_LIMIT_MAX: '1000',
+      // every worker's browsers connect from loopback
+      CONNECTIONS_PER_ADDRESS: '10000',
     },
   },
 });

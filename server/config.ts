@@ -41,6 +41,8 @@ export interface AppSettings {
   requestTimeoutMs: number;
   /** Realtime sockets open at once from one client address. */
   socketsPerAddress: number;
+  /** Connections open at once from one address (a trusted proxy's are not counted); more are refused. */
+  connectionsPerAddress: number;
   /** pino's level; 'silent' writes nothing. */
   logLevel: LogLevel;
   /** How often sessions past their lifetime are deleted. */
@@ -75,6 +77,7 @@ export const APP_DEFAULTS: Readonly<AppSettings> = Object.freeze({
   idleTimeoutMs: 25_000,
   requestTimeoutMs: 300_000,
   socketsPerAddress: 20,
+  connectionsPerAddress: 64,
   logLevel: 'info',
   sessionPurgeIntervalMs: 3_600_000,
   contentSecurityPolicy: null,
@@ -97,6 +100,7 @@ type SharedSettings = Pick<
   | 'idleTimeoutMs'
   | 'requestTimeoutMs'
   | 'socketsPerAddress'
+  | 'connectionsPerAddress'
   | 'logLevel'
   | 'feedLimit'
   | 'mediaDir'
@@ -172,6 +176,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     idleTimeoutMs: int(env, 'IDLE_TIMEOUT_MS', d.idleTimeoutMs, 100, 3_600_000),
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', d.requestTimeoutMs, 1000, 3_600_000),
     socketsPerAddress: int(env, 'SOCKETS_PER_ADDRESS', d.socketsPerAddress, 1, 100_000),
+    connectionsPerAddress: int(env, 'CONNECTIONS_PER_ADDRESS', d.connectionsPerAddress, 1, 100_000),
     logLevel: logLevel(env),
     shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
     feedLimit: int(env, 'FEED_LIMIT', d.feedLimit, 1, 1_000_000),

@@ -23,6 +23,7 @@ import { PostgresStore } from '../store/postgres';
 import { SqliteStore } from '../store/sqlite';
 import type { DB } from '../store/sqliteDatabase';
 import type { AppContext } from './context';
+import { capConnections, closeAfterEarlyAnswers } from './connections';
 import { contentSecurityPolicy } from './csp';
 import { clientErrorHandler, COMMON_HEADERS, errorHandler, HttpError } from './errors';
 import { loggerOptions, logRequests, type LogDestination } from './logging';
@@ -72,6 +73,7 @@ export function optionsFromSettings(s: Settings): AppOptions {
     idleTimeoutMs: s.idleTimeoutMs,
     requestTimeoutMs: s.requestTimeoutMs,
     socketsPerAddress: s.socketsPerAddress,
+    connectionsPerAddress: s.connectionsPerAddress,
     logLevel: s.logLevel,
     feedLimit: s.feedLimit,
     affinity: { halfLifeDays: s.affinityHalfLifeDays, weight: s.affinityWeight },
@@ -158,6 +160,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       // A connection that goes quiet (a stalled body, headers that never end) is closed; one
       // that keeps sending is not, up to the whole-request bound.
       connectionTimeout: s.idleTimeoutMs,
+      // an answered connection waits for its next request no longer than a quiet one would
+      keepAliveTimeout: s.idleTimeoutMs,
       requestTimeout: s.requestTimeoutMs,
       http: {
         headersTimeout: Math.min(s.idleTimeoutMs, s.requestTimeoutMs),
@@ -169,6 +173,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
     });
     app.decorate('velora', ctx);
+    capConnections(app.server, s.connectionsPerAddress, trust);
+    closeAfterEarlyAnswers(app);
     const loaded = catalogue;
     app.addHook('onClose', async () => {
       loaded.detach();
