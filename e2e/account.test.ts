@@ -69,7 +69,7 @@ test('a negative or fractional shoe size registers like any other', async ({ pag
     await create(page);
     await expect(page).toHaveURL(/\/home\/mito$/);
     await expect(page.getByText('Este correo ya esta utilizado')).toHaveCount(0);
-    expect((await storedUser(page)).shoesize).toBe(Number(size.replace(',', '.')));
+    expect((await storedUser(page))?.shoesize).toBe(Number(size.replace(',', '.')));
     await page.evaluate(() => localStorage.clear());
   }
 });
