@@ -2,6 +2,7 @@ import cors, { type FastifyCorsOptionsDelegateCallback } from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import { AdminSessions } from '../accounts/adminSessions';
 import { Sessions } from '../accounts/auth';
 import { graphVerifier, testVerifier, type FacebookVerifier } from '../accounts/facebook';
 import { Users } from '../accounts/users';
@@ -18,7 +19,7 @@ import { operationsRoutes } from '../routes/operations';
 import { profileRoutes } from '../routes/profile';
 import { siteRoutes } from '../routes/site';
 import { unsupportedRoutes } from '../routes/unsupported';
-import { openStore, sharedRateLimitStore, type Store } from '../store';
+import { openStore, processRateLimitStore, sharedRateLimitStore, type Store } from '../store';
 import { PostgresStore } from '../store/postgres';
 import { SqliteStore } from '../store/sqlite';
 import type { DB } from '../store/sqliteDatabase';
@@ -186,7 +187,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       const purge = async () => {
         try {
           const gone = await ctx.sessions.purgeExpired();
-          if (gone > 0) app.log.info({ sessions: gone }, 'sesiones caducadas borradas');
+          const adminGone = await new AdminSessions(store).purgeExpired();
+          if (gone + adminGone > 0)
+            app.log.info({ sessions: gone, adminSessions: adminGone }, 'sesiones caducadas borradas');
         } catch (err) {
           app.log.error({ err }, 'no se pudieron borrar las sesiones caducadas');
         }
@@ -223,7 +226,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     await app.register(rateLimit, {
       global: false,
       // Several processes on one database count every client's attempts together.
-      ...(store instanceof PostgresStore ? { store: sharedRateLimitStore(store) } : {}),
+      store: store instanceof PostgresStore ? sharedRateLimitStore(store) : processRateLimitStore(),
       errorResponseBuilder: (_req, c) =>
         new HttpError(c.statusCode, `Demasiados intentos; vuelve a probar en ${Math.ceil(c.ttl / 1000)} s`),
     });

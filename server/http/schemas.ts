@@ -115,8 +115,8 @@ export const pictureParams = {
   properties: { feed: { type: 'string' }, file: { type: 'string' } },
 } as const;
 
-/** The session travels in the Authorization header; the body, when sent, is not read. */
-export const logoutBody = { type: ['object', 'null'] } as const;
+/** The session travels in the Authorization header; the body, when sent, is not read, whatever it holds. */
+export const logoutBody = {} as const;
 
 /** No route's body nests deeper than this; the body checks below walk a body only within it. */
 export const MAX_BODY_DEPTH = 32;

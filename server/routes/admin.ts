@@ -20,6 +20,7 @@ import { parseItem, pictureSource } from '../catalogue/file';
 import { FEEDS, type Feed } from '../catalogue/tags';
 import { HttpError } from '../http/errors';
 import { MAX_PICTURE_BYTES, PictureError, pictureAddressOf, storePicture } from '../media/pipeline';
+import { signInLimited } from './account';
 import { adminRankRoutes } from './adminRank';
 
 declare module 'fastify' {
@@ -92,7 +93,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { email: string; password: string } }>(
     '/admin/api/login',
-    { schema: { body: loginBody }, config: { rateLimit: ctx.authRateLimit } },
+    { schema: { body: loginBody }, config: signInLimited(ctx) },
     async (req, reply) => {
       const account = await ctx.users.credentials(normaliseEmail(req.body.email));
       const ok = account?.passHash

@@ -24,6 +24,54 @@ export async function openStore(opts: {
   return SqliteStore.open(opts.databasePath ?? ':memory:');
 }
 
+/** Routes of one `groupId` share their counters; any other route has counters of its own. */
+function counterPrefix(options: unknown): string {
+  const { groupId, routeInfo } = options as {
+    groupId?: string;
+    routeInfo?: { method?: string; url?: string };
+  };
+  // the library adds the group to every key as well
+  return groupId ? `group ${groupId} ` : `${routeInfo?.method} ${routeInfo?.url} `;
+}
+
+/**
+ * The counters of one process, for the embedded engine: a route's counters are its own unless
+ * it names a `groupId`, whose routes count together (the library's own store keeps each route
+ * apart whatever its group).
+ */
+export function processRateLimitStore(): FastifyRateLimitStoreCtor {
+  const windows = new Map<string, { hits: number; resetAt: number }>();
+  class ProcessRateLimit implements FastifyRateLimitStore {
+    constructor(
+      _options: FastifyRateLimitOptions,
+      private readonly prefix = '',
+    ) {}
+
+    incr(
+      key: string,
+      callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
+      timeWindow: number,
+    ) {
+      const now = Date.now();
+      const name = this.prefix + key;
+      let w = windows.get(name);
+      if (!w || w.resetAt <= now) {
+        // ended windows go as new ones open, so the map holds only live counters
+        for (const [k, old] of windows) if (old.resetAt <= now) windows.delete(k);
+        w = { hits: 0, resetAt: now + timeWindow };
+        windows.set(name, w);
+      }
+      w.hits += 1;
+      callback(null, { current: w.hits, ttl: w.resetAt - now });
+    }
+
+    child(options: unknown) {
+      return new ProcessRateLimit(options as FastifyRateLimitOptions, counterPrefix(options));
+    }
+  }
+  return ProcessRateLimit as unknown as FastifyRateLimitStoreCtor;
+}
+
 /**
  * A rate-limit store whose counters live in PostgreSQL, so that the login, signup and Facebook
  * limits count the requests of every process together. Each route gets counters of its own.
@@ -47,8 +95,7 @@ export function sharedRateLimitStore(store: PostgresStore): FastifyRateLimitStor
     }
 
     child(options: unknown) {
-      const route = (options as { routeInfo?: { method?: string; url?: string } }).routeInfo ?? {};
-      return new SharedRateLimit(options as FastifyRateLimitOptions, `${route.method} ${route.url} `);
+      return new SharedRateLimit(options as FastifyRateLimitOptions, counterPrefix(options));
     }
   }
   return SharedRateLimit as unknown as FastifyRateLimitStoreCtor;
