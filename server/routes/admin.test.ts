@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { revokeByEmail } from '../accounts/operators';
+import { writeEntries } from '../catalogue/entries';
 import { EMPTY_FILTER, makeOperator, post, runSql, signup, testApp } from '../testing';
 
 const ADMIN = 'jefa@tienda.es';
@@ -281,6 +282,40 @@ describe('admin catalogue', () => {
       });
     } finally {
       await demo.close();
+    }
+  });
+
+  it('lists a section a page at a time, searching on the server, and says how many match', async () => {
+    const many = Array.from({ length: 120 }, (_, i) => ({
+      feed: 'look' as const,
+      id: `prenda-${String(i).padStart(3, '0')}`,
+      name: i % 3 === 0 ? `Bota ${i}` : `Falda ${i}`,
+      desc: '',
+      img: ITEM.picture,
+      position: i,
+      tags: ITEM.tags,
+      hidden: false,
+    }));
+    await writeEntries(app.velora.store, many);
+    const page = async (query: string) =>
+      (await call(session, 'GET', `/admin/api/items?feed=look${query}`)).json();
+    const ids = (answer: { items: { id: string }[] }) => answer.items.map((i) => i.id);
+
+    const first = await page('');
+    expect([first.items.length, first.total, first.offset]).toEqual([100, 120, 0]);
+    expect(ids(await page('&offset=100'))).toEqual(many.slice(100).map((i) => i.id));
+    const boots = await page('&q=bota&offset=30&limit=5');
+    expect([ids(boots), boots.total]).toEqual([
+      ['prenda-090', 'prenda-093', 'prenda-096', 'prenda-099', 'prenda-102'],
+      40,
+    ]);
+    expect((await page('&offset=500')).items).toEqual([]);
+    for (const bad of ['&limit=0', '&limit=501', '&offset=-1', '&offset=2.5', '&limit=diez']) {
+      const res = await call(session, 'GET', `/admin/api/items?feed=look${bad}`);
+      expect([res.statusCode, res.json().error], bad).toEqual([
+        400,
+        expect.stringMatching(/debe ser un número entero/),
+      ]);
     }
   });
 

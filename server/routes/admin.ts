@@ -44,6 +44,21 @@ const positionBody = {
   additionalProperties: false,
 } as const;
 
+/** Items of a section an answer holds unless the page asks for fewer; never more than the most. */
+export const ITEMS_PAGE = 100;
+export const MAX_ITEMS_PAGE = 500;
+
+/** A whole number from the query, from 0 (1 for a limit) to `max`. */
+function whole(raw: string | undefined, fallback: number, name: string, max: number): number {
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  const min = name === 'limit' ? 1 : 0;
+  if (!/^\d+$/.test(raw) || n < min || n > max) {
+    throw new HttpError(400, `"${name}" debe ser un número entero entre ${min} y ${max}`);
+  }
+  return n;
+}
+
 /** For searching: "ánte" finds "Botas de ante". */
 const fold = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLocaleLowerCase('es');
 
@@ -120,17 +135,18 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     email: (await ctx.users.profile(req.adminId))?.email,
   }));
 
-  app.get<{ Querystring: { feed?: string; q?: string } }>(
+  // A section can hold tens of thousands of items: the page asks for them a page at a time.
+  app.get<{ Querystring: { feed?: string; q?: string; offset?: string; limit?: string } }>(
     '/admin/api/items',
     { onRequest: requireAdmin },
-    async (req, reply) => {
+    async (req) => {
       const { feed, q } = req.query;
-      if (!isFeed(feed)) return reply.code(400).send({ error: `"feed" debe ser uno de ${FEEDS.join(', ')}` });
+      if (!isFeed(feed)) throw new HttpError(400, `"feed" debe ser uno de ${FEEDS.join(', ')}`);
+      const offset = whole(req.query.offset, 0, 'offset', Number.MAX_SAFE_INTEGER);
+      const limit = whole(req.query.limit, ITEMS_PAGE, 'limit', MAX_ITEMS_PAGE);
       const words = fold(q ?? '').trim();
-      const items = (await readEntries(ctx.store, feed)).filter(
-        (e) => !words || fold(e.name).includes(words),
-      );
-      return { items: items.map(shown) };
+      const found = (await readEntries(ctx.store, feed)).filter((e) => !words || fold(e.name).includes(words));
+      return { items: found.slice(offset, offset + limit).map(shown), total: found.length, offset };
     },
   );
 

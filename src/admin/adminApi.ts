@@ -16,6 +16,13 @@ export interface AdminItem {
 
 export type ItemBody = Omit<AdminItem, 'likes'>;
 
+export interface ItemPage {
+  items: AdminItem[];
+  /** items of the section that match the search, on every page */
+  total: number;
+  offset: number;
+}
+
 /** A refusal from the server, with its Spanish message. */
 export class AdminError extends Error {
   constructor(
@@ -79,9 +86,11 @@ export function createAdminApi(fetcher: Fetch) {
       await call('POST', '/logout');
       csrf = '';
     },
-    list: (feed: Feed, q = '') =>
-      call<{ items: AdminItem[] }>('GET', `/items?feed=${feed}&q=${encodeURIComponent(q)}`).then(
-        (a) => a.items,
+    /** One page of a section's items that match `q`, from `offset`, and how many match in all. */
+    list: (feed: Feed, q = '', offset = 0) =>
+      call<ItemPage>(
+        'GET',
+        `/items?feed=${feed}&q=${encodeURIComponent(q)}${offset > 0 ? `&offset=${offset}` : ''}`,
       ),
     add: (item: ItemBody) => call<{ item: AdminItem }>('POST', '/items', item).then((a) => a.item),
     save: (item: ItemBody) =>
