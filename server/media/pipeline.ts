@@ -1,8 +1,17 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import sharp, { type Metadata, type OutputInfo } from 'sharp';
+
+/**
+ * The image library's threads per job. Its default is one per core, in every process: several
+ * processes drawing at once on a big machine ran hundreds of threads, and one died inside the
+ * library. Node's pool already runs a few jobs at once, so two threads each keep all cores busy.
+ */
+export const PICTURE_THREADS = Math.max(1, Math.min(2, availableParallelism()));
+sharp.concurrency(PICTURE_THREADS);
 
 /** Tile and detail widths; every picture is written at each of them, 3:4. */
 export const PICTURE_WIDTHS = [240, 360, 480, 720, 1080] as const;
