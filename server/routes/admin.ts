@@ -145,7 +145,9 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       const offset = whole(req.query.offset, 0, 'offset', Number.MAX_SAFE_INTEGER);
       const limit = whole(req.query.limit, ITEMS_PAGE, 'limit', MAX_ITEMS_PAGE);
       const words = fold(q ?? '').trim();
-      const found = (await readEntries(ctx.store, feed)).filter((e) => !words || fold(e.name).includes(words));
+      const found = (await readEntries(ctx.store, feed)).filter(
+        (e) => !words || fold(e.name).includes(words),
+      );
       return { items: found.slice(offset, offset + limit).map(shown), total: found.length, offset };
     },
   );
