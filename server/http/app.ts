@@ -25,7 +25,7 @@ import { SqliteStore } from '../store/sqlite';
 import type { DB } from '../store/sqliteDatabase';
 import { capConnections, closeAfterEarlyAnswers } from './connections';
 import type { AppContext } from './context';
-import { contentSecurityPolicy } from './csp';
+import { contentSecurityPolicy, withImageSources } from './csp';
 import { clientErrorHandler, COMMON_HEADERS, errorHandler, HttpError } from './errors';
 import { loggerOptions, logRequests, type LogDestination } from './logging';
 import { trustFunction } from './proxy';
@@ -247,7 +247,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     await app.register(mediaRoutes);
     await app.register(operationsRoutes);
     await app.register(adminRoutes);
-    await siteRoutes(app, s.staticDir, s.contentSecurityPolicy);
+    // the catalogue's pictures on other sites show on the page, whichever it names now
+    const basePolicy = s.contentSecurityPolicy;
+    await siteRoutes(
+      app,
+      s.staticDir,
+      () => basePolicy && withImageSources(basePolicy, loaded.pictureOrigins()),
+    );
     await adminPageRoutes(app, s.staticDir);
 
     if (s.realtime) {
