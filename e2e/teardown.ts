@@ -4,5 +4,6 @@ import { rmSync } from 'node:fs';
 export default function teardown(): void {
   const file = process.env.E2E_DATABASE_PATH;
   if (!file) return;
-  for (const suffix of ['', '-wal', '-shm', '.lock']) rmSync(file + suffix, { force: true });
+  for (const suffix of ['', '-wal', '-shm', '-journal', '.lock', '.lock-journal'])
+    rmSync(file + suffix, { force: true });
 }
