@@ -6,6 +6,12 @@ import { chromiumPath } from './scripts/chromium';
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 4317);
 /** The test server's mailbox folder, which the tests read the mailed links from. */
 export const E2E_MAIL_DIR = process.env.E2E_MAIL_DIR ?? join(tmpdir(), `velora-e2e-mail-${E2E_PORT}`);
+/**
+ * The test server's database: a file of this run's own, so that tests can make operators in it
+ * with `npm run admin -- grant` (e2e/support.ts). The workers inherit the name from the runner.
+ */
+process.env.E2E_DATABASE_PATH ??= join(tmpdir(), `velora-e2e-${E2E_PORT}-${Date.now().toString(36)}.db`);
+export const E2E_DATABASE_PATH = process.env.E2E_DATABASE_PATH;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -34,6 +40,7 @@ export default defineConfig({
     // a test that wants the service worker says so; others intercept requests with page.route
     serviceWorkers: 'block',
   },
+  globalTeardown: './e2e/teardown.ts',
   webServer: {
     command: 'npx tsx server/main.ts',
     url: `http://127.0.0.1:${E2E_PORT}/login`,
@@ -42,12 +49,13 @@ export default defineConfig({
     env: {
       PORT: String(E2E_PORT),
       HOST: '127.0.0.1',
-      DATABASE_PATH: ':memory:',
+      DATABASE_PATH: E2E_DATABASE_PATH,
       STATIC_DIR: process.env.E2E_STATIC_DIR ?? 'dist-e2e',
       FACEBOOK_TEST_VERIFIER: '1',
       RATE_LIMIT_MAX: '1000',
-      ADMIN_EMAILS: 'operadora@example.com,clasificadora@example.com',
       MAIL_DIR: E2E_MAIL_DIR,
+      // every worker's browsers connect from loopback
+      CONNECTIONS_PER_ADDRESS: '10000',
     },
   },
 });

@@ -61,6 +61,20 @@ test('registering by e-mail in the sheet lands on the feed with a stored profile
   expect(user).not.toHaveProperty('password');
 });
 
+test('a negative or fractional shoe size registers like any other', async ({ page }) => {
+  for (const size of ['-3', '61,5']) {
+    const email = uniqueEmail('shoe');
+    await openSheetByEmail(page);
+    await fillSheet(page, email);
+    await field(page, 'shoesize').fill(size);
+    await create(page);
+    await expect(page).toHaveURL(/\/home\/mito$/);
+    await expect(page.getByText('Este correo ya esta utilizado')).toHaveCount(0);
+    expect((await storedUser(page))?.shoesize).toBe(Number(size.replace(',', '.')));
+    await page.evaluate(() => localStorage.clear());
+  }
+});
+
 test('a wrong password shows the toast and stays on the login screen', async ({ page, request }) => {
   const { email } = await registerViaApi(request);
   await page.goto('/');

@@ -91,3 +91,71 @@ test('an account that is not an admin is refused, and so are its calls', async (
     expect(answer.status()).toBe(401);
   }
 });
+
+test('an operator edits a demo item (name, picture, tags, position) and a phone sees the edit, likes kept', async ({
+  browser,
+  request,
+  baseURL,
+}) => {
+  const operator = await operatorAccount(request, 'editora@example.com', 'clave-editora');
+  const id = 'temporada-7';
+  // a like before the edit, which the edit must keep
+  const liker = await registerViaApi(request);
+  const liked = await request.post('/api/varaz/temporada/watcher', {
+    data: { _id: id },
+    headers: { authorization: `p ${liker.token}` },
+  });
+  expect(liked.ok()).toBe(true);
+
+  const desk = await browser.newContext({ baseURL, viewport: { width: 1280, height: 800 } });
+  const page = await desk.newPage();
+  await signIn(page, operator.email, operator.pass);
+  await page.locator('ion-segment-button', { hasText: 'Outfits' }).click();
+  const row = page.locator(`ion-item[data-item="${id}"]`);
+  await row.getByRole('button', { name: 'Editar' }).click();
+  await expect(page.getByRole('heading', { name: 'Editar elemento' })).toBeVisible();
+
+  const preview = page.locator('[data-test="preview"]');
+  const before = await preview.locator('img').getAttribute('src');
+  expect(before).toMatch(/^\/media\/p\//);
+  const name = `Chaqueta editada ${Date.now().toString(36)}`;
+  await page.getByLabel('Nombre').fill(name);
+  const photo = await sharp({ create: { width: 600, height: 900, channels: 3, background: '#1F3A5F' } })
+    .png()
+    .toBuffer();
+  await page
+    .getByLabel('Imagen', { exact: true })
+    .setInputFiles({ name: 'chaqueta.png', mimeType: 'image/png', buffer: photo });
+  await expect(preview.locator('img')).not.toHaveAttribute('src', before!);
+  const picture = await preview.locator('img').getAttribute('src');
+  expect(picture).toMatch(/^\/media\/p\/[0-9a-f]{16}-480\.webp$/);
+  await page.getByLabel('Posición').fill('0');
+  // every tag of every group, so that the item ranks first for any profile
+  for (const box of await page.locator('fieldset.tags input[type="checkbox"]').all()) await box.check();
+  await page.getByRole('button', { name: 'Guardar' }).click();
+  await expect(page.getByRole('status')).toContainText(`«${name}» guardado`);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(row).toContainText(name);
+  await expect(row).toContainText(/Posición 0 · [1-9]\d* me gusta/);
+
+  const phoneContext = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  const phone = await phoneContext.newPage();
+  const user = await registerViaApi(phoneContext.request);
+  await storeProfile(phone, user.profile);
+  await phone.goto('/home/sugerencias');
+  const first = phone.locator('[data-state="home.sugerencias"] [data-item="0"]');
+  await expect(first).toHaveAttribute('data-id', id);
+  await expect(first.locator('img')).toHaveAttribute('src', picture!);
+  await expect(first.locator('[data-control="count"]')).not.toHaveText('0');
+  // outfits show no name on the tile: the popup of a tap carries it
+  await first.locator('img').click();
+  await expect(phone.locator('ion-modal.text-popup .text-popup-line').first()).toHaveText(name);
+
+  await desk.close();
+  await phoneContext.close();
+});

@@ -1,6 +1,9 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
+import sharp from 'sharp';
 import { contentSecurityPolicy } from '../server/http/csp';
-import { registerViaApi, storeProfile } from './support';
+import { operatorAccount, registerViaApi, storeProfile } from './support';
 
 // The documents are answered here with the policy the back-end sends, so the app runs under it;
 // the service worker would answer documents itself and hide them from the route.
@@ -66,4 +69,83 @@ test('the policy does refuse a script from another origin', async ({ page }) => 
     .toEqual(
       expect.arrayContaining([expect.stringContaining('script-src-elem https://elsewhere.example/evil.js')]),
     );
+});
+
+test('a catalogue picture kept on another site shows in the feed, under the policy the server sends', async ({
+  browser,
+  request,
+  baseURL,
+}) => {
+  // another origin: the same machine on another port
+  const png = await sharp({ create: { width: 300, height: 400, channels: 3, background: '#6A1B9A' } })
+    .png()
+    .toBuffer();
+  const elsewhere = createServer((_req, res) => res.writeHead(200, { 'content-type': 'image/png' }).end(png));
+  await new Promise<void>((done) => elsewhere.listen(0, '127.0.0.1', done));
+  const picture = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/lejos.png`;
+
+  const operator = await operatorAccount(request, 'politica@example.com', 'clave-politica');
+  const login = await request.post('/admin/api/login', {
+    data: { email: operator.email, password: operator.pass },
+  });
+  const { csrf } = (await login.json()) as { csrf: string };
+  const id = `look-lejana-${Date.now().toString(36)}`;
+  // tags only the account below has, so that the item ranks first for it alone
+  const tags = {
+    styles: ['Chic'],
+    faces: ['corazon'],
+    bodies: ['cuerpo'],
+    cabelloS: ['Rizado'],
+    cabelloL: ['Largo'],
+    colors: [],
+  };
+  const added = await request.post('/admin/api/items', {
+    data: { feed: 'look', id, name: 'Chaqueta de otro sitio', desc: '', picture, position: 0, tags },
+    headers: { 'x-csrf-token': csrf },
+  });
+  expect(added.status()).toBe(201);
+
+  const phoneContext = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+  });
+  try {
+    const phone = await phoneContext.newPage();
+    const user = await registerViaApi(phoneContext.request, {
+      style: 'Chic',
+      chic: true,
+      casual: '',
+      face: 5,
+      body: 5,
+      cabelloS: 'Rizado',
+      cabelloL: 'Largo',
+    });
+    await storeProfile(phone, user.profile);
+    await phone.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) => {
+        const w = window as unknown as { __refused?: string[] };
+        (w.__refused ??= []).push(`${e.effectiveDirective} ${e.blockedURI}`);
+      });
+    });
+    const answer = phone.waitForResponse(
+      (r) => r.url().endsWith('/home/look') && r.request().resourceType() === 'document',
+    );
+    await phone.goto('/home/look');
+    expect((await answer).headers()['content-security-policy']).toMatch(
+      /img-src [^;]*http:\/\/127\.0\.0\.1:\d+/,
+    );
+    const tile = phone.locator(`[data-state="home.look"] [data-id="${id}"]`);
+    await expect(tile.locator('img')).toHaveAttribute('src', picture);
+    await expect
+      .poll(() => tile.locator('img').evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth))
+      .toBe(300);
+    expect(
+      await phone.evaluate(() => (window as unknown as { __refused?: string[] }).__refused ?? []),
+    ).toEqual([]);
+  } finally {
+    await phoneContext.close();
+    await request.delete(`/admin/api/items/look/${id}`, { headers: { 'x-csrf-token': csrf } });
+    elsewhere.close();
+  }
 });

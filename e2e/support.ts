@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
@@ -28,25 +29,22 @@ export async function registerViaApi(request: APIRequestContext, overrides: Reco
 }
 
 /**
- * An operator's account. Its e-mail is fixed by the server's operator list, so a repeat or a retry
- * of the same test on the same server finds it made already: then its password must still open it.
+ * An operator's account, made as an operator makes one: the account signs up in the app, then
+ * `npm run admin -- grant` runs on the test server's database. A repeat or a retry of the same
+ * test on the same server finds the account made already: then its password must still open it.
  */
 export async function operatorAccount(request: APIRequestContext, email: string, pass: string) {
-  // the mailbox folder outlives the test server: only a mail sent from now on is this account's
-  const since = Date.now();
   const answer = await request.post('/auth/signup', { data: { ...COMPLETE_PROFILE, email, pass } });
-  if (answer.ok()) {
-    // a listed address counts once proven: the mailed link does it, as the operator would
-    const { link } = await mailTo(email, 'confirma tu correo', { after: since });
-    const proved = await request.post('/cuenta/confirmar', {
-      form: { t: new URL(link).searchParams.get('t')! },
-    });
-    if (!proved.ok()) throw new Error(`proof failed: ${proved.status()}`);
-    return { email, pass };
+  if (!answer.ok()) {
+    if (answer.status() !== 409) throw new Error(`signup failed: ${answer.status()}`);
+    const login = await request.post('/auth/login', { data: { email, password: pass } });
+    if (!login.ok()) throw new Error(`operator sign-in failed: ${login.status()}`);
   }
-  if (answer.status() !== 409) throw new Error(`signup failed: ${answer.status()}`);
-  const login = await request.post('/auth/login', { data: { email, password: pass } });
-  if (!login.ok()) throw new Error(`operator sign-in failed: ${login.status()}`);
+  const grant = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/admin.ts', 'grant', email], {
+    encoding: 'utf8',
+    env: { ...process.env, DATABASE_URL: '', DATABASE_PATH: process.env.E2E_DATABASE_PATH },
+  });
+  if (grant.status !== 0) throw new Error(`grant failed: ${grant.stderr}`);
   return { email, pass };
 }
 

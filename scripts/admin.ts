@@ -1,104 +1,130 @@
 /**
- * The operator's account command, on the server's own database settings (DATABASE_URL, else
- * DATABASE_PATH), beside a running server:
- *   npm run admin -- delete-account EMAIL
- * Each subcommand is one entry of COMMANDS.
+ * Operator rights, on the server's own database settings (DATABASE_URL, else DATABASE_PATH),
+ * beside a running server:
+ *   npm run admin -- grant EMAIL     the account with this e-mail may use /admin
+ *   npm run admin -- revoke EMAIL    it may no longer (its admin sessions end)
+ *   npm run admin -- list            every operator
+ *   npm run admin -- delete-account EMAIL   the account and every row of it
+ * The right is stored by account id: changing the e-mail later neither loses it nor hands it on.
  */
-import { fileURLToPath } from 'node:url';
+import { existsSync } from 'node:fs';
+import { grantByEmail, OperatorError, revokeByEmail } from '../server/accounts/operators';
 import { normaliseEmail } from '../server/accounts/users';
-import { loadSettings, SettingsError } from '../server/config';
-import { isPostgresUrl, type Store } from '../server/store';
+import { loadSettings, SettingsError, type Settings } from '../server/config';
+import { isPostgresUrl } from '../server/store';
 import { PostgresStore } from '../server/store/postgres';
 import { SqliteStore } from '../server/store/sqlite';
-
-export interface Output {
-  out(text: string): void;
-  err(text: string): void;
-}
+import { DamagedDatabaseError, DatabaseInUseError } from '../server/store/sqliteDatabase';
+import type { Store } from '../server/store/types';
 
 interface Command {
-  /** The arguments after the subcommand's name, as the usage line shows them. */
+  /** the arguments, for the usage text */
   args: string;
   summary: string;
-  /** Returns the exit code. */
-  run(store: Store, args: string[], io: Output): Promise<number>;
+  run(store: Store, args: string[]): Promise<void>;
 }
 
-export const COMMANDS: Record<string, Command> = {
+/** Subcommands by name; each gets the open store and the words after its name. */
+const COMMANDS: Record<string, Command> = {
+  grant: {
+    args: 'CORREO',
+    summary: 'la cuenta con ese correo puede usar /admin',
+    async run(store, [email]) {
+      const { userId, already } = await grantByEmail(store, email);
+      process.stdout.write(
+        already
+          ? `La cuenta ${userId} ya tenía acceso a la administración\n`
+          : `Acceso a la administración concedido a la cuenta ${userId}\n`,
+      );
+    },
+  },
+  revoke: {
+    args: 'CORREO',
+    summary: 'le retira el acceso y cierra sus sesiones de administración',
+    async run(store, [email]) {
+      const { userId } = await revokeByEmail(store, email);
+      process.stdout.write(`Acceso a la administración retirado a la cuenta ${userId}\n`);
+    },
+  },
+  list: {
+    args: '',
+    summary: 'las cuentas con acceso a la administración',
+    async run(store) {
+      const operators = await store.operators();
+      if (operators.length === 0) process.stdout.write('Ninguna cuenta tiene acceso a la administración\n');
+      for (const o of operators) {
+        const since = new Date(o.grantedAt).toISOString().slice(0, 10);
+        process.stdout.write(`${o.userId}  ${o.email ?? '(sin correo)'}  desde ${since}\n`);
+      }
+    },
+  },
   'delete-account': {
     args: 'CORREO',
     summary: 'elimina la cuenta de ese correo y todos sus datos (sesiones, me gusta, gustos, enlaces)',
-    async run(store, [email], io) {
+    async run(store, [email]) {
       const account = await store.userByEmail(normaliseEmail(email));
-      if (!account) {
-        io.err(`No hay ninguna cuenta con el correo ${email}\n`);
-        return 1;
-      }
-      if (!(await store.deleteUser(account.id))) {
-        io.err('La cuenta ya se había eliminado\n');
-        return 1;
-      }
-      io.out(`Cuenta ${account.id} eliminada con todos sus datos\n`);
-      return 0;
+      if (!account) throw new OperatorError(`No hay ninguna cuenta con el correo ${email}`);
+      if (!(await store.deleteUser(account.id))) throw new OperatorError('La cuenta ya se había eliminado');
+      process.stdout.write(`Cuenta ${account.id} eliminada con todos sus datos\n`);
     },
   },
 };
 
-export function usage(): string {
-  return (
-    'Uso:\n' +
-    Object.entries(COMMANDS)
-      .map(([name, c]) => `  npm run admin -- ${name} ${c.args}\n      ${c.summary}\n`)
-      .join('')
+function usage(): string {
+  const lines = Object.entries(COMMANDS).map(
+    ([name, c]) => `  npm run admin -- ${`${name} ${c.args}`.trim().padEnd(16)} ${c.summary}`,
   );
+  return `Uso:\n${lines.join('\n')}\n`;
 }
 
-/** Runs one subcommand on an open store; 2 for a call that does not match any. */
-export async function runAdmin(argv: string[], store: Store, io: Output): Promise<number> {
+/** The server's database, never a new one: a file that is not there yet holds no accounts. */
+async function openServerStore(settings: Settings): Promise<Store> {
+  if (isPostgresUrl(settings.databaseUrl)) return PostgresStore.open({ url: settings.databaseUrl });
+  if (settings.databasePath === ':memory:' || !existsSync(settings.databasePath)) {
+    throw new OperatorError(
+      `No existe la base de datos ${settings.databasePath}: revisa DATABASE_PATH o DATABASE_URL`,
+    );
+  }
+  return SqliteStore.open(settings.databasePath, { server: false });
+}
+
+async function main(argv: string[]): Promise<number> {
   const [name, ...args] = argv;
-  const command = Object.hasOwn(COMMANDS, name ?? '') ? COMMANDS[name] : undefined;
-  const wanted = command ? command.args.split(' ').filter(Boolean).length : 0;
-  if (!command || args.length !== wanted || args.some((a) => a.trim() === '')) {
-    io.err(usage());
+  const command = name !== undefined && Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
+  if (!command) {
+    process.stderr.write(usage());
     return 2;
   }
-  return command.run(store, args, io);
-}
-
-async function main(): Promise<number> {
-  const io: Output = { out: (t) => process.stdout.write(t), err: (t) => process.stderr.write(t) };
-  const [name] = process.argv.slice(2);
-  if (!name || !Object.hasOwn(COMMANDS, name)) {
-    io.err(usage());
+  const wanted = command.args ? command.args.split(' ').length : 0;
+  if (args.length !== wanted) {
+    process.stderr.write(usage());
     return 2;
   }
   let settings;
   try {
     settings = loadSettings();
   } catch (err) {
-    if (err instanceof SettingsError) {
-      io.err(`Configuración no válida: ${err.message}\n`);
-      return 2;
-    }
+    if (err instanceof SettingsError) throw new OperatorError(`Configuración no válida: ${err.message}`);
     throw err;
   }
-  // A server on the same SQLite file sees the change on its next request; on PostgreSQL at once.
-  const store = isPostgresUrl(settings.databaseUrl)
-    ? await PostgresStore.open({ url: settings.databaseUrl })
-    : SqliteStore.open(settings.databasePath, { server: false });
+  const store = await openServerStore(settings);
   try {
-    return await runAdmin(process.argv.slice(2), store, io);
+    await command.run(store, args);
+    return 0;
   } finally {
     await store.close();
   }
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  main().then(
-    (code) => process.exit(code),
-    (err: unknown) => {
-      process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
-      process.exit(1);
-    },
-  );
-}
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (err: unknown) => {
+    const known =
+      err instanceof OperatorError ||
+      err instanceof DamagedDatabaseError ||
+      err instanceof DatabaseInUseError;
+    // Only the message: a connection error can carry the address, never the data.
+    process.stderr.write(`${known ? '' : 'Error: '}${err instanceof Error ? err.message : String(err)}\n`);
+    process.exit(1);
+  },
+);

@@ -79,6 +79,7 @@ describe('proxy, timeout and log settings', () => {
       idleTimeoutMs: 25_000,
       requestTimeoutMs: 300_000,
       socketsPerAddress: 20,
+      connectionsPerAddress: 64,
       logLevel: 'info',
       shutdownTimeoutMs: 10_000,
     });
@@ -134,6 +135,7 @@ describe('the declared settings', () => {
       idleTimeoutMs: 25_000,
       requestTimeoutMs: 300_000,
       socketsPerAddress: 20,
+      connectionsPerAddress: 64,
       logLevel: 'info',
       sessionPurgeIntervalMs: 3_600_000,
       contentSecurityPolicy: null,

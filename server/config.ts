@@ -41,6 +41,8 @@ export interface AppSettings {
   requestTimeoutMs: number;
   /** Realtime sockets open at once from one client address. */
   socketsPerAddress: number;
+  /** Connections open at once from one address (a trusted proxy's are not counted); more are refused. */
+  connectionsPerAddress: number;
   /** pino's level; 'silent' writes nothing. */
   logLevel: LogLevel;
   /** How often sessions past their lifetime are deleted. */
@@ -252,7 +254,7 @@ export const SETTINGS = {
     appDefault: ':memory:',
     values: 'path or `:memory:`',
     meaning:
-      'SQLite file, relative to the repository root; `:memory:` for a throwaway database. Only one server process may use a file: a second one stops at once with one line and exit code 1',
+      'SQLite file, relative to the repository root; `:memory:` for a throwaway database. Only a path with no file makes a new database; an empty (0-byte) or damaged file stops the server with one line and exit code 1. Only one server process may use a file, however it is named (links are followed): a second one stops at once with one line and exit code 1',
   }),
   staticDir: path({
     env: 'STATIC_DIR',
@@ -371,7 +373,8 @@ export const SETTINGS = {
     min: 100,
     max: 3_600_000,
     option: 'idleTimeoutMs',
-    meaning: 'a connection that sends nothing for this long (a stalled body, unfinished headers) is closed',
+    meaning:
+      'a connection that sends nothing for this long (a stalled body, unfinished headers, a kept-alive one between requests) is closed; an answer given before the body has arrived closes its connection',
   }),
   requestTimeoutMs: int({
     env: 'REQUEST_TIMEOUT_MS',
@@ -388,6 +391,15 @@ export const SETTINGS = {
     max: 100_000,
     option: 'socketsPerAddress',
     meaning: 'realtime sockets open at once from one client address',
+  }),
+  connectionsPerAddress: int({
+    env: 'CONNECTIONS_PER_ADDRESS',
+    default: 64,
+    min: 1,
+    max: 100_000,
+    option: 'connectionsPerAddress',
+    meaning:
+      "connections open at once from one client address (a trusted proxy's are not counted); more are refused",
   }),
   logLevel: choice({
     env: 'LOG_LEVEL',
@@ -415,7 +427,7 @@ export const SETTINGS = {
     clean: (email) => email.toLowerCase(),
     shown: 'empty (nobody)',
     meaning:
-      'e-mails of the accounts that may use the admin page at `/admin`, each once its account has proven it (the link mailed at sign-up)',
+      'e-mails of the accounts that may use the admin page at `/admin`, each once its account has proven it (the link mailed at sign-up); `npm run admin -- grant` makes an operator without it',
   }),
   smtpUrl: {
     env: 'SMTP_URL',

@@ -3,6 +3,7 @@ import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { grantByEmail } from './accounts/operators';
 import { buildApp, type AppOptions } from './http/app';
 import { PostgresStore } from './store/postgres';
 import { storeSql } from './store/sql';
@@ -101,6 +102,14 @@ export async function proveEmail(app: FastifyInstance, email: string): Promise<v
   const account = await app.velora.store.userByEmail(email);
   if (!account || !(await app.velora.store.markEmailProven(account.id, email, Date.now())))
     throw new Error(`no account to prove for ${email}`);
+}
+
+/**
+ * Makes an account operator the way `npm run admin -- grant` does: the account must exist, and
+ * the right is recorded by its id. Browser tests run the command itself (e2e/support.ts).
+ */
+export async function makeOperator(app: FastifyInstance, email: string): Promise<string> {
+  return (await grantByEmail(app.velora.store, email)).userId;
 }
 
 /**

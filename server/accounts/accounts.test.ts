@@ -70,6 +70,26 @@ describe('e-mail accounts', () => {
     expect(res.body.error).toMatch(message);
   });
 
+  it.each([
+    ['a zero-width space', 'ana\u200b@tienda.es'],
+    ['a zero-width joiner', 'ana@tien\u200dda.es'],
+    ['a right-to-left override', 'ana@\u202etienda.es'],
+    ['a bidirectional isolate', '\u2066ana@tienda.es'],
+    ['a byte order mark', 'ana@\ufefftienda.es'],
+    ['a control character', 'ana\u0007@tienda.es'],
+  ])(
+    'refuses an e-mail with %s at sign-up and on sync, and keeps no account for it',
+    async (_case, email) => {
+      const res = await post(app, '/auth/signup', { email, pass: 'clave-1' });
+      expect([res.status, res.body.error]).toEqual([400, '"email" no tiene el formato esperado']);
+      expect(await app.velora.store.count('users')).toBe(0);
+      const { token } = await signup(app, 'ana@tienda.es', 'clave-1');
+      const sync = await post(app, '/api/varaz/userupdate', { token, email });
+      expect(sync.status).toBe(400);
+      expect((await app.velora.store.userByEmail('ana@tienda.es'))?.email).toBe('ana@tienda.es');
+    },
+  );
+
   it('never keeps pass, password, token or fbAccessToken in the database', async () => {
     await signup(app, 'sec@ejemplo.es', 'texto-muy-secreto', {
       password: 'texto-muy-secreto',
@@ -154,5 +174,21 @@ describe('rate limit', () => {
     expect(last.status).toBe(201);
     const limited = await post(app, '/auth/login', { email: 'a@b.es', password: 'x' });
     expect(limited.body).toEqual({ error: expect.stringMatching(/Demasiados intentos/) });
+  });
+
+  it('counts password sign-ins in the app and on the admin page against one limit per address', async () => {
+    app = await testApp({ rateLimit: { max: 4, windowMs: 60_000 } });
+    const statuses: number[] = [];
+    for (const url of [
+      '/auth/login',
+      '/admin/api/login',
+      '/auth/login',
+      '/admin/api/login',
+      '/admin/api/login',
+      '/auth/login',
+    ])
+      statuses.push((await post(app, url, { email: 'a@b.es', password: 'x' })).status);
+    expect(statuses).toEqual([401, 401, 401, 401, 429, 429]);
+    expect((await post(app, '/auth/signup', { email: 'z@b.es', pass: 'x' })).status).toBe(201);
   });
 });

@@ -33,6 +33,11 @@ export class AdminSessions {
     return { userId: row.userId, csrf: row.csrf };
   }
 
+  /** Removes the sessions past their lifetime; returns how many. */
+  purgeExpired(): Promise<number> {
+    return this.store.purgeAdminSessions(Date.now() - this.ttlMs);
+  }
+
   async end(token: string | undefined): Promise<void> {
     if (token) await this.store.deleteAdminSession(hashOf(token));
   }

@@ -4,7 +4,7 @@ import { linkIn, startSmtp } from '../mail/testSmtp';
 import { RESET_ANSWER } from '../routes/account';
 import { BAD_LINK } from '../routes/accountPages';
 import { ACCOUNT_ROWS, NOT_ACCOUNT_DATA } from '../store/types';
-import { post, runSql, signup, testApp, TEST_ENGINE } from '../testing';
+import { makeOperator, post, runSql, signup, testApp, TEST_ENGINE } from '../testing';
 import { testVerifier } from './facebook';
 
 const PUBLIC = 'https://miraluz.example.org';
@@ -271,6 +271,7 @@ async function busyAccount(email: string) {
   });
   await post(app, '/auth/password/forgot', { email });
   await smtp.find(email, 'contraseña nueva');
+  await makeOperator(app, email);
   await adminLogin(email, 'clave-secreta');
   return account;
 }

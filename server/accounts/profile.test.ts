@@ -41,6 +41,18 @@ describe('profile sync', () => {
     expect((await login('p@x.es', 'cambiada')).status).toBe(401);
   });
 
+  it.each([-3, 0, 0.5, 36.5, 61, 1_000_000, ''])(
+    'keeps any shoe size the form sends (%j), at sign-up and on sync',
+    async (shoesize) => {
+      const { token } = await signup(app, 'z@x.es', 'clave-secreta', { shoesize: 38 });
+      expect((await post(app, '/api/varaz/userupdate', { token, shoesize })).status).toBe(200);
+      expect((await login('z@x.es')).body.user.shoesize).toBe(shoesize);
+      const other = await post(app, '/auth/signup', { email: 'y@x.es', pass: 'clave-secreta', shoesize });
+      expect(other.status).toBe(201);
+      expect((await login('y@x.es')).body.user.shoesize).toBe(shoesize);
+    },
+  );
+
   it.each([
     ['no token', {}, 400],
     ['an unknown token', { token: 'desconocido' }, 401],

@@ -30,6 +30,9 @@ describe('signing out', () => {
   it.each([
     ['with a JSON body', {}],
     ['without a body', undefined],
+    ['with a list for a body', [1, 2]],
+    ['with a bare text for a body', 'adiós'],
+    ['with null for a body', null],
   ])('%s ends that session only: its token stops working, the others go on', async (_case, body) => {
     await start();
     const { body: up } = await call('/auth/signup', { email: 'sal@x.es', pass: 'clave-1' });
@@ -64,6 +67,18 @@ describe('expired sessions', () => {
     await expect.poll(count, { timeout: 3000 }).toBe(1);
     expect((await call('/api/varaz/lookMobile', EMPTY_FILTER, fresh.token)).status).toBe(200);
     expect((await call('/api/varaz/lookMobile', EMPTY_FILTER, old.token)).status).toBe(401);
+  });
+});
+
+describe('expired admin sessions', () => {
+  it('are deleted on the same schedule, while live ones stay', async () => {
+    await start({ sessionPurgeIntervalMs: 50 });
+    const { body: up } = await call('/auth/signup', { email: 'jefa@x.es', pass: 'clave-1' });
+    const store = app.velora.store;
+    await store.createAdminSession('a'.repeat(64), up._id, 'csrf-viejo', Date.now() - 13 * 3_600_000);
+    await store.createAdminSession('b'.repeat(64), up._id, 'csrf-nuevo', Date.now());
+    await expect.poll(() => store.count('admin_sessions'), { timeout: 3000 }).toBe(1);
+    expect(await store.adminSession('b'.repeat(64))).toMatchObject({ csrf: 'csrf-nuevo' });
   });
 });
 

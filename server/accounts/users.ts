@@ -34,10 +34,13 @@ export const PROFILE_KEYS = [
 export type Profile = Record<string, unknown>;
 
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+$/;
+// Control and format characters (zero-width ones, bidirectional overrides) are invisible, so that
+// two addresses that read the same could be different accounts.
+const INVISIBLE = /[\p{Cc}\p{Cf}]/u;
 
-/** Only the shape: something, an at sign, something, no spaces. */
+/** Only the shape: something, an at sign, something, no spaces and nothing invisible. */
 export function isEmailAddress(email: string): boolean {
-  return EMAIL_SHAPE.test(email);
+  return EMAIL_SHAPE.test(email) && !INVISIBLE.test(email);
 }
 
 export function normaliseEmail(email: string): string {

@@ -4,9 +4,10 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Users } from '../accounts/users';
+import { PostgresStore } from '../store/postgres';
 import { SqliteStore } from '../store/sqlite';
 import { openDatabase, type DB } from '../store/sqliteDatabase';
-import { EMPTY_FILTER, post, signup, testApp } from '../testing';
+import { EMPTY_FILTER, post, signup, TEST_DATABASE_URL, testApp, testSchema } from '../testing';
 import { readEntry } from './entries';
 import { exportCatalogue, importCatalogue, type ImportOptions } from './file';
 import { Catalogue } from './mirror';
@@ -47,6 +48,11 @@ beforeEach(async () => {
     .jpeg()
     .toFile(join(mkdirp(photos), 'abrigo.jpg'));
   writeFileSync(join(photos, 'nota.jpg'), 'esto es texto con otro nombre');
+  // a JPEG cut short: its header reads well, its picture does not
+  const whole = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#5A83B5' } })
+    .jpeg()
+    .toBuffer();
+  writeFileSync(join(photos, 'cortada.jpg'), whole.subarray(0, Math.floor(whole.length * 0.6)));
   writeFileSync(
     join(photos, 'dibujo.png'),
     '<svg xmlns="http://www.w3.org/2000/svg"><script>x()</script></svg>',
@@ -93,6 +99,23 @@ describe('catalogue import', () => {
     ['a picture outside the folder', line({ picture: '../../etc/passwd' }), /dentro de la carpeta/],
     ['a text file named .jpg', line({ picture: 'nota.jpg' }), /no es una imagen/],
     ['an SVG named .png', line({ picture: 'dibujo.png' }), /SVG/],
+    ['a truncated JPEG', line({ picture: 'cortada.jpg' }), /dañada o no se puede leer \(«.*cortada\.jpg»\)/],
+    [
+      'a name holding U+0000',
+      line({ name: 'Abrigo\u0000camel' }),
+      /^"name" no puede contener el carácter nulo/,
+    ],
+    ['a lone surrogate', line({ desc: 'Abrigo \ud83d' }), /^"desc" no es texto Unicode válido/],
+    [
+      'a tag holding U+0000',
+      line({ tags: { ...TAGS, styles: ['Chic\u0000'] } }),
+      /^"tags\.styles\.0" no puede/,
+    ],
+    [
+      'a line nested too deep',
+      line({ tags: JSON.parse('['.repeat(40) + ']'.repeat(40)) }),
+      /anida demasiado/,
+    ],
     [
       'a stored picture that is not there',
       line({ picture: '/media/p/0123456789abcdef-480.webp' }),
@@ -209,6 +232,25 @@ describe('catalogue import', () => {
     expect(readdirSync(options.mediaDir).sort()).toEqual(files);
   });
 
+  it('a dry run decodes every picture whole, as the import would', async () => {
+    const text = [line({ picture: 'abrigo.jpg' }), line({ id: 'rota', picture: 'cortada.jpg' })].join('\n');
+    const report = await run(text, { dryRun: true });
+    expect(report.errors).toEqual([{ line: 2, reason: expect.stringMatching(/dañada/) }]);
+    expect(report).toMatchObject({ written: false, added: 1, refused: 1 });
+  });
+
+  it('an import that fails while writing takes back the pictures it wrote', async () => {
+    await run(line({ id: 'primero', picture: 'abrigo.jpg' }));
+    const files = readdirSync(options.mediaDir).sort();
+    await sharp({ create: { width: 90, height: 90, channels: 3, background: '#123456' } })
+      .png()
+      .toFile(join(options.pictureDir, 'nueva.png'));
+    db.pragma('query_only = ON'); // every write to the catalogue now fails
+    await expect(run(line({ id: 'segundo', picture: 'nueva.png' }))).rejects.toThrow();
+    db.pragma('query_only = OFF');
+    expect(readdirSync(options.mediaDir).sort()).toEqual(files);
+  });
+
   it('exports what it imports, byte for byte, and reads its own export back the same', async () => {
     const text =
       [
@@ -258,3 +300,36 @@ describe('a running server', () => {
     }
   });
 });
+
+describe.skipIf(!TEST_DATABASE_URL)(
+  TEST_DATABASE_URL
+    ? 'catalogue import on PostgreSQL'
+    : 'catalogue import on PostgreSQL (skipped: TEST_DATABASE_URL is not set)',
+  () => {
+    it('refuses text PostgreSQL cannot store by line number, and writes nothing', async () => {
+      const schema = testSchema();
+      const pg = await PostgresStore.open({ url: TEST_DATABASE_URL!, schema, poolSize: 2 });
+      try {
+        const text = [
+          line({ id: 'bueno' }),
+          line({ id: 'nulo', name: 'a\u0000b' }),
+          line({ id: 'suelto', desc: '\udc00' }),
+        ];
+        const report = await importCatalogue(pg, text.join('\n'), options);
+        expect(report.errors).toEqual([
+          { line: 2, reason: expect.stringMatching(/^"name" no puede contener el carácter nulo/) },
+          { line: 3, reason: expect.stringMatching(/^"desc" no es texto Unicode válido/) },
+        ]);
+        expect(report.written).toBe(false);
+        expect(await exportCatalogue(pg)).toBe('');
+        expect(await importCatalogue(pg, text.join('\n'), { ...options, skipBad: true })).toMatchObject({
+          written: true,
+          added: 1,
+        });
+      } finally {
+        await pg.close();
+        await PostgresStore.dropSchema(TEST_DATABASE_URL!, schema);
+      }
+    });
+  },
+);

@@ -1,9 +1,10 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { isAbsolute, join, normalize, sep } from 'node:path';
 import { ITEM_ID_PATTERN, ITEM_LIMITS, TAG_KEYS } from '../../src/contract';
+import { describeMalformedText, malformedTextPath, MAX_BODY_DEPTH, nestedTooDeep } from '../http/schemas';
 import {
+  decodePicture,
   hasStoredPicture,
-  inspectPicture,
   PictureError,
   pictureAddressOf,
   storePicture,
@@ -165,7 +166,8 @@ async function checkPictureFile(path: string): Promise<string | null> {
     return `no se encuentra la imagen «${path}»`;
   }
   try {
-    await inspectPicture(bytes);
+    // decoded whole, as the import will: a header that reads well can front a truncated file
+    await decodePicture(bytes);
     return null;
   } catch (err) {
     if (err instanceof PictureError) return `${err.message} («${path}»)`;
@@ -212,7 +214,7 @@ export async function importCatalogue(
       errors.push({ line, reason: 'no es JSON válido' });
       continue;
     }
-    const draft = parseItem(value);
+    const draft = textProblem(value) ?? parseItem(value);
     if (typeof draft === 'string') {
       errors.push({ line, reason: draft });
       continue;
@@ -268,17 +270,47 @@ export async function importCatalogue(
 
   const hashes = new Map<string, string>();
   const used = [...new Set(good.flatMap(({ source }) => (source.kind === 'file' ? [source.path] : [])))];
-  await eachLimited(used, 4, async (path) => {
-    hashes.set(path, await storePicture(await readFile(path), options.mediaDir));
-  });
-  const entries = good.map(({ draft, source }): CatalogueEntry => {
-    const { picture: _picture, ...rest } = draft;
-    return {
-      ...rest,
-      img: source.kind === 'file' ? pictureAddressOf(hashes.get(source.path)!) : source.address,
-    };
-  });
-  return report(true, await writeEntries(store, entries));
+  // An import that fails after all leaves the media folder as it found it.
+  const written: string[] = [];
+  try {
+    await eachLimited(used, 4, async (path) => {
+      hashes.set(path, await storePicture(await readFile(path), options.mediaDir, written));
+    });
+    const entries = good.map(({ draft, source }): CatalogueEntry => {
+      const { picture: _picture, ...rest } = draft;
+      return {
+        ...rest,
+        img: source.kind === 'file' ? pictureAddressOf(hashes.get(source.path)!) : source.address,
+      };
+    });
+    return report(true, await writeEntries(store, entries));
+  } catch (err) {
+    await Promise.all(written.map((name) => rm(join(options.mediaDir, name), { force: true })));
+    throw err;
+  }
+}
+
+/** Why a line's text cannot be stored as it is on either engine, or null. */
+function textProblem(value: unknown): string | null {
+  if (nestedTooDeep(value)) return `la línea anida demasiado (máximo ${MAX_BODY_DEPTH} niveles)`;
+  const path = malformedTextPath(value);
+  if (path) return describeMalformedText(path);
+  const nul = nulPath(value);
+  if (nul)
+    return `${nul.length ? `"${nul.join('.')}"` : 'El texto'} no puede contener el carácter nulo (U+0000)`;
+  return null;
+}
+
+/** The path of the first member name or text that holds U+0000, which PostgreSQL cannot store. */
+function nulPath(value: unknown, path: string[] = []): string[] | null {
+  if (typeof value === 'string') return value.includes('\u0000') ? path : null;
+  if (typeof value !== 'object' || value === null) return null;
+  for (const [key, member] of Object.entries(value)) {
+    if (key.includes('\u0000')) return path;
+    const found = nulPath(member, [...path, key]);
+    if (found) return found;
+  }
+  return null;
 }
 
 /** One line of the file for an item, members in a fixed order so that an export reads back the same. */

@@ -71,6 +71,26 @@ interface LoadedFeed {
   index: FeedIndex;
   /** recent rankings by profile mask and taste: the same question is answered without a pass */
   rankings: Map<string, Ranking>;
+  /** the origins of its pictures served from other sites, which the page's policy must admit */
+  origins: string[];
+}
+
+// An origin as a policy may name it: no character that could end a source or a directive.
+const PLAIN_ORIGIN = /^https?:\/\/(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
+
+/** The distinct origins of the pictures on other sites. */
+function pictureOrigins(list: readonly { img: string }[]): string[] {
+  const origins = new Set<string>();
+  for (const { img } of list) {
+    if (!/^https?:\/\//i.test(img)) continue;
+    try {
+      const origin = new URL(img).origin;
+      if (PLAIN_ORIGIN.test(origin)) origins.add(origin);
+    } catch {
+      // not an address: it never shows anyway
+    }
+  }
+  return [...origins].sort();
 }
 
 // about 8 kB each at the default limit
@@ -81,6 +101,7 @@ const emptyFeed = (): LoadedFeed => ({
   byId: new Map(),
   index: indexFeed([]),
   rankings: new Map(),
+  origins: [],
 });
 
 /**
@@ -162,6 +183,7 @@ export class Catalogue {
       byId: new Map(list.map((i) => [i.id, i])),
       index: indexFeed(list.map((i) => i.mask)),
       rankings: new Map(),
+      origins: pictureOrigins(list),
     });
     for (const [id, count] of heard) this.setCount(feed, id, count);
   }
@@ -195,6 +217,11 @@ export class Catalogue {
       count: row.likeCount,
       head: Buffer.from(head),
     };
+  }
+
+  /** Every origin other than the app's that the feeds' pictures come from, sorted. */
+  pictureOrigins(): string[] {
+    return [...new Set([...this.feeds.values()].flatMap((f) => f.origins))].sort();
   }
 
   size(feed: Feed): number {

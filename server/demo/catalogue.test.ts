@@ -1,3 +1,6 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { icons as emoji } from '@iconify-json/fluent-emoji-flat';
 import sharp from 'sharp';
@@ -100,4 +103,57 @@ describe('demo catalogue', () => {
     expect(await readEntries(store, 'myth')).toHaveLength(5);
     db.close();
   });
+});
+
+describe('demo pictures drawn by several processes at once', () => {
+  // each child draws the same six pictures into the same empty folder and says how many it drew
+  const child = (dir: string) =>
+    new Promise<{ code: number | null; out: string; err: string }>((done) => {
+      const run = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          '--input-type=module',
+          '-e',
+          `import { demoPictures } from './server/demo/catalogue.ts';
+           import { demoItem } from './server/demo/content.ts';
+           const wanted = ['myth', 'temporada', 'look'].flatMap((feed) =>
+             [1, 2].map((n) => ({ feed, n, item: demoItem(feed, n) })));
+           const { drawn, addresses } = await demoPictures(wanted, process.argv[1]);
+           process.stdout.write(JSON.stringify({ drawn, addresses: [...addresses.values()].sort() }));`,
+          dir,
+        ],
+        { stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let out = '';
+      let err = '';
+      run.stdout.on('data', (d: Buffer) => (out += d.toString()));
+      run.stderr.on('data', (d: Buffer) => (err += d.toString()));
+      run.once('exit', (code) => done({ code, out, err }));
+    });
+
+  it(
+    'draw each picture once, under a lock, and leave no half-written file',
+    { timeout: 120_000 },
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'velora-demo-draw-'));
+      try {
+        const runs = await Promise.all([child(dir), child(dir), child(dir)]);
+        expect(runs.map((r) => [r.code, r.err])).toEqual([
+          [0, ''],
+          [0, ''],
+          [0, ''],
+        ]);
+        const answers = runs.map((r) => JSON.parse(r.out) as { drawn: number; addresses: string[] });
+        expect(answers.map((a) => a.drawn).sort()).toEqual([0, 0, 6]);
+        expect(new Set(answers.map((a) => JSON.stringify(a.addresses))).size).toBe(1);
+        const files = readdirSync(dir);
+        expect(files.filter((f) => f.startsWith('.'))).toEqual([]);
+        expect(files.filter((f) => /\.(webp|jpg)$/.test(f))).toHaveLength(6 * 10);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

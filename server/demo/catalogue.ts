@@ -10,6 +10,7 @@ import { emptyFeeds } from '../catalogue/entries';
 import { catalogueLine, eachLimited, importCatalogue, type ImportReport } from '../catalogue/file';
 import { itemId } from '../catalogue/mirror';
 import type { Feed } from '../catalogue/tags';
+import { withFolderLock } from '../media/folderLock';
 import { hasStoredPicture, pictureAddressOf, storePicture } from '../media/pipeline';
 import type { Store } from '../store/types';
 import { demoItem, type DemoItem } from './content';
@@ -32,6 +33,8 @@ export const TEXT_BOX = { left: 90, top: 680, width: 900, height: 420 };
 // Changing how pictures are drawn changes this, so that old drawings are not reused.
 const DRAWING_VERSION = 'v2';
 const CACHE_FILE = 'demo-pictures.json';
+/** Pictures drawn at once; each is one image library job on the bounded pool (see media/pipeline.ts). */
+const DRAWING_JOBS = 4;
 
 const isHex = (c: string | undefined): c is string => typeof c === 'string' && /^#[0-9a-fA-F]{6}$/.test(c);
 
@@ -134,32 +137,51 @@ async function writeCache(mediaDir: string, cache: Record<string, string>): Prom
   await rename(temporary, join(mediaDir, CACHE_FILE));
 }
 
+/** One demo item's picture address per drawing key, drawing the missing ones; says how many it drew. */
+export async function demoPictures(
+  wanted: readonly { feed: Feed; n: number; item: DemoItem }[],
+  mediaDir: string,
+): Promise<{ addresses: Map<string, string>; drawn: number }> {
+  await mkdir(mediaDir, { recursive: true });
+  const known = (cache: Record<string, string>, key: string) => {
+    const address = cache[key] && pictureAddressOf(cache[key]);
+    return address && hasStoredPicture(mediaDir, address) ? address : undefined;
+  };
+  const addresses = new Map<string, string>();
+  const missing = (cache: Record<string, string>) =>
+    wanted.filter(({ feed, n, item }) => {
+      const key = drawingKey(feed, n, item);
+      const address = known(cache, key);
+      if (address) addresses.set(key, address);
+      return !address;
+    });
+  if (missing(readCache(mediaDir)).length === 0) return { addresses, drawn: 0 };
+  // Processes starting together on an empty folder draw once: one draws, the others wait and
+  // then find the drawings made.
+  return withFolderLock(mediaDir, 'demo-pictures', async () => {
+    const cache = readCache(mediaDir);
+    const toDraw = missing(cache);
+    await eachLimited(toDraw, DRAWING_JOBS, async ({ feed, n, item }) => {
+      const key = drawingKey(feed, n, item);
+      const hash = await storePicture(await drawDemoPicture(feed, n, item), mediaDir);
+      cache[key] = hash;
+      addresses.set(key, pictureAddressOf(hash));
+    });
+    if (toDraw.length > 0) await writeCache(mediaDir, { ...readCache(mediaDir), ...cache });
+    return { addresses, drawn: toDraw.length };
+  });
+}
+
 /** The demo catalogue's lines for the given feeds, items 1..count, pictures drawn where missing. */
 export async function demoCatalogueLines(
   feeds: readonly Feed[],
   count: number,
   mediaDir: string,
 ): Promise<string> {
-  await mkdir(mediaDir, { recursive: true });
-  const cache = readCache(mediaDir);
   const wanted = feeds.flatMap((feed) =>
     Array.from({ length: count }, (_, i) => ({ feed, n: i + 1, item: demoItem(feed, i + 1) })),
   );
-  const addresses = new Map<string, string>();
-  let drawn = 0;
-  await eachLimited(wanted, 8, async ({ feed, n, item }) => {
-    const key = drawingKey(feed, n, item);
-    const known = cache[key] && pictureAddressOf(cache[key]);
-    if (known && hasStoredPicture(mediaDir, known)) {
-      addresses.set(key, known);
-      return;
-    }
-    const hash = await storePicture(await drawDemoPicture(feed, n, item), mediaDir);
-    cache[key] = hash;
-    addresses.set(key, pictureAddressOf(hash));
-    drawn++;
-  });
-  if (drawn > 0) await writeCache(mediaDir, { ...readCache(mediaDir), ...cache });
+  const { addresses } = await demoPictures(wanted, mediaDir);
   return wanted
     .map(
       ({ feed, n, item }) =>

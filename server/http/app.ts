@@ -2,6 +2,7 @@ import cors, { type FastifyCorsOptionsDelegateCallback } from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import { AdminSessions } from '../accounts/adminSessions';
 import { Sessions } from '../accounts/auth';
 import { graphVerifier, testVerifier, type FacebookVerifier } from '../accounts/facebook';
 import { AccountLinks } from '../accounts/lifecycle';
@@ -26,12 +27,13 @@ import { openStore, rateLimitStore, type Store } from '../store';
 import { SqliteStore } from '../store/sqlite';
 import type { DB } from '../store/sqliteDatabase';
 import { API_DESCRIPTION, describeRoute } from './apiDescription';
+import { capConnections, closeAfterEarlyAnswers } from './connections';
 import type { AppContext } from './context';
-import { contentSecurityPolicy } from './csp';
+import { contentSecurityPolicy, withImageSources } from './csp';
 import { clientErrorHandler, COMMON_HEADERS, errorHandler, HttpError } from './errors';
 import { loggerOptions, logRequests, type LogDestination } from './logging';
 import { trustFunction } from './proxy';
-import { describeMalformedText, malformedTextPath } from './schemas';
+import { describeMalformedText, malformedTextPath, MAX_BODY_DEPTH, nestedTooDeep } from './schemas';
 
 export interface AppOptions extends Partial<AppSettings> {
   /** An open SQLite database the caller owns (and closes). */
@@ -154,6 +156,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       // A connection that goes quiet (a stalled body, headers that never end) is closed; one
       // that keeps sending is not, up to the whole-request bound.
       connectionTimeout: s.idleTimeoutMs,
+      // an answered connection waits for its next request no longer than a quiet one would
+      keepAliveTimeout: s.idleTimeoutMs,
       requestTimeout: s.requestTimeoutMs,
       http: {
         headersTimeout: Math.min(s.idleTimeoutMs, s.requestTimeoutMs),
@@ -166,6 +170,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     });
     app.decorate('velora', ctx);
     mailLog = app.log.child({ part: 'correo' });
+    capConnections(app.server, s.connectionsPerAddress, trust);
+    closeAfterEarlyAnswers(app);
     const loaded = catalogue;
     app.addHook('onClose', async () => {
       loaded.detach();
@@ -178,7 +184,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       const purge = async () => {
         try {
           const gone = await ctx.sessions.purgeExpired();
-          if (gone > 0) app.log.info({ sessions: gone }, 'sesiones caducadas borradas');
+          const adminGone = await new AdminSessions(store).purgeExpired();
+          if (gone + adminGone > 0)
+            app.log.info({ sessions: gone, adminSessions: adminGone }, 'sesiones caducadas borradas');
         } catch (err) {
           app.log.error({ err }, 'no se pudieron borrar las sesiones caducadas');
         }
@@ -196,6 +204,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     });
     await app.register(cors, { delegator: corsOptions(s.corsOrigins) });
     app.addHook('preValidation', async (req) => {
+      // before any walk of the body that recurses
+      if (nestedTooDeep(req.body)) {
+        throw new HttpError(400, `El cuerpo anida demasiado (máximo ${MAX_BODY_DEPTH} niveles)`);
+      }
       const path = malformedTextPath(req.body);
       if (path) throw new HttpError(400, describeMalformedText(path));
       if (holdsNul(req.body))
@@ -224,7 +236,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     await app.register(mediaRoutes);
     await app.register(operationsRoutes);
     await app.register(adminRoutes);
-    await siteRoutes(app, s.staticDir, s.contentSecurityPolicy);
+    // the catalogue's pictures on other sites show on the page, whichever it names now
+    const basePolicy = s.contentSecurityPolicy;
+    await siteRoutes(
+      app,
+      s.staticDir,
+      () => basePolicy && withImageSources(basePolicy, loaded.pictureOrigins()),
+    );
     await adminPageRoutes(app, s.staticDir);
 
     if (s.realtime) {

@@ -1,4 +1,9 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { writeEntries } from '../catalogue/entries';
+import { testApp } from '../testing';
 import { contentSecurityPolicy, CspError, type CspOptions } from './csp';
 
 function directives(options?: CspOptions): Map<string, string[]> {
@@ -75,4 +80,44 @@ describe('contentSecurityPolicy', () => {
       expect(() => contentSecurityPolicy({ baseUrl })).toThrow(CspError);
     },
   );
+});
+
+describe('the page policy and the catalogue', () => {
+  it('admits the origins of catalogue pictures on other sites, as the catalogue changes, and nothing that could break out', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'csp-dist-'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    const app = await testApp({
+      catalogueSize: 0,
+      staticDir: dist,
+      contentSecurityPolicy: contentSecurityPolicy(),
+    });
+    try {
+      const imgSrc = async () =>
+        /img-src ([^;]*)/.exec(
+          String((await app.inject({ method: 'GET', url: '/login' })).headers['content-security-policy']),
+        )![1];
+      expect(await imgSrc()).toBe("'self' data: blob:");
+      const item = (id: string, img: string) => ({
+        feed: 'look' as const,
+        id,
+        name: id,
+        desc: '',
+        img,
+        position: 0,
+        hidden: false,
+        tags: { styles: [], faces: [], bodies: [], cabelloS: [], cabelloL: [], colors: [] },
+      });
+      await writeEntries(app.velora.store, [
+        item('a', 'https://fotos.example.com/a.jpg'),
+        item('b', 'https://fotos.example.com/b.jpg'),
+        item('c', 'http://127.0.0.1:8123/c.png'),
+        item('d', "https://malo.example;script-src 'unsafe-inline'/d.jpg"),
+      ]);
+      await app.velora.catalogue.reload('look');
+      expect(await imgSrc()).toBe("'self' data: blob: http://127.0.0.1:8123 https://fotos.example.com");
+    } finally {
+      await app.close();
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
 });

@@ -84,3 +84,19 @@ export function contentSecurityPolicy(options: CspOptions = {}): string {
   ];
   return directives.map(([name, sources]) => `${name} ${[...new Set(sources)].join(' ')}`).join('; ');
 }
+
+/**
+ * The policy with `sources` added to its img-src: the origins of catalogue pictures kept on
+ * other sites, which the catalogue may name (an import or the admin page) after the server started.
+ */
+export function withImageSources(policy: string, sources: readonly string[]): string {
+  if (sources.length === 0) return policy;
+  return policy
+    .split('; ')
+    .map((directive) => {
+      if (!directive.startsWith('img-src ')) return directive;
+      const have = directive.split(' ');
+      return [...have, ...sources.filter((s) => !have.includes(s))].join(' ');
+    })
+    .join('; ');
+}

@@ -26,6 +26,33 @@ describe('malformed requests', () => {
     expect(res.body.error).toMatch(message);
   });
 
+  it('refuses a body nested past 32 levels with a 400 on every JSON route, and logs no error', async () => {
+    const lines: string[] = [];
+    app = await testApp({ logLevel: 'info', logDestination: { write: (line) => lines.push(line) } });
+    const arrays = '['.repeat(10_000) + ']'.repeat(10_000);
+    const objects = '{"a":'.repeat(3_000) + '1' + '}'.repeat(3_000);
+    const justPast = JSON.stringify({
+      email: 'a@b.es',
+      pass: 'x',
+      x: JSON.parse('['.repeat(32) + ']'.repeat(32)),
+    });
+    const routes = ['/auth/login', '/auth/signup', '/api/varaz/userupdate', '/auth/logout'];
+    for (const url of routes) {
+      for (const payload of [arrays, `{"token":"t","x":${arrays}}`, objects, justPast]) {
+        const res = await post(app, url, payload);
+        expect([res.status, res.body.error], `${url} ${payload.slice(0, 12)}`).toEqual([
+          400,
+          'El cuerpo anida demasiado (máximo 32 niveles)',
+        ]);
+      }
+    }
+    expect(lines.map((l) => JSON.parse(l).level).filter((level) => level >= 50)).toEqual([]);
+    // 32 levels are within the limit
+    const deepest = JSON.parse('['.repeat(31) + ']'.repeat(31));
+    const res = await post(app, '/auth/signup', { email: 'hondo@b.es', pass: 'clave-honda', x: deepest });
+    expect(res.status).toBe(201);
+  });
+
   it('answers 413 above the body limit', async () => {
     app = await testApp({ bodyLimit: 2048 });
     const res = await post(app, '/auth/signup', { email: 'a@b.es', pass: 'x', pic: 'x'.repeat(4096) });

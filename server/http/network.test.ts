@@ -1,3 +1,4 @@
+import { connect, type Socket as NetSocket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { io as connectSocket, type Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -87,6 +88,59 @@ describe('slow and stalled requests', () => {
     });
     expect(answer).toMatch(/^HTTP\/1\.1 401 /);
     expect(answer).toContain('Correo o contraseña incorrectos');
+  });
+});
+
+describe('connections held open', () => {
+  // kept-alive, so that only the server's choice can close them
+  const stalled = (url: string, type = 'application/json') =>
+    `POST ${url} HTTP/1.1\r\nHost: x\r\nContent-Type: ${type}\r\nContent-Length: 1000\r\n\r\n{"em`;
+
+  it.each([
+    ['a wrong content type', stalled('/auth/login', 'application/xml'), 415],
+    ['no admin session', stalled('/admin/api/items'), 401],
+    ['too many attempts', stalled('/auth/login'), 429],
+  ])(
+    'an early answer (%s) to a body that never finishes closes the connection',
+    async (_case, request, status) => {
+      const base = await serve({ idleTimeoutMs: 60_000, rateLimit: { max: 1, windowMs: 60_000 } });
+      if (status === 429)
+        await fetch(`${base}/auth/login`, { method: 'POST', headers: json, body: '{"email":"a@b.es"}' });
+      const { answer, closed } = await rawExchange(base, [request], { waitMs: 5000 });
+      expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect(answer.toLowerCase()).toContain('connection: close');
+      expect(closed).toBe(true);
+    },
+  );
+
+  it("a kept-alive connection between requests is closed after the idle timeout, not the framework's 72 s", async () => {
+    const base = await serve({ idleTimeoutMs: 500 });
+    const { answer, closed } = await rawExchange(base, ['GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n'], {
+      waitMs: 5000,
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(closed).toBe(true);
+  });
+
+  it('refuses connections from one address beyond the cap, and takes one again once one closes', async () => {
+    const base = await serve({ idleTimeoutMs: 60_000, connectionsPerAddress: 3 });
+    const { port } = new URL(base);
+    const held = await Promise.all(
+      [1, 2, 3].map(
+        () =>
+          new Promise<NetSocket>((resolve) => {
+            const socket = connect(Number(port), '127.0.0.1', () => resolve(socket));
+          }),
+      ),
+    );
+    const get = () => rawExchange(base, ['GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n']);
+    try {
+      expect(await get()).toEqual({ answer: '', closed: true });
+      held.pop()!.destroy();
+      await expect.poll(async () => (await get()).answer, { timeout: 5000 }).toMatch(/^HTTP\/1\.1 200 /);
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
   });
 });
 

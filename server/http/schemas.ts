@@ -42,7 +42,8 @@ export const profileProperties = {
   uname: text(LIMIT.uname),
   name: text(LIMIT.name),
   age: emptyOr({ type: 'number', minimum: AGE_RANGE.min, maximum: AGE_RANGE.max }),
-  shoesize: emptyOr({ type: 'number', minimum: 0, maximum: 60 }),
+  // the form takes any number, negative and fractional ones too; JSON holds only finite ones
+  shoesize: emptyOr({ type: 'number' }),
   style: { type: 'string', enum: [...STYLES, ''] },
   face: { type: 'integer', minimum: SHAPE_CODES.min, maximum: SHAPE_CODES.max },
   body: { type: 'integer', minimum: SHAPE_CODES.min, maximum: SHAPE_CODES.max },
@@ -143,8 +144,29 @@ export const pictureParams = {
   properties: { feed: { type: 'string' }, file: { type: 'string' } },
 } as const;
 
-/** The session travels in the Authorization header; the body, when sent, is not read. */
-export const logoutBody = { type: ['object', 'null'] } as const;
+/** The session travels in the Authorization header; the body, when sent, is not read, whatever it holds. */
+export const logoutBody = {} as const;
+
+/** No route's body nests deeper than this; the body checks below walk a body only within it. */
+export const MAX_BODY_DEPTH = 32;
+
+/**
+ * True when the parsed body nests objects or arrays deeper than `limit` (the body itself is
+ * depth 1). It walks with a stack of its own, so no body the size limit admits can overflow the
+ * call stack, and it stops at the first level past the limit.
+ */
+export function nestedTooDeep(value: unknown, limit = MAX_BODY_DEPTH): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  const pending: [object, number][] = [[value, 1]];
+  while (pending.length > 0) {
+    const [node, depth] = pending.pop()!;
+    if (depth > limit) return true;
+    for (const child of Array.isArray(node) ? node : Object.values(node)) {
+      if (child !== null && typeof child === 'object') pending.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
 
 // The admin page's bodies.
 
@@ -192,7 +214,13 @@ export const itemParams = {
 
 export const itemQuery = {
   type: 'object',
-  properties: { feed: { type: 'string', maxLength: 50 }, q: { type: 'string', maxLength: 200 } },
+  properties: {
+    feed: { type: 'string', maxLength: 50 },
+    q: { type: 'string', maxLength: 200 },
+    /** the page: how many matching items to skip, and how many to list */
+    offset: { type: 'string', maxLength: 16 },
+    limit: { type: 'string', maxLength: 16 },
+  },
 } as const;
 
 const tagList = (values: readonly string[]) =>

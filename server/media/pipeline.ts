@@ -1,12 +1,21 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import sharp, { type Metadata, type OutputInfo } from 'sharp';
 
 import { PICTURE_ADDRESS, PICTURE_RATIO, PICTURE_WIDTHS } from '../../src/contract/pictures';
 
 export { PICTURE_ADDRESS, PICTURE_FILE, PICTURE_WIDTHS, pictureAddressOf } from '../../src/contract/pictures';
+
+/**
+ * The image library's threads per job. Its default is one per core, in every process: several
+ * processes drawing at once on a big machine ran hundreds of threads, and one died inside the
+ * library. Node's pool already runs a few jobs at once, so two threads each keep all cores busy.
+ */
+export const PICTURE_THREADS = Math.max(1, Math.min(2, availableParallelism()));
+sharp.concurrency(PICTURE_THREADS);
 
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 export const MAX_PICTURE_PIXELS = 40_000_000;
@@ -52,13 +61,14 @@ export function hasStoredPicture(mediaDir: string, address: string): boolean {
   return m !== null && pictureFiles(m[1]).every((f) => existsSync(join(mediaDir, f)));
 }
 
-async function writeOnce(dir: string, name: string, data: Buffer): Promise<void> {
+async function writeOnce(dir: string, name: string, data: Buffer, written?: string[]): Promise<void> {
   const target = join(dir, name);
   if (existsSync(target)) return;
   // Written beside the target and renamed, so a reader never sees half a file.
   const temporary = join(dir, `.${name}.${randomBytes(6).toString('hex')}.tmp`);
   await writeFile(temporary, data);
   await rename(temporary, target);
+  written?.push(name);
 }
 
 /**
@@ -92,11 +102,14 @@ export async function inspectPicture(input: Buffer): Promise<void> {
  * and writes it at every width as WebP and JPEG under a name hashed from the result. Metadata
  * (EXIF, location, comments) is not copied. Resolves to the hash.
  */
-export async function storePicture(input: Buffer, mediaDir: string): Promise<string> {
+/**
+ * The picture decoded whole, upright and cropped: the step that finds a damaged file (a truncated
+ * JPEG reads fine as far as its header). Checks that must not miss one run it too.
+ */
+export async function decodePicture(input: Buffer): Promise<{ data: Buffer; info: OutputInfo }> {
   await inspectPicture(input);
-  let master: { data: Buffer; info: OutputInfo };
   try {
-    master = await sharp(input, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'error' })
+    return await sharp(input, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'error' })
       .rotate()
       .resize(MASTER_WIDTH, MASTER_HEIGHT, { fit: 'cover', position: sharp.strategy.attention })
       .flatten({ background: '#ffffff' })
@@ -106,6 +119,11 @@ export async function storePicture(input: Buffer, mediaDir: string): Promise<str
   } catch {
     throw new PictureError(415, 'La imagen está dañada o no se puede leer');
   }
+}
+
+/** `written`, when given, receives the names of the files this call created (not those already there). */
+export async function storePicture(input: Buffer, mediaDir: string, written?: string[]): Promise<string> {
+  const master = await decodePicture(input);
   const hash = createHash('sha256').update(master.data).digest('hex').slice(0, 16);
   await mkdir(mediaDir, { recursive: true });
   if (pictureFiles(hash).every((f) => existsSync(join(mediaDir, f)))) return hash;
@@ -126,8 +144,8 @@ export async function storePicture(input: Buffer, mediaDir: string): Promise<str
         sharp(sized.data, again).webp({ quality: 78, effort: 4 }).toBuffer(),
         sharp(sized.data, again).jpeg({ quality: 80, progressive: true, optimiseCoding: true }).toBuffer(),
       ]);
-      await writeOnce(mediaDir, `${hash}-${w}.webp`, webp);
-      await writeOnce(mediaDir, `${hash}-${w}.jpg`, jpg);
+      await writeOnce(mediaDir, `${hash}-${w}.webp`, webp, written);
+      await writeOnce(mediaDir, `${hash}-${w}.jpg`, jpg, written);
     }),
   );
   return hash;

@@ -1,5 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -74,6 +83,22 @@ describe('start and stop', () => {
     expect(failure?.code).toBe(1);
     const lines = failure!.stderr.trim().split('\n');
     expect(lines.filter((l) => !l.startsWith('Aviso:'))).toEqual([expect.stringMatching(/dañada/)]);
+  }, 20_000);
+
+  it('refuses to start on an empty (0-byte) database file, in one line, and leaves it as it was', async () => {
+    const file = join(dir, 'app.db');
+    writeFileSync(file, '');
+    const failure = await startServer({ DATABASE_PATH: file }).then(
+      () => null,
+      (err: { code: number; stderr: string }) => err,
+    );
+    expect(failure?.code).toBe(1);
+    const lines = failure!.stderr.trim().split('\n');
+    expect(lines.filter((l) => !l.startsWith('Aviso:'))).toEqual([
+      expect.stringMatching(/vacía \(0 bytes\)/),
+    ]);
+    expect(statSync(file).size).toBe(0);
+    expect(existsSync(`${file}-wal`)).toBe(false);
   }, 20_000);
 
   it('on SIGTERM takes no new connection, finishes the request in flight, then exits 0', async () => {

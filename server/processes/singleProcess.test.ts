@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -53,4 +53,15 @@ describe('one server process per SQLite file', () => {
     },
     60_000,
   );
+
+  it('refuses a second process that reaches the same file through a symbolic link', async () => {
+    const first = await startServer(env);
+    running.push(first);
+    const link = join(dir, 'enlace.db');
+    symlinkSync(env.DATABASE_PATH, link);
+    const second = await runUntilExit({ ...env, DATABASE_PATH: link });
+    expect(second.code).toBe(1);
+    expect(second.stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(/ya la usa otro proceso/)]);
+    expect(await signup(first.base, 'a@x.es')).toBe(201);
+  }, 60_000);
 });

@@ -17,6 +17,11 @@ function nonEmpty(v: unknown): string | undefined {
   return typeof v === 'string' && v !== '' ? v : undefined;
 }
 
+/** Password sign-ins, in the app and on the admin page, count against one limit per address. */
+export const signInLimited = (ctx: AppContext) => ({
+  rateLimit: { ...ctx.authRateLimit, groupId: 'password-sign-in' },
+});
+
 export const NO_SESSION = 'Falta un token válido: envía «Authorization: p <token>»';
 
 export const FACEBOOK_OFF = 'El acceso con Facebook no está configurado en este servidor';
@@ -82,7 +87,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     return reply.code(201).send({ token, _id: created.id });
   });
 
-  app.post('/auth/login', { schema: { body: loginBody }, config: limited }, async (req) => {
+  app.post('/auth/login', { schema: { body: loginBody }, config: signInLimited(ctx) }, async (req) => {
     // The login form keeps the typed password in `pass`; `password` wins when both are sent.
     const password = nonEmpty(req.body.password) ?? nonEmpty(req.body.pass);
     if (!password) throw new HttpError(400, 'Falta el campo "password"');

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EMPTY_FILTER, post, signup, testApp, proveEmail } from '../testing';
+import { revokeByEmail } from '../accounts/operators';
+import { writeEntries } from '../catalogue/entries';
+import { EMPTY_FILTER, makeOperator, post, runSql, signup, testApp } from '../testing';
 
 const ADMIN = 'jefa@tienda.es';
 const PASS = 'clave-de-la-jefa';
@@ -23,12 +25,19 @@ let media: string;
 
 beforeEach(async () => {
   media = mkdtempSync(join(tmpdir(), 'admin-media-'));
-  app = await testApp({ catalogueSize: 0, mediaDir: media, adminEmails: [ADMIN] });
+  app = await testApp({ catalogueSize: 0, mediaDir: media });
 });
 afterEach(async () => {
   await app.close();
   rmSync(media, { recursive: true, force: true });
 });
+
+/** An account made operator through the grant, as `npm run admin -- grant` does. */
+async function operator(email = ADMIN, password = PASS) {
+  const account = await signup(app, email, password);
+  await makeOperator(app, email);
+  return account;
+}
 
 interface Session {
   cookie: string;
@@ -58,13 +67,14 @@ function call(
   });
 }
 
+const likesOf = (items: { id: string; likes: number }[], id: string) => items.find((i) => i.id === id)?.likes;
+
 const feedIds = async (token: string, path = '/api/varaz/lookMobile') =>
   (await post(app, path, EMPTY_FILTER, token)).body.map((i: { _id: string }) => i._id);
 
 describe('admin sign-in', () => {
-  it('lets a listed account in with a strict, HttpOnly cookie of its own and refuses the others', async () => {
-    await signup(app, ADMIN, PASS);
-    await proveEmail(app, ADMIN);
+  it('lets a granted account in with a strict, HttpOnly cookie of its own and refuses the others', async () => {
+    await operator();
     await signup(app, 'cliente@x.es', 'clave-cliente');
     const res = await app.inject({
       method: 'POST',
@@ -92,14 +102,8 @@ describe('admin sign-in', () => {
   });
 
   it('marks the cookie Secure when the request came over HTTPS through a trusted proxy', async () => {
-    await signup(app, ADMIN, PASS);
-    await proveEmail(app, ADMIN);
-    const behindProxy = await testApp({
-      store: app.velora.store,
-      catalogueSize: 0,
-      adminEmails: [ADMIN],
-      trustProxy: 1,
-    });
+    await operator();
+    const behindProxy = await testApp({ store: app.velora.store, catalogueSize: 0, trustProxy: 1 });
     try {
       const login = (proto: string) =>
         behindProxy.inject({
@@ -115,9 +119,8 @@ describe('admin sign-in', () => {
     }
   });
 
-  it('answers 401 to anyone without an admin session, app tokens included, and 403 to a delisted admin', async () => {
-    const { token } = await signup(app, ADMIN, PASS);
-    await proveEmail(app, ADMIN);
+  it('answers 401 to anyone without an admin session, app tokens included, and to a revoked operator', async () => {
+    const { token } = await operator();
     const urls = [
       ['GET', '/admin/api/session'],
       ['GET', '/admin/api/items?feed=look'],
@@ -150,27 +153,19 @@ describe('admin sign-in', () => {
     });
     expect(feed.statusCode).toBe(401);
 
-    const delisted = await testApp({
-      store: app.velora.store,
-      catalogueSize: 0,
-      mediaDir: media,
-      adminEmails: [],
+    // a revoked operator's session ends with the right, and signing in again is refused
+    await revokeByEmail(app.velora.store, ADMIN);
+    expect((await call(session, 'GET', '/admin/api/items?feed=look')).statusCode).toBe(401);
+    const again = await app.inject({
+      method: 'POST',
+      url: '/admin/api/login',
+      payload: { email: ADMIN, password: PASS },
     });
-    try {
-      const res = await delisted.inject({
-        method: 'GET',
-        url: '/admin/api/items?feed=look',
-        headers: { cookie: session.cookie },
-      });
-      expect(res.statusCode).toBe(403);
-    } finally {
-      await delisted.close();
-    }
+    expect(again.statusCode).toBe(403);
   });
 
   it('refuses changes without the session token or from another site', async () => {
-    await signup(app, ADMIN, PASS);
-    await proveEmail(app, ADMIN);
+    await operator();
     const session = await signIn();
     const cases = [
       [{ cookie: session.cookie }, {}, 403],
@@ -194,12 +189,56 @@ describe('admin sign-in', () => {
   });
 });
 
+describe('operator rights', () => {
+  const adminLogin = (target: FastifyInstance, email: string, password: string) =>
+    target.inject({ method: 'POST', url: '/admin/api/login', payload: { email, password } });
+
+  it('are never taken by writing a listed address into an account, by sign-up or by an e-mail change', async () => {
+    const listed = await testApp({
+      store: app.velora.store,
+      catalogueSize: 0,
+      mediaDir: media,
+      adminEmails: ['ghost@example.com', 'nueva@example.com'],
+    });
+    try {
+      const { token } = await signup(listed, 'cualquiera@x.es', 'clave-cualquiera');
+      const changed = await post(listed, '/api/varaz/userupdate', { token, email: 'Ghost@Example.com' });
+      expect(changed.status).toBe(200);
+      await signup(listed, 'nueva@example.com', 'clave-nueva');
+      for (const [email, password] of [
+        ['ghost@example.com', 'clave-cualquiera'],
+        ['nueva@example.com', 'clave-nueva'],
+      ]) {
+        const res = await adminLogin(listed, email, password);
+        expect([res.statusCode, res.headers['set-cookie']], email).toEqual([403, undefined]);
+      }
+    } finally {
+      await listed.close();
+    }
+  });
+
+  it("stay with the operator's account when its e-mail changes, and never pass to whoever takes the old one", async () => {
+    const { token } = await operator();
+    const moved = await post(app, '/api/varaz/userupdate', { token, email: 'jefa.nueva@tienda.es' });
+    expect(moved.status).toBe(200);
+    expect((await adminLogin(app, 'jefa.nueva@tienda.es', PASS)).statusCode).toBe(200);
+    await signup(app, ADMIN, 'clave-de-otra');
+    expect((await adminLogin(app, ADMIN, 'clave-de-otra')).statusCode).toBe(403);
+    const rows = await runSql(app, 'SELECT user_id FROM operators');
+    expect(rows).toEqual([{ user_id: (await app.velora.users.credentials('jefa.nueva@tienda.es'))!.id }]);
+  });
+
+  it('need an existing account to be granted', async () => {
+    await expect(makeOperator(app, 'nadie@tienda.es')).rejects.toThrow(/No hay ninguna cuenta/);
+    expect(await runSql(app, 'SELECT user_id FROM operators')).toEqual([]);
+  });
+});
+
 describe('admin catalogue', () => {
   let session: Session;
   let phone: string;
   beforeEach(async () => {
-    await signup(app, ADMIN, PASS);
-    await proveEmail(app, ADMIN);
+    await operator();
     phone = (await signup(app, 'movil@x.es')).token;
     session = await signIn();
   });
@@ -238,6 +277,72 @@ describe('admin catalogue', () => {
     expect((await call(session, 'GET', '/admin/api/items?feed=look')).json().items).toHaveLength(1);
   });
 
+  it('saves an edit of a listed item as the page sends it back, for a new item and a demo one, keeping its likes', async () => {
+    const demo = await testApp({ store: app.velora.store, catalogueSize: 3 });
+    try {
+      const own = await call(session, 'POST', '/admin/api/items', ITEM);
+      expect(own.statusCode).toBe(201);
+      await post(demo, '/api/varaz/look/watcher', { _id: 'look-2' }, phone);
+      const listed = (await call(session, 'GET', '/admin/api/items?feed=look')).json().items;
+      for (const id of ['look-abrigo-camel', 'look-2']) {
+        const { likes, ...item } = listed.find((i: { id: string }) => i.id === id);
+        expect(Object.keys(item).sort()).toEqual(
+          ['desc', 'feed', 'hidden', 'id', 'name', 'picture', 'position', 'tags'].sort(),
+        );
+        const edit = {
+          ...item,
+          name: `${item.name} (editado)`,
+          position: 7,
+          tags: { ...item.tags, styles: ['Formal'] },
+        };
+        const saved = await call(session, 'PUT', `/admin/api/items/look/${id}`, edit);
+        expect([saved.statusCode, saved.json().item]).toEqual([200, { ...edit, likes }]);
+      }
+      expect(likesOf(listed, 'look-2')).toBe(1);
+      const seen = (await post(app, '/api/varaz/lookMobile', EMPTY_FILTER, phone)).body;
+      expect(seen.find((i: { _id: string }) => i._id === 'look-2')).toMatchObject({
+        name: expect.stringMatching(/\(editado\)$/),
+        count: 1,
+      });
+    } finally {
+      await demo.close();
+    }
+  });
+
+  it('lists a section a page at a time, searching on the server, and says how many match', async () => {
+    const many = Array.from({ length: 120 }, (_, i) => ({
+      feed: 'look' as const,
+      id: `prenda-${String(i).padStart(3, '0')}`,
+      name: i % 3 === 0 ? `Bota ${i}` : `Falda ${i}`,
+      desc: '',
+      img: ITEM.picture,
+      position: i,
+      tags: ITEM.tags,
+      hidden: false,
+    }));
+    await writeEntries(app.velora.store, many);
+    const page = async (query: string) =>
+      (await call(session, 'GET', `/admin/api/items?feed=look${query}`)).json();
+    const ids = (answer: { items: { id: string }[] }) => answer.items.map((i) => i.id);
+
+    const first = await page('');
+    expect([first.items.length, first.total, first.offset]).toEqual([100, 120, 0]);
+    expect(ids(await page('&offset=100'))).toEqual(many.slice(100).map((i) => i.id));
+    const boots = await page('&q=bota&offset=30&limit=5');
+    expect([ids(boots), boots.total]).toEqual([
+      ['prenda-090', 'prenda-093', 'prenda-096', 'prenda-099', 'prenda-102'],
+      40,
+    ]);
+    expect((await page('&offset=500')).items).toEqual([]);
+    for (const bad of ['&limit=0', '&limit=501', '&offset=-1', '&offset=2.5', '&limit=diez']) {
+      const res = await call(session, 'GET', `/admin/api/items?feed=look${bad}`);
+      expect([res.statusCode, res.json().error], bad).toEqual([
+        400,
+        expect.stringMatching(/debe ser un número entero/),
+      ]);
+    }
+  });
+
   it('lists likes per item and searches by name', async () => {
     await call(session, 'POST', '/admin/api/items', ITEM);
     await call(session, 'POST', '/admin/api/items', {
@@ -270,7 +375,6 @@ describe('admin catalogue', () => {
       store: app.velora.store,
       catalogueSize: 0,
       mediaDir: media,
-      adminEmails: [ADMIN],
       logLevel: 'info',
       logDestination: { write: (line) => lines.push(line) },
     });
@@ -316,8 +420,7 @@ describe('admin catalogue', () => {
 describe('admin uploads', () => {
   let session: Session;
   beforeEach(async () => {
-    await signup(app, ADMIN, PASS);
-    await proveEmail(app, ADMIN);
+    await operator();
     session = await signIn();
   });
 

@@ -9,6 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ADMIN_CSRF_HEADER } from '../../src/contract/api';
 import { ADMIN_COOKIE, ADMIN_SESSION_MS, AdminSessions, sameToken } from '../accounts/adminSessions';
 import { burnPasswordCheck, verifyPassword } from '../accounts/auth';
+import { isOperator } from '../accounts/operators';
 import { normaliseEmail } from '../accounts/users';
 import { deleteEntry, readEntries, readEntry, writeEntries, type CatalogueEntry } from '../catalogue/entries';
 import { parseItem, pictureSource } from '../catalogue/file';
@@ -16,6 +17,7 @@ import { FEEDS, type Feed } from '../catalogue/tags';
 import { HttpError } from '../http/errors';
 import { itemBody, itemParams, itemQuery, loginBody, positionBody } from '../http/schemas';
 import { MAX_PICTURE_BYTES, PictureError, pictureAddressOf, storePicture } from '../media/pipeline';
+import { signInLimited } from './account';
 import { adminRankRoutes } from './adminRank';
 
 declare module 'fastify' {
@@ -29,12 +31,32 @@ const NOT_ADMIN = 'Esta cuenta no tiene acceso a la administración';
 const TOO_LARGE = 'La imagen supera los 10 MB';
 const isFeed = (v: unknown): v is Feed => typeof v === 'string' && (FEEDS as readonly string[]).includes(v);
 
+/** Items of a section an answer holds unless the page asks for fewer; never more than the most. */
+export const ITEMS_PAGE = 100;
+export const MAX_ITEMS_PAGE = 500;
+
+/** A whole number from the query, from 0 (1 for a limit) to `max`. */
+function whole(raw: string | undefined, fallback: number, name: string, max: number): number {
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  const min = name === 'limit' ? 1 : 0;
+  if (!/^\d+$/.test(raw) || n < min || n > max) {
+    throw new HttpError(400, `"${name}" debe ser un número entero entre ${min} y ${max}`);
+  }
+  return n;
+}
+
 /** For searching: "ánte" finds "Botas de ante". */
 const fold = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLocaleLowerCase('es');
 
-/** The page's own item shape: the stored entry with its likes and the picture address the app gets. */
+/**
+ * The page's own item shape: the members an edit sends back (the picture under the name the
+ * checks know, `picture`) and the likes. Whatever else an entry carries stays out, so that a
+ * listed item saved again is a valid body.
+ */
 function shown(e: CatalogueEntry & { likes?: number }) {
-  return { ...e, picture: e.img };
+  const { img, ...rest } = e;
+  return { ...rest, picture: img };
 }
 
 export async function adminRoutes(app: FastifyInstance): Promise<void> {
@@ -45,12 +67,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   await app.register(cookie);
   const sessionToken = (req: FastifyRequest) => req.cookies[ADMIN_COOKIE];
 
-  // Listing an address grants nothing until the account has proven that it owns it: anyone may
-  // sign up with any address.
-  const isAdmin = async (userId: string) => {
-    const email = await ctx.users.provenEmail(userId);
-    return email !== null && ctx.adminEmails.has(email);
-  };
+  const isAdmin = (userId: string) => isOperator(ctx.store, userId, ctx.adminEmails);
 
   // Every admin API call: a live admin session, an admin account, and for changes the session's
   // anti-forgery token and no foreign origin.
@@ -85,7 +102,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { email: string; password?: string } }>(
     '/admin/api/login',
-    { schema: { body: loginBody }, config: { rateLimit: ctx.authRateLimit } },
+    { schema: { body: loginBody }, config: signInLimited(ctx) },
     async (req, reply) => {
       const { password } = req.body;
       if (password === undefined) throw new HttpError(400, 'Falta el campo "password"');
@@ -116,17 +133,20 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     email: (await ctx.users.profile(req.adminId))?.email,
   }));
 
-  app.get<{ Querystring: { feed?: string; q?: string } }>(
+  // A section can hold tens of thousands of items: the page asks for them a page at a time.
+  app.get<{ Querystring: { feed?: string; q?: string; offset?: string; limit?: string } }>(
     '/admin/api/items',
     { onRequest: requireAdmin, schema: { querystring: itemQuery } },
     async (req) => {
       const { feed, q } = req.query;
       if (!isFeed(feed)) throw new HttpError(400, `"feed" debe ser uno de ${FEEDS.join(', ')}`);
+      const offset = whole(req.query.offset, 0, 'offset', Number.MAX_SAFE_INTEGER);
+      const limit = whole(req.query.limit, ITEMS_PAGE, 'limit', MAX_ITEMS_PAGE);
       const words = fold(q ?? '').trim();
-      const items = (await readEntries(ctx.store, feed)).filter(
+      const found = (await readEntries(ctx.store, feed)).filter(
         (e) => !words || fold(e.name).includes(words),
       );
-      return { items: items.map(shown) };
+      return { items: found.slice(offset, offset + limit).map(shown), total: found.length, offset };
     },
   );
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadPreferences } from '../../src/modules/core/profile/loadPreferences';
 import { explainRank } from '../ranking/explain';
-import { post, signup, testApp, proveEmail } from '../testing';
+import { makeOperator, post, signup, testApp } from '../testing';
 import { filterOfTags, type RankedPlace as Place } from './adminRank';
 
 const ADMIN = 'jefa@tienda.es';
@@ -31,9 +31,9 @@ let nobody: { token: string; _id: string };
 let phones = 0;
 
 beforeAll(async () => {
-  app = await testApp({ adminEmails: [ADMIN], feedLimit: FEED_LIMIT });
+  app = await testApp({ feedLimit: FEED_LIMIT });
   await signup(app, ADMIN, PASS);
-  await proveEmail(app, ADMIN);
+  await makeOperator(app, ADMIN);
   ana = await signup(app, 'ana@x.es', 'clave-ana', ANA);
   nobody = await signup(app, 'nueva@x.es', 'clave-nueva', { sporty: true, face: 1 });
   for (const id of LIKED) {
@@ -192,17 +192,18 @@ describe('the ranking an operator sees', () => {
     for (const [who, status] of cases) expect((await rank(body, who)).statusCode).toBe(status);
     expect(phoneToken.statusCode).toBe(401);
 
-    const delisted = await testApp({ store: app.velora.store, adminEmails: [] });
+    // the right lives with the account, not in the address list of the process that answers
+    const unlisted = await testApp({ store: app.velora.store, adminEmails: [] });
     try {
-      const res = await delisted.inject({
+      const res = await unlisted.inject({
         method: 'POST',
         url: '/admin/api/rank',
         headers: { cookie: session.cookie, 'x-csrf-token': session.csrf },
         payload: body,
       });
-      expect(res.statusCode).toBe(403);
+      expect(res.statusCode).toBe(200);
     } finally {
-      await delisted.close();
+      await unlisted.close();
     }
   });
 
@@ -210,7 +211,6 @@ describe('the ranking an operator sees', () => {
     const lines: string[] = [];
     const logged = await testApp({
       store: app.velora.store,
-      adminEmails: [ADMIN],
       logLevel: 'info',
       logDestination: { write: (line) => lines.push(line) },
     });

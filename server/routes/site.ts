@@ -96,11 +96,14 @@ function encodingFor(req: FastifyRequest): 'br' | 'gzip' | 'identity' {
 export async function siteRoutes(
   app: FastifyInstance,
   staticDir: string | null,
-  contentSecurityPolicy: string | null = null,
+  contentSecurityPolicy: string | null | (() => string | null) = null,
 ): Promise<void> {
+  const policy =
+    typeof contentSecurityPolicy === 'function' ? contentSecurityPolicy : () => contentSecurityPolicy;
   const page = (reply: FastifyReply) => {
     reply.header('cache-control', 'no-cache');
-    if (contentSecurityPolicy) reply.header('content-security-policy', contentSecurityPolicy);
+    const now = policy();
+    if (now) reply.header('content-security-policy', now);
     return reply;
   };
   const built = staticDir !== null && existsSync(join(staticDir, 'index.html'));

@@ -24,6 +24,16 @@ export async function openStore(opts: {
   return SqliteStore.open(opts.databasePath ?? ':memory:');
 }
 
+/** Routes of one `groupId` share their counters; any other route has counters of its own. */
+function counterPrefix(options: unknown): string {
+  const { groupId, routeInfo } = options as {
+    groupId?: string;
+    routeInfo?: { method?: string; url?: string };
+  };
+  // the library adds the group to every key as well
+  return groupId ? `group ${groupId} ` : `${routeInfo?.method} ${routeInfo?.url} `;
+}
+
 /**
  * A rate-limit store whose counters live in the store's database: they outlast a restart, and
  * on a shared database the login, signup and Facebook limits count the requests of every process
@@ -48,8 +58,7 @@ export function rateLimitStore(store: Store): FastifyRateLimitStoreCtor {
     }
 
     child(options: unknown) {
-      const route = (options as { routeInfo?: { method?: string; url?: string } }).routeInfo ?? {};
-      return new SharedRateLimit(options as FastifyRateLimitOptions, `${route.method} ${route.url} `);
+      return new SharedRateLimit(options as FastifyRateLimitOptions, counterPrefix(options));
     }
   }
   return SharedRateLimit as unknown as FastifyRateLimitStoreCtor;

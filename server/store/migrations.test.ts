@@ -293,6 +293,7 @@ describe.skipIf(!TEST_DATABASE_URL)('schema steps on both engines', () => {
       'affinity',
       'feed_items',
       'likes',
+      'operators',
       'rate_limits',
       'sessions',
       'users',

@@ -693,6 +693,43 @@ export class PostgresStore implements Store {
     await this.pool.query('DELETE FROM admin_sessions WHERE token_hash = $1', [tokenHash]);
   }
 
+  async purgeAdminSessions(createdBefore: number) {
+    const { rowCount } = await this.pool.query('DELETE FROM admin_sessions WHERE created < $1', [
+      createdBefore,
+    ]);
+    return rowCount ?? 0;
+  }
+
+  async grantOperator(userId: string, at: number) {
+    const { rowCount } = await this.pool.query(
+      `INSERT INTO operators (user_id, granted_at) SELECT id, $2 FROM users WHERE id = $1
+       ON CONFLICT (user_id) DO NOTHING`,
+      [userId, at],
+    );
+    return rowCount === 1 || (await this.isOperator(userId));
+  }
+
+  async revokeOperator(userId: string) {
+    return this.transaction(async (db) => {
+      await db.query('DELETE FROM admin_sessions WHERE user_id = $1', [userId]);
+      const { rowCount } = await db.query('DELETE FROM operators WHERE user_id = $1', [userId]);
+      return (rowCount ?? 0) > 0;
+    });
+  }
+
+  async isOperator(userId: string) {
+    const { rowCount } = await this.pool.query('SELECT 1 FROM operators WHERE user_id = $1', [userId]);
+    return (rowCount ?? 0) > 0;
+  }
+
+  async operators() {
+    const { rows } = await this.pool.query<{ userId: string; email: string | null; grantedAt: number }>(
+      `SELECT o.user_id AS "userId", u.email AS email, o.granted_at AS "grantedAt"
+       FROM operators o JOIN users u ON u.id = o.user_id ORDER BY o.granted_at, o.user_id`,
+    );
+    return rows;
+  }
+
   /** Every change here is announced, so nothing is ever written unseen. */
   changedElsewhere(): boolean {
     return false;

@@ -402,6 +402,38 @@ export class SqliteStore implements Store {
     this.s.deleteAdmin.run(tokenHash);
   }
 
+  async purgeAdminSessions(createdBefore: number) {
+    return this.db.prepare('DELETE FROM admin_sessions WHERE created < ?').run(createdBefore).changes;
+  }
+
+  async grantOperator(userId: string, at: number) {
+    if (!this.s.byId.get(userId)) return false;
+    this.db
+      .prepare('INSERT INTO operators (user_id, granted_at) VALUES (?, ?) ON CONFLICT (user_id) DO NOTHING')
+      .run(userId, at);
+    return true;
+  }
+
+  async revokeOperator(userId: string) {
+    return this.db.transaction(() => {
+      this.db.prepare('DELETE FROM admin_sessions WHERE user_id = ?').run(userId);
+      return this.db.prepare('DELETE FROM operators WHERE user_id = ?').run(userId).changes > 0;
+    })();
+  }
+
+  async isOperator(userId: string) {
+    return this.db.prepare('SELECT 1 FROM operators WHERE user_id = ?').get(userId) !== undefined;
+  }
+
+  async operators() {
+    return this.db
+      .prepare<[], { userId: string; email: string | null; grantedAt: number }>(
+        `SELECT o.user_id AS userId, u.email AS email, o.granted_at AS grantedAt
+         FROM operators o JOIN users u ON u.id = o.user_id ORDER BY o.granted_at, o.user_id`,
+      )
+      .all();
+  }
+
   onCatalogue(listener: (event: CatalogueEvent) => void) {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);

@@ -1,5 +1,5 @@
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { existsSync, mkdirSync, realpathSync, statSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { migrationSteps } from './migrations';
 
@@ -26,8 +26,13 @@ export class DatabaseInUseError extends Error {
  */
 export function openDatabase(path: string, opts: { server?: boolean } = {}): DB {
   const inMemory = path === ':memory:';
-  if (!inMemory && !path.startsWith('file:')) mkdirSync(dirname(path), { recursive: true });
-  const lock = opts.server && !inMemory ? holdServerLock(path) : null;
+  const onDisk = !inMemory && !path.startsWith('file:');
+  if (onDisk) {
+    mkdirSync(dirname(path), { recursive: true });
+    refuseEmptyFile(path);
+  }
+  // The lock goes by the file itself, so that a link to it is the same database.
+  const lock = opts.server && !inMemory ? holdServerLock(onDisk ? resolvedFile(path) : path) : null;
   let db: DB;
   try {
     db = new Database(path);
@@ -79,6 +84,30 @@ function holdServerLock(path: string): DB {
     throw err;
   }
   return lock;
+}
+
+/** The file a path names once every link on the way is followed; the file need not exist yet. */
+function resolvedFile(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    return join(realpathSync(dirname(path)), basename(path));
+  }
+}
+
+/**
+ * Only a path with no file makes a new database. A file of 0 bytes is what a failed copy or a
+ * truncation leaves: opened, it would be a new, empty database, and every account gone without
+ * a word. (SQLite writes its header as soon as it opens a file, so a database never has 0 bytes,
+ * unless all of it is still in the write-ahead log.)
+ */
+function refuseEmptyFile(path: string): void {
+  if (!existsSync(path) || statSync(path).size > 0) return;
+  const wal = `${path}-wal`;
+  if (existsSync(wal) && statSync(wal).size > 0) return;
+  throw new DamagedDatabaseError(
+    `La base de datos ${path} está vacía (0 bytes): restaura una copia de seguridad, o bórrala para empezar una nueva`,
+  );
 }
 
 function isCorruption(err: unknown): boolean {

@@ -92,6 +92,7 @@ export type RealtimeAdapter = ServerOptions['adapter'];
 /** Tables in the order a copy fills them, so that every reference finds its target. */
 export const TABLES = [
   'users',
+  'operators',
   'sessions',
   'admin_sessions',
   'feed_items',
@@ -112,6 +113,7 @@ export const ACCOUNT_ROWS: Readonly<Record<string, 'user_id'>> = Object.freeze({
   likes: 'user_id',
   affinity: 'user_id',
   account_tokens: 'user_id',
+  operators: 'user_id',
 });
 
 /** Tables that hold nothing of any one account (the schema's own bookkeeping included). */
@@ -212,6 +214,16 @@ export interface Store {
   createAdminSession(tokenHash: string, userId: string, csrf: string, created: number): Promise<void>;
   adminSession(tokenHash: string): Promise<{ userId: string; csrf: string; created: number } | null>;
   deleteAdminSession(tokenHash: string): Promise<void>;
+  /** Removes admin sessions created before `created`; returns how many. */
+  purgeAdminSessions(createdBefore: number): Promise<number>;
+
+  /** Makes the account an operator; false when there is no such account. */
+  grantOperator(userId: string, at: number): Promise<boolean>;
+  /** Takes the right away and ends the account's admin sessions; false when it had none. */
+  revokeOperator(userId: string): Promise<boolean>;
+  isOperator(userId: string): Promise<boolean>;
+  /** Every operator with the account's current e-mail, oldest grant first. */
+  operators(): Promise<{ userId: string; email: string | null; grantedAt: number }[]>;
 
   /** Calls `listener` for every catalogue change; returns the function that stops it. */
   onCatalogue(listener: (event: CatalogueEvent) => void): () => void;
@@ -258,6 +270,7 @@ export const COLUMNS: Record<Table, readonly string[]> = {
     'updated_at',
     'email_verified_at',
   ],
+  operators: ['user_id', 'granted_at'],
   sessions: ['token_hash', 'user_id', 'created'],
   admin_sessions: ['token_hash', 'user_id', 'csrf', 'created'],
   feed_items: ['feed', 'id', 'position', 'name', 'descr', 'img', 'tags', 'like_count', 'hidden'],

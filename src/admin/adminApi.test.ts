@@ -17,19 +17,21 @@ describe('admin API client', () => {
   it('sends the session token it got at sign-in with every change, and never with a read', async () => {
     const server = fakeServer({
       'POST /admin/api/login': [200, { csrf: 'token-de-la-sesion' }],
-      'GET /admin/api/items': [200, { items: [] }],
+      'GET /admin/api/items': [200, { items: [], total: 0, offset: 0 }],
       'PATCH /admin/api/items/look/a%20b': [200, { item: { id: 'a b' } }],
     });
     const api = createAdminApi(server.fetcher);
     await api.signIn('jefa@x.es', 'clave');
     await api.list('look', 'ñandú & co');
+    await api.list('look', '', 100);
     await api.change('look', 'a b', { hidden: true });
     expect(server.calls.map((c) => [c.method, c.url, c.headers['x-csrf-token']])).toEqual([
       ['POST', '/admin/api/login', ''],
       ['GET', '/admin/api/items?feed=look&q=%C3%B1and%C3%BA%20%26%20co', undefined],
+      ['GET', '/admin/api/items?feed=look&q=&offset=100', undefined],
       ['PATCH', '/admin/api/items/look/a%20b', 'token-de-la-sesion'],
     ]);
-    expect(server.calls[2].body).toBe('{"hidden":true}');
+    expect(server.calls[3].body).toBe('{"hidden":true}');
   });
 
   it.each([

@@ -5,6 +5,13 @@ import type { RankAnswer, RankBody } from '../../server/routes/adminRank';
 
 export type { AdminItem, ItemBody };
 
+export interface ItemPage {
+  items: AdminItem[];
+  /** items of the section that match the search, on every page */
+  total: number;
+  offset: number;
+}
+
 /** A refusal from the server, with its Spanish message. */
 export class AdminError extends Error {
   constructor(
@@ -68,11 +75,12 @@ export function createAdminApi(fetcher: Fetch) {
       await call('POST', ADMIN_PATHS.adminLogOut);
       csrf = '';
     },
-    list: (feed: Feed, q = '') =>
-      call<{ items: AdminItem[] }>(
+    /** One page of a section's items that match `q`, from `offset`, and how many match in all. */
+    list: (feed: Feed, q = '', offset = 0) =>
+      call<ItemPage>(
         'GET',
-        `${ADMIN_PATHS.listItems}?feed=${feed}&q=${encodeURIComponent(q)}`,
-      ).then((a) => a.items),
+        `${ADMIN_PATHS.listItems}?feed=${feed}&q=${encodeURIComponent(q)}${offset > 0 ? `&offset=${offset}` : ''}`,
+      ),
     add: (item: ItemBody) => call<{ item: AdminItem }>('POST', ADMIN_PATHS.addItem, item).then((a) => a.item),
     save: (item: ItemBody) =>
       call<{ item: AdminItem }>('PUT', adminItemPath(item.feed, item.id), item).then((a) => a.item),

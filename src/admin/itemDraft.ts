@@ -65,9 +65,10 @@ export function emptyDraft(feed: Feed, position: number): ItemBody {
   };
 }
 
+/** The body an edit of a listed item starts from: the members the server checks, and no others. */
 export function draftOf(item: AdminItem): ItemBody {
-  const { likes: _likes, ...rest } = item;
-  return { ...rest, tags: { ...rest.tags } };
+  const { feed, id, name, desc, picture, position, tags, hidden } = item;
+  return { feed, id, name, desc, picture, position, tags: { ...tags }, hidden };
 }
 
 /** An id for a new item, from its section and name: "look-abrigo-camel". */

@@ -3,7 +3,16 @@ import type { UserProfile } from '@/modules/core/profile/profile';
 import { createSignupController } from '@/modules/signup/controllers/signupController';
 import { createHarness, type Harness } from '../test/harness';
 import { createFormRecord } from './formRecord';
-import { BANNER_MS, EMAIL_TAKEN, YEARS, DAYS, MONTHS, readShoeSize } from './registration';
+import {
+  BANNER_MS,
+  EMAIL_TAKEN,
+  SIGNUP_FAILED,
+  SIGNUP_OFFLINE,
+  YEARS,
+  DAYS,
+  MONTHS,
+  readShoeSize,
+} from './registration';
 import { createRegistrationSheet } from './registrationSheet';
 
 let h: Harness;
@@ -207,11 +216,8 @@ describe('registering in the sheet', () => {
     expect(h.callsTo('/auth/signup')[0].body).toMatchObject({ cabelloS: 'Rizado', cabelloL: 'Largo' });
   });
 
-  it.each([
-    ['a taken e-mail', { status: 409, body: { error: 'Ya existe' } }],
-    ['no answer', { status: 0, body: null }],
-  ])('%s clears the e-mail and shows the toast; the sheet stays open', async (_case, reply) => {
-    h.answer({ '/auth/signup': reply });
+  it('a taken e-mail clears the e-mail and shows the toast; the sheet stays open', async () => {
+    h.answer({ '/auth/signup': { status: 409, body: { error: 'Ya existe una cuenta con ese correo' } } });
     const sheet = await completeSheet();
     await sheet.create();
     expect(sheet.record.email).toBe('');
@@ -223,6 +229,32 @@ describe('registering in the sheet', () => {
     ]);
     expect(h.stored()).toBeNull();
   });
+
+  it.each([
+    ['no answer', { status: 0, body: null }, SIGNUP_OFFLINE],
+    [
+      'a refused member',
+      { status: 400, body: { error: '"age" está fuera de rango' } },
+      '"age" está fuera de rango',
+    ],
+    [
+      'a Facebook account already registered',
+      { status: 409, body: { error: 'Esa cuenta de Facebook ya está registrada' } },
+      'Esa cuenta de Facebook ya está registrada',
+    ],
+    ['a server failure', { status: 500, body: { error: 'Error interno' } }, SIGNUP_FAILED],
+  ])(
+    '%s keeps the e-mail and says what failed, never that the e-mail is taken',
+    async (_case, reply, text) => {
+      h.answer({ '/auth/signup': reply });
+      const sheet = await completeSheet();
+      await sheet.create();
+      expect([sheet.record.email, sheet.emailText.value]).toEqual(['ana@example.com', 'ana@example.com']);
+      expect(sheet.isOpen.value).toBe(true);
+      expect(h.platform.toast.shown).toEqual([{ text, options: { duration: 'long', position: 'center' } }]);
+      expect(h.stored()).toBeNull();
+    },
+  );
 });
 
 describe('the standalone screen', () => {

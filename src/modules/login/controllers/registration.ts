@@ -184,9 +184,14 @@ export function createRegistration(
       // refused: the form shows why
       if (!alive()) return;
       if (options.failure === 'toast') {
-        record.email = '';
-        emailDraft.value = '';
-        void platform.toast.show(EMAIL_TAKEN, { duration: 'long', position: 'center' });
+        // Only a taken address clears the field; any other refusal says what it was about.
+        const taken = isEmailTaken(failure);
+        if (taken) {
+          record.email = '';
+          emailDraft.value = '';
+        }
+        const text = taken ? EMAIL_TAKEN : refusalText(failure);
+        void platform.toast.show(text, { duration: 'long', position: 'center' });
       } else {
         void platform.systemAlert.alert(describeFailure(failure));
       }
@@ -223,6 +228,24 @@ export function createRegistration(
 export type Registration = ReturnType<typeof createRegistration>;
 
 /** The standalone screen's alert text: the status code and the answer body. */
+/** A 409 for the e-mail; the server answers 409 for a Facebook account already registered too. */
+function isEmailTaken(failure: unknown): boolean {
+  const { status, body } = (failure ?? {}) as { status?: unknown; body?: { error?: unknown } | null };
+  return status === 409 && !/facebook/i.test(String(body?.error ?? ''));
+}
+
+export const SIGNUP_OFFLINE = 'No hay conexión: no se ha podido crear la cuenta. Inténtalo de nuevo.';
+export const SIGNUP_FAILED = 'No se ha podido crear la cuenta. Inténtalo de nuevo más tarde.';
+
+/** What a refused registration that is not about the e-mail says: the server's own words for a 4xx. */
+function refusalText(failure: unknown): string {
+  const { status, body } = (failure ?? {}) as { status?: unknown; body?: { error?: unknown } | null };
+  if (typeof status !== 'number' || status === 0) return SIGNUP_OFFLINE;
+  const said = body?.error;
+  if (status >= 400 && status < 500 && typeof said === 'string' && said.trim() !== '') return said;
+  return SIGNUP_FAILED;
+}
+
 export function describeFailure(failure: unknown): string {
   const { status, body } = (failure ?? {}) as { status?: unknown; body?: unknown };
   const text = typeof body === 'string' ? body : JSON.stringify(body ?? null);
