@@ -57,6 +57,8 @@ export interface AppSettings {
   mediaDir: string;
   /** Accounts (normalised e-mails) that may sign in to the admin page. */
   adminEmails: string[];
+  /** The bearer token `/metrics` asks for; null leaves the route out. */
+  metricsToken: string | null;
 }
 
 /** The one place defaults live: the environment's settings and buildApp's options both start here. */
@@ -83,6 +85,7 @@ export const APP_DEFAULTS: Readonly<AppSettings> = Object.freeze({
   affinity: Object.freeze({ halfLifeDays: 30, weight: 2 }),
   mediaDir: resolve(REPO_ROOT, 'data/media'),
   adminEmails: [],
+  metricsToken: null,
 });
 
 /** Members the environment sets under the same name and type as buildApp's. */
@@ -101,6 +104,7 @@ type SharedSettings = Pick<
   | 'feedLimit'
   | 'mediaDir'
   | 'adminEmails'
+  | 'metricsToken'
 >;
 
 export interface Settings extends SharedSettings {
@@ -119,6 +123,8 @@ export interface Settings extends SharedSettings {
   shutdownTimeoutMs: number;
   affinityHalfLifeDays: number;
   affinityWeight: number;
+  /** NODE_ENV=production: the database must be chosen and the app built, or the server does not start. */
+  production: boolean;
 }
 
 export class SettingsError extends Error {}
@@ -152,6 +158,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const appSecret = optional(env, 'FACEBOOK_APP_SECRET');
   if (!appId !== !appSecret)
     throw new SettingsError('FACEBOOK_APP_ID y FACEBOOK_APP_SECRET van juntos: falta uno de los dos');
+  const production = optional(env, 'NODE_ENV') === 'production';
+  // The default file lives inside the install, which a new release or container replaces.
+  if (production && !optional(env, 'DATABASE_URL') && !optional(env, 'DATABASE_PATH')) {
+    throw new SettingsError(
+      'falta DATABASE_URL o DATABASE_PATH: en producción (NODE_ENV=production) la base de datos se elige expresamente',
+    );
+  }
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: optional(env, 'HOST') ?? '127.0.0.1',
@@ -183,7 +196,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .split(',')
       .map((e) => e.trim().toLowerCase())
       .filter(Boolean),
+    metricsToken: metricsToken(env),
+    production,
   };
+}
+
+/** A short token could be guessed by trying; 16 characters or more, of the kind `openssl rand -hex 32` prints. */
+function metricsToken(env: NodeJS.ProcessEnv): string | null {
+  const token = optional(env, 'METRICS_TOKEN');
+  if (token === undefined) return null;
+  if (token.length < 16 || !/^[\x21-\x7e]+$/.test(token)) {
+    throw new SettingsError('METRICS_TOKEN debe tener al menos 16 caracteres visibles, sin espacios');
+  }
+  return token;
 }
 
 /**

@@ -77,6 +77,7 @@ export function optionsFromSettings(s: Settings): AppOptions {
     affinity: { halfLifeDays: s.affinityHalfLifeDays, weight: s.affinityWeight },
     mediaDir: s.mediaDir,
     adminEmails: s.adminEmails,
+    metricsToken: s.metricsToken,
     contentSecurityPolicy: contentSecurityPolicy({
       mediaBaseUrl: s.mediaBaseUrl || undefined,
       facebookAppId: s.facebookAppId,
