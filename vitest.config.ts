@@ -19,6 +19,7 @@ const PROCESSES = [
   'server/processes/singleProcess.test.ts',
   'server/processes/threeProcesses.test.ts',
   'server/processes/productionInstall.test.ts',
+  'server/processes/backup.test.ts',
 ];
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL?.trim());
 // The configuration is read once per project: say it once.

@@ -127,6 +127,12 @@ describe('a production install (npm ci --omit=dev, plain node)', () => {
       server = await startServer({ ...settings(), DATABASE_PATH: join(dir, 'data/app.db') }, 60_000, launch);
       await useAsAPhoneWould(server.base);
       expect(server.stderr()).toBe('');
+      // the operator's backup command runs from the same install, beside the server
+      const backup = await run(process.execPath, [join(SERVER_OUT, 'db.js'), 'backup', 'copia.db'], {
+        cwd: dir,
+        env: { ...launch.base, DATABASE_PATH: join(dir, 'data/app.db') },
+      });
+      expect(backup.stdout).toMatch(/users\s+1\n/);
     } finally {
       await server?.stop();
     }
