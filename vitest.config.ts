@@ -13,6 +13,7 @@ const BOTH_ENGINES = [
   'server/routes/admin.test.ts',
   'server/routes/adminRank.test.ts',
   'server/store/store.test.ts',
+  'server/http/metrics.test.ts',
 ];
 /** Tests that start server processes of their own; they run after the rest, so their load does not slow it. */
 const PROCESSES = [

@@ -62,7 +62,10 @@ describe('settings', () => {
 describe('production and metrics settings', () => {
   it.each([
     [{}, { production: false, metricsToken: null }],
-    [{ NODE_ENV: 'production', DATABASE_PATH: '/srv/velora/app.db' }, { production: true, metricsToken: null }],
+    [
+      { NODE_ENV: 'production', DATABASE_PATH: '/srv/velora/app.db' },
+      { production: true, metricsToken: null },
+    ],
     [{ NODE_ENV: 'production', DATABASE_URL: 'postgres://u@db/velora' }, { production: true }],
     [{ METRICS_TOKEN: ' 0123456789abcdef ' }, { metricsToken: '0123456789abcdef' }],
   ])('%j gives %j', (env, expected) => {

@@ -2,6 +2,7 @@ import cors, { type FastifyCorsOptionsDelegateCallback } from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import type { Server as RealtimeServer } from 'socket.io';
 import { Sessions } from '../accounts/auth';
 import { graphVerifier, testVerifier, type FacebookVerifier } from '../accounts/facebook';
 import { Users } from '../accounts/users';
@@ -26,6 +27,7 @@ import type { AppContext } from './context';
 import { contentSecurityPolicy } from './csp';
 import { clientErrorHandler, COMMON_HEADERS, errorHandler, HttpError } from './errors';
 import { loggerOptions, logRequests, type LogDestination } from './logging';
+import { Metrics, metricsRoute } from './metrics';
 import { trustFunction } from './proxy';
 import { describeMalformedText, malformedTextPath } from './schemas';
 
@@ -121,7 +123,9 @@ function corsOptions(origins: string[]): FastifyCorsOptionsDelegateCallback {
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const s = withDefaults(options);
   const ownsStore = !options.db && !options.store;
-  const store =
+  // Off unless its token is set: nothing is measured that nobody may read.
+  const metrics = s.metricsToken ? new Metrics() : null;
+  const opened =
     options.store ??
     (options.db
       ? new SqliteStore(options.db)
@@ -130,6 +134,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
           databasePath: s.databasePath,
           schema: s.databaseSchema,
         }));
+  const store = metrics ? metrics.observeStore(opened) : opened;
   let catalogue: Catalogue | undefined;
 
   try {
@@ -194,6 +199,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     // Hooks and handlers set here, before any route, apply to every route registered after them.
     app.setErrorHandler(onError);
     logRequests(app);
+    let realtime: RealtimeServer | null = null;
+    if (metrics && s.metricsToken) {
+      metrics.observe(app, store, () => realtime);
+      metricsRoute(app, metrics, s.metricsToken);
+    }
     app.addHook('onSend', async (_req, reply) => {
       reply.headers(COMMON_HEADERS);
     });
@@ -239,7 +249,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     await adminPageRoutes(app, s.staticDir);
 
     if (s.realtime) {
-      attachRealtime(app, {
+      realtime = attachRealtime(app, {
         corsOrigins: s.corsOrigins,
         maxMessageBytes: s.bodyLimit,
         socketsPerAddress: s.socketsPerAddress,

@@ -13,7 +13,7 @@ declare module 'fastify' {
   }
 }
 
-const PATHS: Record<Feed, { get: string; like: string; dislike: string }> = {
+export const FEED_PATHS: Record<Feed, { get: string; like: string; dislike: string }> = {
   temporada: {
     get: '/api/varaz/temporadaMobile',
     like: '/api/varaz/temporada/watcher',
@@ -51,7 +51,7 @@ export const feedRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   };
 
   for (const feed of FEEDS) {
-    const paths = PATHS[feed];
+    const paths = FEED_PATHS[feed];
 
     app.post(paths.get, { schema: { body: filterBody }, onRequest: requireSession }, async (req, reply) => {
       const raw = await ctx.catalogue.rankedJson(feed, req.body, req.userId);
