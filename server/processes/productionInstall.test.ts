@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -79,6 +79,28 @@ const settings = () => ({
   LOG_LEVEL: 'warn',
 });
 
+interface Stage {
+  name: string;
+  /** instruction and its arguments, continuation lines joined */
+  lines: { op: string; args: string }[];
+}
+
+function dockerfileStages(text: string): Stage[] {
+  const stages: Stage[] = [];
+  const joined = text.replace(/\\\n/g, ' ').split('\n');
+  for (const raw of joined) {
+    const line = raw.trim();
+    if (!line || line.startsWith('#')) continue;
+    const [, op, args] = /^(\S+)\s+(.*)$/.exec(line)!;
+    if (op.toUpperCase() === 'FROM') stages.push({ name: /\bAS\s+(\S+)/i.exec(args)?.[1] ?? '', lines: [] });
+    stages.at(-1)?.lines.push({ op: op.toUpperCase(), args: args.replace(/\s+/g, ' ') });
+  }
+  return stages;
+}
+
+/** `A=1 B=2` of an ENV line. */
+const envOf = (args: string) => Object.fromEntries(args.split(' ').map((pair) => pair.split('=', 2)));
+
 async function json(base: string, path: string, body: unknown, token?: string) {
   const res = await fetch(base + path, {
     method: 'POST',
@@ -157,6 +179,79 @@ describe('a production install (npm ci --omit=dev, plain node)', () => {
     },
     90_000,
   );
+
+  it("is what the Dockerfile's run stage copies and starts, as a user other than root", async () => {
+    const stages = dockerfileStages(readFileSync(join(ROOT, 'Dockerfile'), 'utf8'));
+    const final = stages.at(-1)!;
+    const named = new Map(stages.map((st) => [st.name, st]));
+    const of = (op: string) => final.lines.filter((l) => l.op === op).map((l) => l.args);
+
+    const workdir = of('WORKDIR').at(-1)!;
+    for (const copy of of('COPY')) {
+      const parts = copy.split(' ');
+      const from = /^--from=(\S+)$/.exec(parts[0])?.[1];
+      expect(from, `${copy}: only built files and the production install`).toMatch(/^(build|runtime-deps)$/);
+      const stage = named.get(from!)!;
+      const stageDir = stage.lines.filter((l) => l.op === 'WORKDIR').at(-1)!.args;
+      for (const source of parts.slice(1, -1)) {
+        expect(source.startsWith(`${stageDir}/`), copy).toBe(true);
+        const relative = source.slice(stageDir.length + 1);
+        // node_modules only from the stage whose one install is the one made here
+        if (relative === 'node_modules') {
+          expect(from).toBe('runtime-deps');
+          const installs = stage.lines.filter((l) => l.op === 'RUN' && /\bnpm (ci|install|i)\b/.test(l.args));
+          expect(installs.map((l) => /npm ci --omit=dev\b/.test(l.args))).toEqual([true]);
+        }
+        expect(existsSync(join(dir, relative)), `${relative} in the production install`).toBe(true);
+      }
+    }
+    expect(of('USER').at(-1)).not.toMatch(/^(root|0)$/);
+    expect(workdir).toBe('/app');
+
+    // The image's command and health check, run in the install with the image's settings.
+    const image = Object.assign({}, ...of('ENV').map(envOf)) as Record<string, string>;
+    const data = join(dir, 'volume');
+    mkdirSync(data, { recursive: true });
+    const settingsHere = Object.fromEntries(
+      Object.entries(image).map(([k, v]) => [k, v.replace(/^\/data\b/, data)]),
+    );
+    const [command, ...args] = JSON.parse(of('CMD').at(-1)!) as string[];
+    expect(command).toBe('node');
+    expect(existsSync(join(dir, args[0]))).toBe(true);
+    expect(settingsHere).toMatchObject({ NODE_ENV: 'production', DATABASE_PATH: join(data, 'app.db') });
+    const server = await startServer(
+      {
+        ...settingsHere,
+        // a free port, on loopback only: this machine is shared
+        PORT: '0',
+        HOST: '127.0.0.1',
+        CATALOGUE_SIZE: '2',
+        LOG_LEVEL: 'warn',
+      },
+      60_000,
+      {
+        args,
+        cwd: dir,
+        base: operatorEnvironment(),
+      },
+    );
+    try {
+      const health = JSON.parse(
+        of('HEALTHCHECK')
+          .at(-1)!
+          .replace(/^.*?CMD /, ''),
+      ) as string[];
+      expect(health[0]).toBe('node');
+      const port = new URL(server.base).port;
+      await run(process.execPath, health.slice(1), { env: { ...operatorEnvironment(), PORT: port } });
+      expect(existsSync(join(data, 'media'))).toBe(true);
+    } finally {
+      await server.stop();
+    }
+    // SIGTERM is the stop signal, and the server ends cleanly on it
+    expect(of('STOPSIGNAL').at(-1)).toBe('SIGTERM');
+    expect(server.child.exitCode).toBe(0);
+  }, 90_000);
 
   it.each([
     ['the built app', { STATIC_DIR: 'no-such-dir', DATABASE_PATH: ':memory:' }, /index\.html/],

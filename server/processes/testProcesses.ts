@@ -24,16 +24,22 @@ export interface Launch {
   cwd: string;
   /** The environment the settings are added to; by default this process's own. */
   base?: NodeJS.ProcessEnv;
+  /** Settings given unless the caller gives them. */
+  defaults?: Record<string, string>;
 }
 
-/** server/main.ts from the sources, through tsx. */
-const FROM_SOURCES: Launch = { args: ['--import', 'tsx', 'server/main.ts'], cwd: ROOT };
+/** server/main.ts from the sources, through tsx, serving the API only. */
+const FROM_SOURCES: Launch = {
+  args: ['--import', 'tsx', 'server/main.ts'],
+  cwd: ROOT,
+  defaults: { STATIC_DIR: 'no-such-dir' },
+};
 
 /** Runs the server as its own process (one process, so a kill reaches the server itself). */
 function run(env: Record<string, string>, launch: Launch): ChildProcess {
   return spawn(process.execPath, launch.args, {
     cwd: launch.cwd,
-    env: { ...(launch.base ?? process.env), PORT: '0', HOST: '127.0.0.1', STATIC_DIR: 'no-such-dir', ...env },
+    env: { ...(launch.base ?? process.env), PORT: '0', HOST: '127.0.0.1', ...launch.defaults, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 }
