@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EMPTY_FILTER, listen, post, signup, TEST_ENGINE, testApp } from '../testing';
@@ -16,12 +18,18 @@ function documentedNames(): string[] {
 describe('/metrics', () => {
   let app: FastifyInstance;
   let base: string;
+  let built: string;
 
   beforeAll(async () => {
-    app = await testApp({ metricsToken: TOKEN, rateLimit: { max: 3, windowMs: 60_000 } });
+    built = mkdtempSync(join(tmpdir(), 'velora-metrics-'));
+    writeFileSync(join(built, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+    app = await testApp({ metricsToken: TOKEN, rateLimit: { max: 3, windowMs: 60_000 }, staticDir: built });
     base = await listen(app);
   });
-  afterAll(() => app.close());
+  afterAll(async () => {
+    await app.close();
+    rmSync(built, { recursive: true, force: true });
+  });
 
   const scrape = (authorization?: string) =>
     fetch(`${base}/metrics`, { headers: authorization ? { authorization } : {} });
@@ -48,7 +56,8 @@ describe('/metrics', () => {
     expect((await post(app, '/api/varaz/look/watcher', { _id: feed.body[0]._id }, user.token)).status).toBe(
       200,
     );
-    await fetch(`${base}/no/such/page`);
+    await fetch(`${base}/no/such/thing`);
+    expect((await fetch(`${base}/home/look`, { headers: { accept: 'text/html' } })).status).toBe(200);
 
     const res = await scrape(`Bearer ${TOKEN}`);
     expect(res.status).toBe(200);
@@ -62,6 +71,7 @@ describe('/metrics', () => {
       'velora_likes_total{feed="look",action="like"} 1',
       'velora_http_requests_total{method="POST",route="/auth/login",status="429"} 1',
       'velora_http_requests_total{method="GET",route="unmatched",status="404"} 1',
+      'velora_http_requests_total{method="GET",route="page",status="200"} 1',
       'velora_http_request_duration_seconds_count{method="POST",route="/api/varaz/lookMobile",status="200"} 1',
     ]) {
       expect(text).toContain(line);

@@ -1,5 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { Server as RealtimeServer } from 'socket.io';
 import { FEED_PATHS } from '../routes/feeds';
@@ -20,6 +20,15 @@ const LIKE_ROUTES = new Map(
     [paths.dislike, { feed, action: 'unlike' }],
   ]),
 );
+
+/**
+ * Addresses without a route share a label, so that a scan of random paths cannot grow the series:
+ * `page` for the app's pages (its history-mode addresses), `unmatched` for the rest.
+ */
+function unrouted(reply: FastifyReply): string {
+  const type = reply.getHeader('content-type');
+  return typeof type === 'string' && type.startsWith('text/html') ? 'page' : 'unmatched';
+}
 
 function outcomeOf(status: number): 'ok' | 'limited' | 'refused' | 'error' {
   if (status < 300) return 'ok';
@@ -101,8 +110,7 @@ export class Metrics {
       const route = req.routeOptions.url;
       if (route === '/metrics') return;
       const status = reply.statusCode;
-      // Unmatched addresses share one label: a scan of random paths must not grow the series.
-      const labels = { method: req.method, route: route ?? 'unmatched', status: String(status) };
+      const labels = { method: req.method, route: route ?? unrouted(reply), status: String(status) };
       this.requests.inc(labels);
       this.latency.observe(labels, reply.elapsedTime / 1000);
       const account = route ? ACCOUNT_ROUTES[route] : undefined;
