@@ -28,6 +28,12 @@ function operatorEnvironment(): NodeJS.ProcessEnv {
   return { PATH: process.env.PATH, HOME: process.env.HOME, LANG: 'C.UTF-8' };
 }
 
+/** Where this machine's npm keeps its cache and finds its registry, when set for this run. */
+function npmLocation(): Record<string, string> {
+  const keys = ['npm_config_cache', 'npm_config_registry'];
+  return Object.fromEntries(keys.flatMap((k) => (process.env[k] ? [[k, process.env[k]]] : [])));
+}
+
 async function buildApp(outDir: string): Promise<void> {
   const vite = join(ROOT, 'node_modules/vite/bin/vite.js');
   const quiet = ['--logLevel', 'warn'];
@@ -49,7 +55,7 @@ async function productionInstall(target: string): Promise<void> {
   await run(
     'npm',
     ['ci', '--omit=dev', '--ignore-scripts=false', '--prefer-offline', '--no-audit', '--no-fund'],
-    { cwd: target, env: { ...operatorEnvironment(), JOBS: 'max' }, ...BIG },
+    { cwd: target, env: { ...operatorEnvironment(), ...npmLocation(), JOBS: 'max' }, ...BIG },
   );
 }
 
