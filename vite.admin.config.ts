@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
@@ -17,7 +18,8 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
-    outDir: fileURLToPath(new URL(`./${appOut}/admin`, import.meta.url)),
+    // relative to the repository, or an absolute folder
+    outDir: resolve(fileURLToPath(new URL('.', import.meta.url)), appOut, 'admin'),
     emptyOutDir: true,
     rolldownOptions: {
       treeshake: { moduleSideEffects: (id: string) => !ionicComponent.test(id) },

@@ -14,9 +14,15 @@ const BOTH_ENGINES = [
   'server/routes/adminRank.test.ts',
   'server/store/store.test.ts',
   'server/accounts/lifecycle.test.ts',
+  'server/http/metrics.test.ts',
 ];
 /** Tests that start server processes of their own; they run after the rest, so their load does not slow it. */
-const PROCESSES = ['server/processes/singleProcess.test.ts', 'server/processes/threeProcesses.test.ts'];
+const PROCESSES = [
+  'server/processes/singleProcess.test.ts',
+  'server/processes/threeProcesses.test.ts',
+  'server/processes/productionInstall.test.ts',
+  'server/processes/backup.test.ts',
+];
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL?.trim());
 // The configuration is read once per project: say it once.
 if (!onPostgres && !process.env.VELORA_SAID_PG_SKIPPED) {

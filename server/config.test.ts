@@ -54,9 +54,26 @@ describe('settings', () => {
     [{ FEED_LIMIT: '0' }, /FEED_LIMIT/],
     [{ AFFINITY_WEIGHT: '3' }, /AFFINITY_WEIGHT/],
     [{ AFFINITY_HALF_LIFE_DAYS: '-1' }, /AFFINITY_HALF_LIFE_DAYS/],
+    [{ METRICS_TOKEN: 'corto' }, /METRICS_TOKEN/],
+    [{ METRICS_TOKEN: 'dieciséis con espacios' }, /METRICS_TOKEN/],
+    [{ NODE_ENV: 'production' }, /DATABASE_URL o DATABASE_PATH/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);
+  });
+});
+
+describe('production and metrics settings', () => {
+  it.each([
+    [{}, { production: false, metricsToken: null }],
+    [
+      { NODE_ENV: 'production', DATABASE_PATH: '/srv/velora/app.db' },
+      { production: true, metricsToken: null },
+    ],
+    [{ NODE_ENV: 'production', DATABASE_URL: 'postgres://u@db/velora' }, { production: true }],
+    [{ METRICS_TOKEN: ' 0123456789abcdef ' }, { metricsToken: '0123456789abcdef' }],
+  ])('%j gives %j', (env, expected) => {
+    expect(loadSettings(env)).toMatchObject(expected);
   });
 });
 
@@ -149,6 +166,7 @@ describe('the declared settings', () => {
       mailDir: resolve(import.meta.dirname, '../data/mail'),
       publicUrl: 'http://127.0.0.1:8080',
       mailRetryMs: 2000,
+      metricsToken: null,
     });
     expect(Object.isFrozen(APP_DEFAULTS.affinity)).toBe(true);
   });

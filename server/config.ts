@@ -69,6 +69,8 @@ export interface AppSettings {
   publicUrl: string;
   /** The first wait before a failed mail is sent again; each further wait doubles it. */
   mailRetryMs: number;
+  /** The bearer token `/metrics` asks for; null leaves the route out. */
+  metricsToken: string | null;
 }
 
 export class SettingsError extends Error {}
@@ -467,6 +469,29 @@ export const SETTINGS = {
     meaning:
       "the origin a phone's browser reaches the server at (`https://app.example.com`), for the links in mail; the request's `Host` is never used for them",
   }),
+  metricsToken: {
+    env: 'METRICS_TOKEN',
+    values: 'text, 16 or more visible characters',
+    shown: 'unset (no `/metrics`)',
+    option: 'metricsToken',
+    read: (token: string | undefined) => {
+      if (token === undefined) return null;
+      if (token.length < 16 || !/^[\x21-\x7e]+$/.test(token)) {
+        throw new SettingsError('METRICS_TOKEN debe tener al menos 16 caracteres visibles, sin espacios');
+      }
+      return token;
+    },
+    meaning:
+      'the bearer token `/metrics` asks for (`Authorization: Bearer …`); unset, the route does not exist. Names in "Metrics" below',
+  } satisfies Setting<string | null>,
+  production: {
+    env: 'NODE_ENV',
+    values: '`production` or anything else',
+    shown: 'unset',
+    read: (t: string | undefined) => t === 'production',
+    meaning:
+      '`production`: the server refuses to start without `DATABASE_URL` or `DATABASE_PATH` set, or without the built app',
+  } satisfies Setting<boolean>,
 } satisfies Record<string, Setting>;
 
 type Declared = typeof SETTINGS;
@@ -544,6 +569,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   );
   s.publicUrl = publicUrl(s.publicUrl as string | undefined, s.host as string, s.port as number);
   const settings = s as Settings;
+  // The default file lives inside the install, which a new release or container replaces.
+  if (settings.production && !env.DATABASE_URL?.trim() && !env.DATABASE_PATH?.trim()) {
+    throw new SettingsError(
+      'falta DATABASE_URL o DATABASE_PATH: en producción (NODE_ENV=production) la base de datos se elige expresamente',
+    );
+  }
   if (!settings.facebookAppId !== !settings.facebookAppSecret)
     throw new SettingsError('FACEBOOK_APP_ID y FACEBOOK_APP_SECRET van juntos: falta uno de los dos');
   return settings;

@@ -27,6 +27,12 @@ async function main(): Promise<void> {
   }
 
   if (!existsSync(join(settings.staticDir, 'index.html'))) {
+    if (settings.production) {
+      process.stderr.write(
+        `Falta la aplicación compilada: no hay ${join(settings.staticDir, 'index.html')} (ejecuta npm run build o fija STATIC_DIR)\n`,
+      );
+      process.exit(1);
+    }
     process.stderr.write(
       `Aviso: no hay aplicación compilada en ${settings.staticDir}; solo se sirve la API (ejecuta npm run build).\n`,
     );

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -132,7 +132,8 @@ function readCache(mediaDir: string): Record<string, string> {
 }
 
 async function writeCache(mediaDir: string, cache: Record<string, string>): Promise<void> {
-  const temporary = join(mediaDir, `.${CACHE_FILE}.${process.pid}.tmp`);
+  // Not the pid alone: processes in two containers both run as pid 1 and may share the folder.
+  const temporary = join(mediaDir, `.${CACHE_FILE}.${randomBytes(6).toString('hex')}.tmp`);
   await writeFile(temporary, JSON.stringify(cache));
   await rename(temporary, join(mediaDir, CACHE_FILE));
 }

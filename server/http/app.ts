@@ -2,6 +2,7 @@ import cors, { type FastifyCorsOptionsDelegateCallback } from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import type { Server as RealtimeServer } from 'socket.io';
 import { AdminSessions } from '../accounts/adminSessions';
 import { Sessions } from '../accounts/auth';
 import { graphVerifier, testVerifier, type FacebookVerifier } from '../accounts/facebook';
@@ -32,6 +33,7 @@ import type { AppContext } from './context';
 import { contentSecurityPolicy, withImageSources } from './csp';
 import { clientErrorHandler, COMMON_HEADERS, errorHandler, HttpError } from './errors';
 import { loggerOptions, logRequests, type LogDestination } from './logging';
+import { Metrics, metricsRoute } from './metrics';
 import { trustFunction } from './proxy';
 import { describeMalformedText, malformedTextPath, MAX_BODY_DEPTH, nestedTooDeep } from './schemas';
 
@@ -111,7 +113,9 @@ function corsOptions(origins: string[]): FastifyCorsOptionsDelegateCallback {
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const s = withDefaults(options);
   const ownsStore = !options.db && !options.store;
-  const store: Store =
+  // Off unless its token is set: nothing is measured that nobody may read.
+  const metrics = s.metricsToken ? new Metrics() : null;
+  const opened: Store =
     options.store ??
     (options.db
       ? new SqliteStore(options.db)
@@ -120,6 +124,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
           databasePath: s.databasePath,
           schema: s.databaseSchema,
         }));
+  const store = metrics ? metrics.observeStore(opened) : opened;
   let catalogue: Catalogue | undefined;
   let mailLog: FastifyBaseLogger | undefined;
 
@@ -199,6 +204,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     // Hooks and handlers set here, before any route, apply to every route registered after them.
     app.setErrorHandler(onError);
     logRequests(app);
+    let realtime: RealtimeServer | null = null;
+    if (metrics && s.metricsToken) {
+      metrics.observe(app, store, () => realtime);
+      metricsRoute(app, metrics, s.metricsToken);
+    }
     app.addHook('onSend', async (_req, reply) => {
       reply.headers(COMMON_HEADERS);
     });
@@ -246,7 +256,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     await adminPageRoutes(app, s.staticDir);
 
     if (s.realtime) {
-      attachRealtime(app, {
+      realtime = attachRealtime(app, {
         corsOrigins: s.corsOrigins,
         maxMessageBytes: s.bodyLimit,
         socketsPerAddress: s.socketsPerAddress,

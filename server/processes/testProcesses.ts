@@ -18,18 +18,39 @@ export interface Exit {
   stderr: string;
 }
 
-/** Runs server/main.ts as its own process (one process, so a kill reaches the server itself). */
-function run(env: Record<string, string>): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', STATIC_DIR: 'no-such-dir', ...env },
+/** How a server process is started: node's arguments, its folder and the environment it builds on. */
+export interface Launch {
+  args: string[];
+  cwd: string;
+  /** The environment the settings are added to; by default this process's own. */
+  base?: NodeJS.ProcessEnv;
+  /** Settings given unless the caller gives them. */
+  defaults?: Record<string, string>;
+}
+
+/** server/main.ts from the sources, through tsx, serving the API only. */
+const FROM_SOURCES: Launch = {
+  args: ['--import', 'tsx', 'server/main.ts'],
+  cwd: ROOT,
+  defaults: { STATIC_DIR: 'no-such-dir' },
+};
+
+/** Runs the server as its own process (one process, so a kill reaches the server itself). */
+function run(env: Record<string, string>, launch: Launch): ChildProcess {
+  return spawn(process.execPath, launch.args, {
+    cwd: launch.cwd,
+    env: { ...(launch.base ?? process.env), PORT: '0', HOST: '127.0.0.1', ...launch.defaults, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 }
 
 /** Starts a server and resolves once it listens, with its address. */
-export function startServer(env: Record<string, string>, timeoutMs = 30_000): Promise<ServerProcess> {
-  const child = run(env);
+export function startServer(
+  env: Record<string, string>,
+  timeoutMs = 30_000,
+  launch = FROM_SOURCES,
+): Promise<ServerProcess> {
+  const child = run(env, launch);
   let out = '';
   let err = '';
   child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
@@ -62,8 +83,12 @@ export function startServer(env: Record<string, string>, timeoutMs = 30_000): Pr
 }
 
 /** Runs a server that is expected to stop by itself, and resolves with how it ended. */
-export function runUntilExit(env: Record<string, string>, timeoutMs = 30_000): Promise<Exit> {
-  const child = run(env);
+export function runUntilExit(
+  env: Record<string, string>,
+  timeoutMs = 30_000,
+  launch = FROM_SOURCES,
+): Promise<Exit> {
+  const child = run(env, launch);
   let stdout = '';
   let stderr = '';
   child.stdout!.on('data', (d: Buffer) => (stdout += d.toString()));

@@ -760,6 +760,10 @@ export class PostgresStore implements Store {
   }
 
   /** The realtime channel through this database's notifications, so every process's clients hear it. */
+  poolUse(): { total: number; idle: number; waiting: number } {
+    return { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount };
+  }
+
   realtimeAdapter(): RealtimeAdapter {
     return createAdapter(this.pool, {
       channelPrefix: `socket.io${this.namespace ? '-' + this.namespace : ''}`,

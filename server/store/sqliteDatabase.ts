@@ -72,7 +72,7 @@ export function openDatabase(path: string, opts: { server?: boolean } = {}): DB 
  * connection closes, and the operating system drops it if the process dies. The database file
  * itself stays open to the catalogue command, whose changes the server sees by data_version.
  */
-function holdServerLock(path: string): DB {
+export function holdServerLock(path: string): DB {
   // A short wait covers a previous process that is still closing the file.
   const lock = new Database(`${path}.lock`, { timeout: 250 });
   try {

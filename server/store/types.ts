@@ -247,6 +247,8 @@ export interface Store {
    * what one process sends reaches every process's clients; absent where one process is alone.
    */
   realtimeAdapter?(): RealtimeAdapter;
+  /** The connection pool's use, where the engine has one: open, idle, and requests waiting for one. */
+  poolUse?(): { total: number; idle: number; waiting: number };
 
   /** Rows of a table as plain objects with the column names, for copies and checks. */
   rows(table: Table): Promise<Record<string, unknown>[]>;
