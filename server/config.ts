@@ -57,6 +57,10 @@ export interface AppSettings {
   mediaDir: string;
   /** Accounts (normalised e-mails) that may sign in to the admin page. */
   adminEmails: string[];
+  /** Days of counted activity kept; older days are deleted. */
+  activityDays: number;
+  /** How often counted activity is written to the database; 0 only when told (tests). */
+  activityFlushMs: number;
 }
 
 /** The one place defaults live: the environment's settings and buildApp's options both start here. */
@@ -83,6 +87,8 @@ export const APP_DEFAULTS: Readonly<AppSettings> = Object.freeze({
   affinity: Object.freeze({ halfLifeDays: 30, weight: 2 }),
   mediaDir: resolve(REPO_ROOT, 'data/media'),
   adminEmails: [],
+  activityDays: 400,
+  activityFlushMs: 5000,
 });
 
 /** Members the environment sets under the same name and type as buildApp's. */
@@ -101,6 +107,7 @@ type SharedSettings = Pick<
   | 'feedLimit'
   | 'mediaDir'
   | 'adminEmails'
+  | 'activityDays'
 >;
 
 export interface Settings extends SharedSettings {
@@ -183,6 +190,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .split(',')
       .map((e) => e.trim().toLowerCase())
       .filter(Boolean),
+    activityDays: int(env, 'ACTIVITY_DAYS', d.activityDays, 1, 36_500),
   };
 }
 

@@ -5,11 +5,14 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { Sessions } from '../accounts/auth';
 import { graphVerifier, testVerifier, type FacebookVerifier } from '../accounts/facebook';
 import { Users } from '../accounts/users';
+import { activityStore } from '../activity/store';
+import { ActivityTracker } from '../activity/tracker';
 import { Catalogue } from '../catalogue/mirror';
 import { APP_DEFAULTS, type AppSettings, type Settings } from '../config';
 import { seedDemoCatalogue } from '../demo/catalogue';
 import { attachRealtime } from '../push/realtime';
 import { accountRoutes } from '../routes/account';
+import { activityRoutes } from '../routes/activity';
 import { adminRoutes } from '../routes/admin';
 import { adminPageRoutes } from '../routes/adminPage';
 import { feedRoutes } from '../routes/feeds';
@@ -77,6 +80,7 @@ export function optionsFromSettings(s: Settings): AppOptions {
     affinity: { halfLifeDays: s.affinityHalfLifeDays, weight: s.affinityWeight },
     mediaDir: s.mediaDir,
     adminEmails: s.adminEmails,
+    activityDays: s.activityDays,
     contentSecurityPolicy: contentSecurityPolicy({
       mediaBaseUrl: s.mediaBaseUrl || undefined,
       facebookAppId: s.facebookAppId,
@@ -134,10 +138,19 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   try {
     await seedDemoCatalogue(store, s.catalogueSize, s.mediaDir);
     catalogue = await Catalogue.load(store, s.mediaBaseUrl, { feedLimit: s.feedLimit, affinity: s.affinity });
+    const users = new Users(store);
+    // The logger exists once the app does; counting errors before that have nowhere to go.
+    let logError: (err: unknown) => void = () => {};
+    const activity = new ActivityTracker(
+      activityStore(store),
+      catalogue,
+      (id) => users.profile(id),
+      (err) => logError(err),
+    );
     const ctx: AppContext = {
       store,
-      users: new Users(store),
-      sessions: new Sessions(store, s.sessionTtlDays * 86_400_000),
+      users,
+      sessions: new Sessions(store, s.sessionTtlDays * 86_400_000, (id) => activity.active(id)),
       catalogue,
       passwordCost: s.passwordCost,
       facebook: options.facebook ?? null,
@@ -145,6 +158,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       authRateLimit: { max: s.rateLimit.max, timeWindow: s.rateLimit.windowMs },
       mediaDir: s.mediaDir,
       adminEmails: new Set(s.adminEmails),
+      activity,
+      activityDays: s.activityDays,
     };
     const trust = trustFunction(s.trustProxy);
     const onError = errorHandler(s.bodyLimit);
@@ -170,8 +185,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     });
     app.decorate('velora', ctx);
     const loaded = catalogue;
+    logError = (err) => app.log.error({ err }, 'no se pudo guardar la actividad');
     app.addHook('onClose', async () => {
       loaded.detach();
+      await activity.flush();
       if (ownsStore) await store.close();
       await options.afterClose?.();
     });
@@ -188,6 +205,24 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       const timer = setInterval(purge, s.sessionPurgeIntervalMs).unref();
       app.addHook('onReady', async () => purge());
       app.addHook('onClose', async () => clearInterval(timer));
+    }
+
+    if (s.activityFlushMs > 0) {
+      const flush = setInterval(() => void activity.flush(), s.activityFlushMs).unref();
+      const purge = setInterval(() => void activity.purge(s.activityDays).catch(logError), 3_600_000).unref();
+      let started: Promise<unknown> = Promise.resolve();
+      app.addHook('onReady', async () => {
+        // Accounts made before counting began join the audience; a large database does so in the background.
+        started = activity
+          .fillAudience()
+          .then(() => activity.purge(s.activityDays))
+          .catch(logError);
+      });
+      app.addHook('preClose', async () => {
+        clearInterval(flush);
+        clearInterval(purge);
+        await started;
+      });
     }
 
     // Hooks and handlers set here, before any route, apply to every route registered after them.
@@ -229,6 +264,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
     await app.register(accountRoutes);
     await app.register(feedRoutes);
+    await app.register(activityRoutes);
     await app.register(profileRoutes);
     await app.register(unsupportedRoutes);
     await app.register(mediaRoutes);

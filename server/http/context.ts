@@ -1,6 +1,7 @@
 import type { Argon2Cost, Sessions } from '../accounts/auth';
 import type { FacebookVerifier } from '../accounts/facebook';
 import type { Users } from '../accounts/users';
+import type { ActivityTracker } from '../activity/tracker';
 import type { Catalogue } from '../catalogue/mirror';
 import type { Store } from '../store/types';
 
@@ -16,4 +17,7 @@ export interface AppContext {
   authRateLimit: { max: number; timeWindow: number };
   mediaDir: string;
   adminEmails: ReadonlySet<string>;
+  activity: ActivityTracker;
+  /** days of activity kept */
+  activityDays: number;
 }

@@ -74,6 +74,9 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       );
     }
     const token = await ctx.sessions.create(created.id);
+    ctx.activity.event('signup');
+    ctx.activity.active(created.id);
+    ctx.activity.profileChanged(created.id);
     return reply.code(201).send({ token, _id: created.id });
   });
 
@@ -92,6 +95,8 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       await ctx.users.replacePassHash(account.id, account.passHash, rehashed);
     }
     const token = await ctx.sessions.create(account.id);
+    ctx.activity.event('login');
+    ctx.activity.active(account.id);
     return { token, user: await ctx.users.profile(account.id) };
   });
 
@@ -101,6 +106,8 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const id = await ctx.users.idForFacebook(facebook);
     if (!id) throw new HttpError(404, 'No hay ninguna cuenta asociada a este usuario de Facebook');
     const token = await ctx.sessions.create(id);
+    ctx.activity.event('login');
+    ctx.activity.active(id);
     return { token, user: await ctx.users.profile(id) };
   });
 
