@@ -1,3 +1,4 @@
+import type { Summary } from '../../server/activity/summary';
 import type { Feed, ItemTags } from '../../server/catalogue/tags';
 import type { RankAnswer, RankBody } from '../../server/routes/adminRank';
 
@@ -95,6 +96,9 @@ export function createAdminApi(fetcher: Fetch) {
     remove: (feed: Feed, id: string) => call('DELETE', `/items/${feed}/${encodeURIComponent(id)}`),
     /** How a feed ranks for a profile; a POST so that the e-mail looked up stays out of addresses. */
     rank: (query: RankBody) => call<RankAnswer>('POST', '/rank', query),
+    /** The "Resumen" figures for days `from`..`to` (YYYY-MM-DD). */
+    summary: (from: string, to: string) =>
+      call<Summary>('GET', `/summary?from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}`),
     upload(file: File): Promise<string> {
       const form = new FormData();
       form.append('file', file);
