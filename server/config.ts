@@ -235,3 +235,14 @@ function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
 function resolvePath(p: string): string {
   return p === ':memory:' ? p : resolve(REPO_ROOT, p);
 }
+
+/** Sizes the dashboard benchmark fills (`npm run bench:dashboard`); smaller ones try it quickly. */
+export function dashboardBenchSizes(env: NodeJS.ProcessEnv = process.env): {
+  accounts: number;
+  likes: number;
+} {
+  const accounts = int(env, 'BENCH_DASHBOARD_ACCOUNTS', 100_000, 10, 10_000_000);
+  // every account likes at most each of the bench catalogue's 120 items once
+  const likes = int(env, 'BENCH_DASHBOARD_LIKES', 10_000_000, 0, accounts * 120);
+  return { accounts, likes };
+}
