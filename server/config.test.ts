@@ -15,6 +15,7 @@ describe('settings', () => {
       feedLimit: 500,
       affinityHalfLifeDays: 30,
       affinityWeight: 2,
+      activityDays: 400,
     });
     expect(s.databasePath).toMatch(/[\\/]data[\\/]app\.db$/);
     expect(s.staticDir).toMatch(/[\\/]dist$/);
@@ -50,6 +51,7 @@ describe('settings', () => {
     [{ FEED_LIMIT: '0' }, /FEED_LIMIT/],
     [{ AFFINITY_WEIGHT: '3' }, /AFFINITY_WEIGHT/],
     [{ AFFINITY_HALF_LIFE_DAYS: '-1' }, /AFFINITY_HALF_LIFE_DAYS/],
+    [{ ACTIVITY_DAYS: '0' }, /ACTIVITY_DAYS/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);
