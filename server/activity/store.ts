@@ -188,10 +188,12 @@ class PostgresActivity implements ActivityStore {
     const client = await this.store.pool.connect();
     try {
       await client.query('BEGIN');
+      // Rows in one order, so that two processes writing the same ones never deadlock.
+      const key = (sql: string, values: unknown[]) => sql + values.join('|');
+      fresh.sort((a, b) => (key(a[0], a[1]) < key(b[0], b[1]) ? -1 : 1));
       for (const [sql, values, counted] of fresh)
         counted(((await client.query(numbered(sql), values)).rowCount ?? 0) > 0);
-      // Counters in one order, so that two processes adding to the same rows never deadlock.
-      const ordered = rest().sort((a, b) => (a[0] + a[1].join('|') < b[0] + b[1].join('|') ? -1 : 1));
+      const ordered = rest().sort((a, b) => (key(a[0], a[1]) < key(b[0], b[1]) ? -1 : 1));
       for (const [sql, values] of ordered) await client.query(numbered(sql), values);
       await client.query('COMMIT');
     } catch (err) {
