@@ -14,7 +14,8 @@ export type Kind = 'signup' | 'login';
 export type ItemEvent = 'open' | 'more';
 
 interface Seen {
-  top: ReadonlySet<string>;
+  /** ten ids, shared with the catalogue's mirror: an array is the smallest thing to keep per viewer */
+  top: readonly string[];
   learner: boolean;
 }
 
@@ -100,7 +101,7 @@ export class ActivityTracker {
 
   /** A feed answer: the viewer saw the section, with these items at the top of their ranking. */
   sawFeed(userId: string, feed: Feed, topIds: readonly string[], learner: boolean): void {
-    remember(this.lastSeen, `${feed}|${userId}`, { top: new Set(topIds), learner });
+    remember(this.lastSeen, `${feed}|${userId}`, { top: topIds, learner });
     const day = this.today();
     const key = `${feed}|${userId}`;
     if (this.viewedOn.get(key) === day) return;
@@ -143,7 +144,7 @@ export class ActivityTracker {
   private attribute(userId: string, feed: Feed, id: string, what: 'likes' | 'opens'): void {
     const seen = this.lastSeen.get(`${feed}|${userId}`);
     if (seen) {
-      this.rank(feed, seen.top.has(id), seen.learner)[what]++;
+      this.rank(feed, seen.top.includes(id), seen.learner)[what]++;
       return;
     }
     this.track(
