@@ -5,6 +5,7 @@ import { defineConfig } from 'vitest/config';
 /** The server tests that run once per storage engine; the second run needs TEST_DATABASE_URL. */
 const BOTH_ENGINES = [
   'server/accounts/accounts.test.ts',
+  'server/activity/activity.test.ts',
   'server/routes/feeds.test.ts',
   'server/accounts/profile.test.ts',
   'server/accounts/sessions.test.ts',

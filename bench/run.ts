@@ -51,6 +51,11 @@ const BENCHES: Bench[] = [
   { name: 'feeds', timeoutMs: 300_000, load: () => optional('./feeds', 'runFeedsBench') },
   { name: 'server', timeoutMs: 300_000, load: () => optional('./server', 'runServerBench') },
   {
+    name: 'dashboard',
+    timeoutMs: 1_800_000,
+    load: async () => (await import('./dashboard')).runDashboardBench,
+  },
+  {
     name: 'catalogue',
     timeoutMs: 180_000,
     load: async () => (await import('./catalogue')).runCatalogueBench,

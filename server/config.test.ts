@@ -19,6 +19,7 @@ describe('settings', () => {
       feedLimit: 500,
       affinityHalfLifeDays: 30,
       affinityWeight: 2,
+      activityDays: 400,
     });
     expect(s.databasePath).toMatch(/[\\/]data[\\/]app\.db$/);
     expect(s.staticDir).toMatch(/[\\/]dist$/);
@@ -57,6 +58,7 @@ describe('settings', () => {
     [{ METRICS_TOKEN: 'corto' }, /METRICS_TOKEN/],
     [{ METRICS_TOKEN: 'dieciséis con espacios' }, /METRICS_TOKEN/],
     [{ NODE_ENV: 'production' }, /DATABASE_URL o DATABASE_PATH/],
+    [{ ACTIVITY_DAYS: '0' }, /ACTIVITY_DAYS/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);
@@ -167,6 +169,8 @@ describe('the declared settings', () => {
       publicUrl: 'http://127.0.0.1:8080',
       mailRetryMs: 2000,
       metricsToken: null,
+      activityDays: 400,
+      activityFlushMs: 5000,
     });
     expect(Object.isFrozen(APP_DEFAULTS.affinity)).toBe(true);
   });

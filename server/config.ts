@@ -71,6 +71,10 @@ export interface AppSettings {
   mailRetryMs: number;
   /** The bearer token `/metrics` asks for; null leaves the route out. */
   metricsToken: string | null;
+  /** Days of counted activity kept; older days are deleted. */
+  activityDays: number;
+  /** How often counted activity is written to the database; 0 only when told (tests). */
+  activityFlushMs: number;
 }
 
 export class SettingsError extends Error {}
@@ -469,6 +473,15 @@ export const SETTINGS = {
     meaning:
       "the origin a phone's browser reaches the server at (`https://app.example.com`), for the links in mail; the request's `Host` is never used for them",
   }),
+  activityDays: int({
+    env: 'ACTIVITY_DAYS',
+    default: 400,
+    min: 1,
+    max: 36_500,
+    option: 'activityDays',
+    meaning:
+      "days of counted activity kept for the admin page's summary (one row per account and day, daily counts); older days are deleted hourly",
+  }),
   metricsToken: {
     env: 'METRICS_TOKEN',
     values: 'text, 16 or more visible characters',
@@ -523,6 +536,7 @@ const APP_ONLY: Omit<AppSettings, Fed> = {
   mailDir: resolve(REPO_ROOT, 'data/mail'),
   publicUrl: 'http://127.0.0.1:8080',
   mailRetryMs: 2000,
+  activityFlushMs: 5000,
 };
 
 function entries(): [keyof Declared, Setting][] {
@@ -620,4 +634,19 @@ function publicUrl(url: string | undefined, host: string, port: number): string 
 
 function resolvePath(p: string): string {
   return p === ':memory:' ? p : resolve(REPO_ROOT, p);
+}
+
+/** Sizes the dashboard benchmark fills (`npm run bench:dashboard`); smaller ones try it quickly. */
+export function dashboardBenchSizes(env: NodeJS.ProcessEnv = process.env): {
+  accounts: number;
+  likes: number;
+} {
+  const read = (name: string, fallback: number, min: number, max: number) => {
+    const text = env[name]?.trim();
+    return text ? integer(name, text, min, max) : fallback;
+  };
+  const accounts = read('BENCH_DASHBOARD_ACCOUNTS', 100_000, 10, 10_000_000);
+  // every account likes at most each of the bench catalogue's 120 items once
+  const likes = read('BENCH_DASHBOARD_LIKES', 10_000_000, 0, accounts * 120);
+  return { accounts, likes };
 }

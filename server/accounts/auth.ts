@@ -122,6 +122,8 @@ export class Sessions {
   constructor(
     private readonly store: Store,
     private readonly ttlMs: number,
+    /** told of every account whose session is used, e.g. to count it as active */
+    private readonly onUse: (userId: string) => void = () => {},
   ) {}
 
   /** Only the token's hash is kept, so a copy of the database does not hand out sessions. */
@@ -136,6 +138,7 @@ export class Sessions {
     const row = await this.store.session(tokenHash(token));
     if (!row) return null;
     if (this.ttlMs > 0 && Date.now() - row.created > this.ttlMs) return null;
+    this.onUse(row.userId);
     return row.userId;
   }
 

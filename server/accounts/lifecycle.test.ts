@@ -4,7 +4,7 @@ import { linkIn, startSmtp } from '../mail/testSmtp';
 import { RESET_ANSWER } from '../routes/account';
 import { BAD_LINK } from '../routes/accountPages';
 import { ACCOUNT_ROWS, NOT_ACCOUNT_DATA } from '../store/types';
-import { makeOperator, post, runSql, signup, testApp, TEST_ENGINE } from '../testing';
+import { EMPTY_FILTER, makeOperator, post, runSql, signup, testApp, TEST_ENGINE } from '../testing';
 import { testVerifier } from './facebook';
 
 const PUBLIC = 'https://miraluz.example.org';
@@ -273,6 +273,9 @@ async function busyAccount(email: string) {
   await smtp.find(email, 'contraseña nueva');
   await makeOperator(app, email);
   await adminLogin(email, 'clave-secreta');
+  // the day's use, as the summary counts it
+  await post(app, '/api/varaz/mythMobile', EMPTY_FILTER, account.token);
+  await app.velora.activity.flush();
   return account;
 }
 

@@ -272,7 +272,13 @@ export class Catalogue {
    * reason it is there when it has one. Each item's bytes are kept ready, so a request only
    * copies them in ranked order.
    */
-  async rankedJson(feed: Feed, filter: PreferenceFilter, userId: string): Promise<Buffer> {
+  async rankedJson(
+    feed: Feed,
+    filter: PreferenceFilter,
+    userId: string,
+    /** told the ids of the first places asked for, and whether the user has likes in the feed */
+    seen?: (top: (places: number) => string[], learner: boolean) => void,
+  ): Promise<Buffer> {
     await this.refreshIfChanged();
     const want = filterMask(filter);
     // the list the ranking was made on, even if a reload lands meanwhile
@@ -281,6 +287,7 @@ export class Catalogue {
       r: { order, bonus },
     } = await this.rankingFor(feed, want, userId);
     const liked = order.length > 0 ? await this.likedBy(userId, feed) : new Set<string>();
+    seen?.((places) => order.slice(0, places).map((k) => list[k].id), liked.size > 0);
     const parts = new Array<Buffer>(order.length * 3);
     let size = 2 + Math.max(0, order.length - 1);
     for (let k = 0; k < order.length; k++) {

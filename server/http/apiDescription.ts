@@ -290,6 +290,23 @@ function table(): Map<string, Described> {
       ...LIMITED,
     },
   });
+  add('POST', ACCOUNT_PATHS.reportActivity, {
+    operationId: 'reportActivity',
+    summary: 'Informa en segundo plano de las ventanas abiertas y de los «Ver más»',
+    description:
+      'Events on items the catalogue does not show, and events past the first 50, are not counted.',
+    tags: account,
+    security: 'session',
+    responses: {
+      200: json('how many events were counted and how many dropped', {
+        type: 'object',
+        required: ['counted', 'dropped'],
+        properties: { counted: { type: 'integer', minimum: 0 }, dropped: { type: 'integer', minimum: 0 } },
+      }),
+      ...BODY_REFUSALS,
+      ...NO_SESSION,
+    },
+  });
   add('POST', ACCOUNT_PATHS.facebookOAuth, {
     operationId: 'facebookOAuth',
     summary: 'Intercambio OAuth de Facebook (no disponible)',
@@ -509,6 +526,19 @@ function table(): Map<string, Described> {
       ...BODY_REFUSALS,
       ...ADMIN_REFUSALS,
       404: failure('no such account or item'),
+    },
+  });
+  add('GET', ADMIN_API + ADMIN_PATHS.summary, {
+    operationId: 'adminSummary',
+    summary:
+      'El resumen de uso de un periodo: actividad, elementos, público y cómo funcionan las sugerencias',
+    description: '`from` and `to` are UTC days (YYYY-MM-DD), within the kept days and not in the future.',
+    tags: admin,
+    security: 'admin',
+    responses: {
+      200: json('the figures of every chart, day by day', { type: 'object', additionalProperties: true }),
+      400: failure('a range that is reversed, in the future or beyond the kept days'),
+      ...ADMIN_REFUSALS,
     },
   });
   return t;

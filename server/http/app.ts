@@ -8,6 +8,7 @@ import { Sessions } from '../accounts/auth';
 import { graphVerifier, testVerifier, type FacebookVerifier } from '../accounts/facebook';
 import { AccountLinks } from '../accounts/lifecycle';
 import { Users } from '../accounts/users';
+import { ActivityTracker } from '../activity/tracker';
 import { Catalogue } from '../catalogue/mirror';
 import { APP_DEFAULTS, appOptionsOf, type AppSettings, type Settings } from '../config';
 import { seedDemoCatalogue } from '../demo/catalogue';
@@ -16,6 +17,7 @@ import { attachRealtime } from '../push/realtime';
 import { accountRoutes } from '../routes/account';
 import { accountLifecycleRoutes } from '../routes/accountLifecycle';
 import { accountPageRoutes } from '../routes/accountPages';
+import { activityRoutes } from '../routes/activity';
 import { adminRoutes } from '../routes/admin';
 import { adminPageRoutes } from '../routes/adminPage';
 import { feedRoutes } from '../routes/feeds';
@@ -25,6 +27,7 @@ import { profileRoutes } from '../routes/profile';
 import { siteRoutes } from '../routes/site';
 import { unsupportedRoutes } from '../routes/unsupported';
 import { openStore, rateLimitStore, type Store } from '../store';
+import { activityStore } from '../store/activity';
 import { SqliteStore } from '../store/sqlite';
 import type { DB } from '../store/sqliteDatabase';
 import { API_DESCRIPTION, describeRoute } from './apiDescription';
@@ -135,12 +138,21 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       { smtpUrl: s.smtpUrl, from: s.mailFrom, dir: s.mailDir, retryMs: s.mailRetryMs },
       () => mailLog!,
     );
+    const users = new Users(store);
+    // The logger exists once the app does; counting errors before that have nowhere to go.
+    let logError: (err: unknown) => void = () => {};
+    const activity = new ActivityTracker(
+      activityStore(store),
+      catalogue,
+      (id) => users.profile(id),
+      (err) => logError(err),
+    );
     const ctx: AppContext = {
       store,
       mailer,
       links: new AccountLinks(store, mailer, s.publicUrl),
-      users: new Users(store),
-      sessions: new Sessions(store, s.sessionTtlDays * 86_400_000),
+      users,
+      sessions: new Sessions(store, s.sessionTtlDays * 86_400_000, (id) => activity.active(id)),
       catalogue,
       passwordCost: s.passwordCost,
       facebook: options.facebook ?? null,
@@ -148,6 +160,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       authRateLimit: { max: s.rateLimit.max, timeWindow: s.rateLimit.windowMs },
       mediaDir: s.mediaDir,
       adminEmails: new Set(s.adminEmails),
+      activity,
+      activityDays: s.activityDays,
     };
     const trust = trustFunction(s.trustProxy);
     const onError = errorHandler(s.bodyLimit);
@@ -178,9 +192,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     capConnections(app.server, s.connectionsPerAddress, trust);
     closeAfterEarlyAnswers(app);
     const loaded = catalogue;
+    logError = (err) => app.log.error({ err }, 'no se pudo guardar la actividad');
     app.addHook('onClose', async () => {
       loaded.detach();
       await mailer.close();
+      await activity.flush();
       if (ownsStore) await store.close();
       await options.afterClose?.();
     });
@@ -199,6 +215,24 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       const timer = setInterval(purge, s.sessionPurgeIntervalMs).unref();
       app.addHook('onReady', async () => purge());
       app.addHook('onClose', async () => clearInterval(timer));
+    }
+
+    if (s.activityFlushMs > 0) {
+      const flush = setInterval(() => void activity.flush(), s.activityFlushMs).unref();
+      const purge = setInterval(() => void activity.purge(s.activityDays).catch(logError), 3_600_000).unref();
+      let started: Promise<unknown> = Promise.resolve();
+      app.addHook('onReady', async () => {
+        // Accounts made before counting began join the audience; a large database does so in the background.
+        started = activity
+          .fillAudience()
+          .then(() => activity.purge(s.activityDays))
+          .catch(logError);
+      });
+      app.addHook('preClose', async () => {
+        clearInterval(flush);
+        clearInterval(purge);
+        await started;
+      });
     }
 
     // Hooks and handlers set here, before any route, apply to every route registered after them.
@@ -241,6 +275,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     await app.register(accountLifecycleRoutes);
     await app.register(accountPageRoutes);
     await app.register(feedRoutes);
+    await app.register(activityRoutes);
     await app.register(profileRoutes);
     await app.register(unsupportedRoutes);
     await app.register(mediaRoutes);

@@ -2,6 +2,7 @@ import type { Argon2Cost, Sessions } from '../accounts/auth';
 import type { FacebookVerifier } from '../accounts/facebook';
 import type { AccountLinks } from '../accounts/lifecycle';
 import type { Users } from '../accounts/users';
+import type { ActivityTracker } from '../activity/tracker';
 import type { Catalogue } from '../catalogue/mirror';
 import type { Mailer } from '../mail/mailer';
 import type { Store } from '../store/types';
@@ -21,4 +22,7 @@ export interface AppContext {
   adminEmails: ReadonlySet<string>;
   mailer: Mailer;
   links: AccountLinks;
+  activity: ActivityTracker;
+  /** days of activity kept */
+  activityDays: number;
 }

@@ -84,6 +84,9 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     // the account works at once; what needs the address proven waits for the mailed link
     if (email) await ctx.links.sendProof(created.id, email);
     const token = await ctx.sessions.create(created.id);
+    ctx.activity.event('signup');
+    ctx.activity.active(created.id);
+    ctx.activity.profileChanged(created.id);
     return reply.code(201).send({ token, _id: created.id });
   });
 
@@ -102,6 +105,8 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       await ctx.users.replacePassHash(account.id, account.passHash, rehashed);
     }
     const token = await ctx.sessions.create(account.id);
+    ctx.activity.event('login');
+    ctx.activity.active(account.id);
     return { token, user: await ctx.users.profile(account.id) };
   });
 
@@ -111,6 +116,8 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const id = await ctx.users.idForFacebook(facebook);
     if (!id) throw new HttpError(404, 'No hay ninguna cuenta asociada a este usuario de Facebook');
     const token = await ctx.sessions.create(id);
+    ctx.activity.event('login');
+    ctx.activity.active(id);
     return { token, user: await ctx.users.profile(id) };
   });
 

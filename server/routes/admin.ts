@@ -19,6 +19,7 @@ import { itemBody, itemParams, itemQuery, loginBody, positionBody } from '../htt
 import { MAX_PICTURE_BYTES, PictureError, pictureAddressOf, storePicture } from '../media/pipeline';
 import { signInLimited } from './account';
 import { adminRankRoutes } from './adminRank';
+import { adminSummaryRoutes } from './adminSummary';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -169,6 +170,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   const noItem = () => new HttpError(404, 'No existe ese elemento');
 
   adminRankRoutes(app, requireAdmin);
+  adminSummaryRoutes(app, requireAdmin);
 
   app.post<{ Body: unknown }>(
     '/admin/api/items',

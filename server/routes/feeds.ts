@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { feedPaths } from '../../src/contract/api';
 import { tokenFromHeader } from '../accounts/auth';
+import { TOP_PLACES } from '../activity/tracker';
 import { FEEDS } from '../catalogue/mirror';
 import { chooseEncoding, CompressedAnswers, MIN_COMPRESSED_BYTES } from '../http/compression';
 import { HttpError } from '../http/errors';
@@ -37,7 +38,9 @@ export const feedRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const paths = feedPaths(feed);
 
     app.post(paths.get, { schema: { body: filterBody }, onRequest: requireSession }, async (req, reply) => {
-      const raw = await ctx.catalogue.rankedJson(feed, req.body, req.userId);
+      const raw = await ctx.catalogue.rankedJson(feed, req.body, req.userId, (top, learner) =>
+        ctx.activity.sawFeed(req.userId, feed, top(TOP_PLACES), learner),
+      );
       reply.type('application/json; charset=utf-8');
       varyOnEncoding(reply);
       const encoding =
@@ -55,7 +58,10 @@ export const feedRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         const outcome = liking
           ? await ctx.catalogue.like(req.userId, feed, id)
           : await ctx.catalogue.unlike(req.userId, feed, id);
-        if (outcome.ok) return { ok: true, like: liking, count: outcome.count };
+        if (outcome.ok) {
+          ctx.activity.liked(req.userId, feed, id, liking);
+          return { ok: true, like: liking, count: outcome.count };
+        }
         if (outcome.reason === 'missing') throw new HttpError(404, 'No existe ese elemento');
         throw new HttpError(
           409,

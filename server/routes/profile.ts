@@ -22,6 +22,7 @@ export const profileRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     if (newEmail) await ctx.links.sendProof(userId, newEmail);
     if (result === 'email-taken') throw new HttpError(409, 'Ese correo ya pertenece a otra cuenta');
     if (result === 'missing') throw new HttpError(401, SESSION_GONE);
+    ctx.activity.profileChanged(userId);
     return { ok: true };
   });
 };

@@ -289,6 +289,12 @@ describe.skipIf(!TEST_DATABASE_URL)('schema steps on both engines', () => {
     expect(onlyPostgres).toEqual(POSTGRES_ONLY);
     expect(Object.keys(sqlite).sort()).toEqual([
       'account_tokens',
+      'activity_audience',
+      'activity_counts',
+      'activity_items',
+      'activity_ranks',
+      'activity_sections',
+      'activity_users',
       'admin_sessions',
       'affinity',
       'feed_items',

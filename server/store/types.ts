@@ -114,6 +114,9 @@ export const ACCOUNT_ROWS: Readonly<Record<string, 'user_id'>> = Object.freeze({
   affinity: 'user_id',
   account_tokens: 'user_id',
   operators: 'user_id',
+  activity_users: 'user_id',
+  activity_sections: 'user_id',
+  activity_audience: 'user_id',
 });
 
 /** Tables that hold nothing of any one account (the schema's own bookkeeping included). */
@@ -122,6 +125,10 @@ export const NOT_ACCOUNT_DATA: readonly string[] = [
   'feed_items',
   'rate_limits',
   'schema_version',
+  // counts by day, section and item, which name no account
+  'activity_counts',
+  'activity_items',
+  'activity_ranks',
   'socket_io_attachments',
 ];
 

@@ -1,6 +1,7 @@
 import { ADMIN_API, ADMIN_CSRF_HEADER, ADMIN_PATHS, adminItemPath } from '@/contract/api';
 import type { AdminItem, ItemBody } from '@/contract/item';
 import type { Feed } from '@/contract/tags';
+import type { Summary } from '../../server/activity/summary';
 import type { RankAnswer, RankBody } from '../../server/routes/adminRank';
 
 export type { AdminItem, ItemBody };
@@ -89,6 +90,12 @@ export function createAdminApi(fetcher: Fetch) {
     remove: (feed: Feed, id: string) => call('DELETE', adminItemPath(feed, id)),
     /** How a feed ranks for a profile; a POST so that the e-mail looked up stays out of addresses. */
     rank: (query: RankBody) => call<RankAnswer>('POST', ADMIN_PATHS.rankFeed, query),
+    /** The "Resumen" figures for days `from`..`to` (YYYY-MM-DD). */
+    summary: (from: string, to: string) =>
+      call<Summary>(
+        'GET',
+        `${ADMIN_PATHS.summary}?from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}`,
+      ),
     upload(file: File): Promise<string> {
       const form = new FormData();
       form.append('file', file);

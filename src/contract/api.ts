@@ -16,6 +16,8 @@ export const ACCOUNT_PATHS = {
   deleteAccount: '/api/account/delete',
   deletionLink: '/api/account/delete-link',
   exportData: '/api/account/export',
+  /** popups opened and "Ver más" taps, reported in the background in batches */
+  reportActivity: '/api/activity',
 } as const;
 
 /** The server's own pages that the mailed links open (and a phone's browser, for an account). */
@@ -70,6 +72,7 @@ export const ADMIN_PATHS = {
   addItem: '/items',
   uploadPicture: '/pictures',
   rankFeed: '/rank',
+  summary: '/summary',
 } as const;
 
 /** The address of one item in the admin API, below ADMIN_API. */

@@ -293,6 +293,25 @@ describe('refresh', () => {
 });
 
 describe('after the screen is gone', () => {
+  it.each([
+    ['closed with Ok', 'cancel', [['open', 'id2']]],
+    [
+      'left by "Ver más"',
+      'desc',
+      [
+        ['open', 'id2'],
+        ['more', 'id2'],
+      ],
+    ],
+  ])('a popup %s is reported as %j', async (_case, role, reported) => {
+    const t = setup({ popupAnswer: async () => role });
+    const report = vi.fn();
+    const look = createLookController({ ...t.deps('look'), report });
+    await t.answer(0, 200, [item(1), item(2)]);
+    await look.showPopup(1);
+    expect(report.mock.calls).toEqual(reported);
+  });
+
   it('a fetch, a like or a popup answer that completes later changes nothing', async () => {
     const popup = deferred<string | undefined>();
     const t = setup({ popupAnswer: () => popup.promise });

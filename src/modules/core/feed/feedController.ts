@@ -18,6 +18,8 @@ export interface FeedDeps {
   navigator: { reload(name: StateName): Promise<void>; prepare(name: StateName): void };
   /** the scroll position of the named scroll area; 0 when it is not there */
   scrollTop(handle: string): Promise<number>;
+  /** tells the operator's counts of a popup opened or its "Ver más" tapped; never fails */
+  report?(type: 'open' | 'more', id: string): void;
 }
 
 /** How one feed differs from the others. */
@@ -134,6 +136,7 @@ export function createFeedController<L extends string, C extends string = never>
     slots[def.current] = item;
     // the detail screen's code comes in while the popup is read
     if (def.desc) deps.navigator.prepare(def.desc.state);
+    deps.report?.('open', item._id);
     const buttons = [{ text: POPUP_OK, role: 'cancel' as const }];
     const lines = [{ text: textOf(item.name), centred: true }, { text: textOf(item.desc) }];
     // the server says why it suggests the item; older servers send nothing
@@ -142,6 +145,7 @@ export function createFeedController<L extends string, C extends string = never>
       lines,
       buttons: def.desc ? [...buttons, { text: POPUP_MORE, role: MORE_ROLE }] : buttons,
     });
+    if (role === MORE_ROLE) deps.report?.('more', item._id);
     if (alive() && role === MORE_ROLE) handOver(item);
   }
 
