@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_ARGON2_COST, type Argon2Cost } from './accounts/auth';
+import type { PushSettings } from './push';
 import type { AffinitySettings } from './ranking/affinity';
 
 const REPO_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
@@ -57,6 +58,8 @@ export interface AppSettings {
   mediaDir: string;
   /** Accounts (normalised e-mails) that may sign in to the admin page. */
   adminEmails: string[];
+  /** Push providers and the campaign sender's pace. */
+  push: PushSettings;
 }
 
 /** The one place defaults live: the environment's settings and buildApp's options both start here. */
@@ -83,6 +86,7 @@ export const APP_DEFAULTS: Readonly<AppSettings> = Object.freeze({
   affinity: Object.freeze({ halfLifeDays: 30, weight: 2 }),
   mediaDir: resolve(REPO_ROOT, 'data/media'),
   adminEmails: [],
+  push: Object.freeze({ pollMs: 1000, backoffMs: 2000, maxAttempts: 5 }),
 });
 
 /** Members the environment sets under the same name and type as buildApp's. */
@@ -101,6 +105,7 @@ type SharedSettings = Pick<
   | 'feedLimit'
   | 'mediaDir'
   | 'adminEmails'
+  | 'push'
 >;
 
 export interface Settings extends SharedSettings {
@@ -183,6 +188,44 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .split(',')
       .map((e) => e.trim().toLowerCase())
       .filter(Boolean),
+    push: pushSettings(env),
+  };
+}
+
+/** FCM and APNs are each on when their settings are given, all of them or none. */
+function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
+  const d = APP_DEFAULTS.push;
+  const fcmFile = optional(env, 'FCM_SERVICE_ACCOUNT_FILE');
+  const apns = ['APNS_KEY_FILE', 'APNS_KEY_ID', 'APNS_TEAM_ID', 'APNS_TOPIC'].map((n) => optional(env, n));
+  if (apns.some(Boolean) && !apns.every(Boolean)) {
+    throw new SettingsError('APNS_KEY_FILE, APNS_KEY_ID, APNS_TEAM_ID y APNS_TOPIC van juntos: falta alguno');
+  }
+  const [keyFile, keyId, teamId, topic] = apns as string[];
+  const apnsEnv = (optional(env, 'APNS_ENVIRONMENT') ?? 'sandbox').toLowerCase();
+  if (apnsEnv !== 'sandbox' && apnsEnv !== 'production') {
+    throw new SettingsError('APNS_ENVIRONMENT debe ser sandbox o production');
+  }
+  return {
+    fcm: fcmFile
+      ? {
+          serviceAccountFile: resolvePath(fcmFile),
+          endpoint: optional(env, 'FCM_ENDPOINT'),
+          tokenUrl: optional(env, 'FCM_TOKEN_URL'),
+        }
+      : undefined,
+    apns: keyFile
+      ? {
+          keyFile: resolvePath(keyFile),
+          keyId,
+          teamId,
+          topic,
+          production: apnsEnv === 'production',
+          endpoint: optional(env, 'APNS_ENDPOINT'),
+        }
+      : undefined,
+    pollMs: int(env, 'PUSH_POLL_MS', d.pollMs, 50, 3_600_000),
+    backoffMs: int(env, 'PUSH_RETRY_MS', d.backoffMs, 10, 3_600_000),
+    maxAttempts: int(env, 'PUSH_MAX_ATTEMPTS', d.maxAttempts, 1, 100),
   };
 }
 

@@ -8,6 +8,8 @@ import { Users } from '../accounts/users';
 import { Catalogue } from '../catalogue/mirror';
 import { APP_DEFAULTS, type AppSettings, type Settings } from '../config';
 import { seedDemoCatalogue } from '../demo/catalogue';
+import { attachPush } from '../push';
+import type { PushService } from '../push/providers';
 import { attachRealtime } from '../push/realtime';
 import { accountRoutes } from '../routes/account';
 import { adminRoutes } from '../routes/admin';
@@ -16,6 +18,7 @@ import { feedRoutes } from '../routes/feeds';
 import { mediaRoutes } from '../routes/media';
 import { operationsRoutes } from '../routes/operations';
 import { profileRoutes } from '../routes/profile';
+import { pushRoutes } from '../routes/push';
 import { siteRoutes } from '../routes/site';
 import { unsupportedRoutes } from '../routes/unsupported';
 import { openStore, sharedRateLimitStore, type Store } from '../store';
@@ -40,6 +43,8 @@ export interface AppOptions extends Partial<AppSettings> {
   facebook?: FacebookVerifier | null;
   /** Log lines go here instead of stdout. */
   logDestination?: LogDestination;
+  /** Push services besides those the settings make (tests). */
+  pushServices?: PushService[];
 }
 
 declare module 'fastify' {
@@ -77,6 +82,7 @@ export function optionsFromSettings(s: Settings): AppOptions {
     affinity: { halfLifeDays: s.affinityHalfLifeDays, weight: s.affinityWeight },
     mediaDir: s.mediaDir,
     adminEmails: s.adminEmails,
+    push: s.push,
     contentSecurityPolicy: contentSecurityPolicy({
       mediaBaseUrl: s.mediaBaseUrl || undefined,
       facebookAppId: s.facebookAppId,
@@ -227,9 +233,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       },
     });
 
+    // Before the routes, which record devices and queue campaigns; the channel is attached below.
+    await attachPush(app, s.push, () => app.realtime, options.pushServices);
     await app.register(accountRoutes);
     await app.register(feedRoutes);
     await app.register(profileRoutes);
+    await app.register(pushRoutes);
     await app.register(unsupportedRoutes);
     await app.register(mediaRoutes);
     await app.register(operationsRoutes);
@@ -245,6 +254,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         trust,
         idleTimeoutMs: s.idleTimeoutMs,
         shared: store instanceof PostgresStore ? store : null,
+        accountOf: (token) => ctx.sessions.userFor(token),
       });
     }
     await app.ready();

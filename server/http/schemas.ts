@@ -37,6 +37,8 @@ export const profileProperties = {
   fbAccessToken: text(4096),
   _id: text(64),
   token: text(200),
+  /** false: the account takes no push messages */
+  notificaciones: { type: 'boolean' },
   device: {
     type: 'object',
     // a device without push registration has no token yet

@@ -19,6 +19,7 @@ import { parseItem, pictureSource } from '../catalogue/file';
 import { FEEDS, type Feed } from '../catalogue/tags';
 import { MAX_PICTURE_BYTES, PictureError, pictureAddressOf, storePicture } from '../media/pipeline';
 import { adminRankRoutes } from './adminRank';
+import { adminPushRoutes } from './push';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -154,6 +155,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   const noItem = (reply: FastifyReply) => reply.code(404).send({ error: 'No existe ese elemento' });
 
   adminRankRoutes(app, requireAdmin);
+  adminPushRoutes(app, requireAdmin);
 
   app.post<{ Body: unknown }>('/admin/api/items', { onRequest: requireAdmin }, async (req, reply) => {
     const entry = entryFrom(req.body, reply);

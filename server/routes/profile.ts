@@ -20,6 +20,7 @@ export const profileRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const result = await ctx.users.update(userId, body);
     if (result === 'email-taken') throw new HttpError(409, 'Ese correo ya pertenece a otra cuenta');
     if (result === 'missing') throw new HttpError(401, SESSION_GONE);
+    if (body.device) await app.push.recordDevice(userId, body.device);
     return { ok: true };
   });
 };
