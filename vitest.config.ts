@@ -9,13 +9,18 @@ const BOTH_ENGINES = [
   'server/accounts/profile.test.ts',
   'server/accounts/sessions.test.ts',
   'server/push/realtime.test.ts',
+  'server/push/push.test.ts',
   'server/ranking/affinity.test.ts',
   'server/routes/admin.test.ts',
   'server/routes/adminRank.test.ts',
   'server/store/store.test.ts',
 ];
 /** Tests that start server processes of their own; they run after the rest, so their load does not slow it. */
-const PROCESSES = ['server/processes/singleProcess.test.ts', 'server/processes/threeProcesses.test.ts'];
+const PROCESSES = [
+  'server/processes/singleProcess.test.ts',
+  'server/processes/threeProcesses.test.ts',
+  'server/processes/pushOnce.test.ts',
+];
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL?.trim());
 // The configuration is read once per project: say it once.
 if (!onPostgres && !process.env.VELORA_SAID_PG_SKIPPED) {

@@ -86,7 +86,7 @@ export const APP_DEFAULTS: Readonly<AppSettings> = Object.freeze({
   affinity: Object.freeze({ halfLifeDays: 30, weight: 2 }),
   mediaDir: resolve(REPO_ROOT, 'data/media'),
   adminEmails: [],
-  push: Object.freeze({ pollMs: 1000, backoffMs: 2000, maxAttempts: 5 }),
+  push: Object.freeze({ pollMs: 1000, backoffMs: 2000, maxAttempts: 5, batchSize: 100 }),
 });
 
 /** Members the environment sets under the same name and type as buildApp's. */
@@ -195,6 +195,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 /** FCM and APNs are each on when their settings are given, all of them or none. */
 function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
   const d = APP_DEFAULTS.push;
+  const batchSize = int(env, 'PUSH_BATCH_SIZE', d.batchSize, 1, 1000);
   const fcmFile = optional(env, 'FCM_SERVICE_ACCOUNT_FILE');
   const apns = ['APNS_KEY_FILE', 'APNS_KEY_ID', 'APNS_TEAM_ID', 'APNS_TOPIC'].map((n) => optional(env, n));
   if (apns.some(Boolean) && !apns.every(Boolean)) {
@@ -211,6 +212,7 @@ function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
           serviceAccountFile: resolvePath(fcmFile),
           endpoint: optional(env, 'FCM_ENDPOINT'),
           tokenUrl: optional(env, 'FCM_TOKEN_URL'),
+          batchSize,
         }
       : undefined,
     apns: keyFile
@@ -221,11 +223,13 @@ function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
           topic,
           production: apnsEnv === 'production',
           endpoint: optional(env, 'APNS_ENDPOINT'),
+          batchSize,
         }
       : undefined,
     pollMs: int(env, 'PUSH_POLL_MS', d.pollMs, 50, 3_600_000),
     backoffMs: int(env, 'PUSH_RETRY_MS', d.backoffMs, 10, 3_600_000),
     maxAttempts: int(env, 'PUSH_MAX_ATTEMPTS', d.maxAttempts, 1, 100),
+    batchSize,
   };
 }
 

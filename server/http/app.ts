@@ -234,7 +234,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     });
 
     // Before the routes, which record devices and queue campaigns; the channel is attached below.
-    await attachPush(app, s.push, () => app.realtime, options.pushServices);
+    await attachPush(app, s.push, s.realtime ? () => app.realtime : null, options.pushServices);
     await app.register(accountRoutes);
     await app.register(feedRoutes);
     await app.register(profileRoutes);

@@ -175,8 +175,9 @@ interface DeviceJoin extends Record<string, unknown> {
 export async function resolveTargets(
   sql: PushSql,
   audience: Audience,
-  providers: ReadonlySet<PushProvider>,
+  reach: { providers: ReadonlySet<PushProvider>; realtime: boolean },
 ): Promise<Target[]> {
+  const { providers } = reach;
   const accounts =
     audience.kind === 'email'
       ? await sql.all<AccountRow>('SELECT id, email, profile FROM users WHERE email = $1', [audience.email])
@@ -187,6 +188,7 @@ export async function resolveTargets(
     return audience.kind !== 'filter' || fitsFilter(profile, audience.filter);
   });
   if (chosen.length === 0) return [];
+  if (!reach.realtime && providers.size === 0) return [];
   const ids = new Set(chosen.map((a) => a.id));
   const devices = await sql.all<DeviceJoin>(
     'SELECT id, user_id, platform, token FROM push_devices WHERE token IS NOT NULL ORDER BY id',
@@ -209,7 +211,7 @@ export async function resolveTargets(
 export function reachOf(targets: readonly Target[]) {
   const phones = targets.filter((t) => t.provider !== 'realtime');
   return {
-    accounts: targets.length - phones.length,
+    accounts: new Set(targets.map((t) => t.userId)).size,
     devices: phones.length,
     fcm: phones.filter((t) => t.provider === 'fcm').length,
     apns: phones.filter((t) => t.provider === 'apns').length,

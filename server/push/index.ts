@@ -19,6 +19,8 @@ export interface PushSettings {
   backoffMs: number;
   /** tries of one delivery before it counts as failed */
   maxAttempts: number;
+  /** tokens per call to a provider */
+  batchSize: number;
 }
 
 export interface Push {
@@ -40,7 +42,8 @@ declare module 'fastify' {
 export async function attachPush(
   app: FastifyInstance,
   settings: PushSettings,
-  io: () => Server | undefined,
+  /** the realtime channel, attached after the routes; null when the app has none */
+  io: (() => Server | undefined) | null,
   extraServices: readonly PushService[] = [],
 ): Promise<Push> {
   const sql = pushSql(app.velora.store);
@@ -50,11 +53,13 @@ export async function attachPush(
   const sender = new PushSender({
     sql,
     services,
-    realtime: async (userId, message) => {
-      const channel = io();
-      if (!channel) throw new Error('el canal en tiempo real no está activo');
-      channel.to(accountRoom(userId)).emit('push', realtimeRecord(message));
-    },
+    realtime: io
+      ? async (userId, message) => {
+          const channel = io();
+          if (!channel) throw new Error('el canal en tiempo real no está activo');
+          channel.to(accountRoom(userId)).emit('push', realtimeRecord(message));
+        }
+      : null,
     log: app.log,
     pollMs: settings.pollMs,
     backoffMs: settings.backoffMs,

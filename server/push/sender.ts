@@ -33,6 +33,7 @@ interface DeliveryRow extends Record<string, unknown> {
 }
 
 const MAX_BACKOFF_MS = 10 * 60_000;
+const INTERRUPTED = 'Envío interrumpido por una parada del servidor; no se repite';
 
 /**
  * Sends due campaigns off the request path. A campaign is claimed with a lease, so on a shared
@@ -61,12 +62,22 @@ export class PushSender {
     for (const s of options.services) this.byProvider.set(s.provider, s);
   }
 
-  get providers(): ReadonlySet<PushProvider> {
-    return new Set(this.o.services.map((s) => s.provider));
+  /** What this sender reaches: the phone providers set up, and open apps when the channel is on. */
+  get reach(): { providers: ReadonlySet<PushProvider>; realtime: boolean } {
+    return { providers: new Set(this.o.services.map((s) => s.provider)), realtime: this.o.realtime !== null };
   }
 
-  start(): void {
+  async start(): Promise<void> {
     if (this.timer || this.stopped) return;
+    // On a database no other process shares, every lease is this process's earlier life: what it
+    // held is free now, and what it had in flight is settled without waiting for the lease to end.
+    if (!this.o.sql.shared) {
+      await this.o.sql.run('UPDATE push_campaigns SET lease_owner = NULL, lease_until = NULL');
+      await this.o.sql.run(
+        `UPDATE push_deliveries SET status = 'failed', lease_until = NULL, error = $1 WHERE status = 'sending'`,
+        [INTERRUPTED],
+      );
+    }
     this.timer = setInterval(() => this.kick(), this.o.pollMs);
     this.timer.unref();
     this.kick();
@@ -136,7 +147,7 @@ export class PushSender {
   private async work(c: CampaignRow): Promise<void> {
     const { sql } = this.o;
     if (c.status === 'scheduled') {
-      const targets = await resolveTargets(sql, JSON.parse(c.audience) as Audience, this.providers);
+      const targets = await resolveTargets(sql, JSON.parse(c.audience) as Audience, this.reach);
       await this.queue(c.id, targets);
       await sql.run("UPDATE push_campaigns SET status = 'sending' WHERE id = $1 AND lease_owner = $2", [
         c.id,

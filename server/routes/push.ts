@@ -33,7 +33,7 @@ export function adminPushRoutes(app: FastifyInstance, requireAdmin: Guard): void
     async (req, reply) => {
       const draft = draftOf(req.body, reply);
       if (!draft) return reply;
-      const targets = await resolveTargets(push().sql, draft.audience, push().sender.providers);
+      const targets = await resolveTargets(push().sql, draft.audience, push().sender.reach);
       return { reach: reachOf(targets) };
     },
   );
@@ -41,7 +41,7 @@ export function adminPushRoutes(app: FastifyInstance, requireAdmin: Guard): void
   app.post<{ Body: unknown }>('/admin/api/campaigns', { onRequest: requireAdmin }, async (req, reply) => {
     const draft = draftOf(req.body, reply);
     if (!draft) return reply;
-    const targets = await resolveTargets(push().sql, draft.audience, push().sender.providers);
+    const targets = await resolveTargets(push().sql, draft.audience, push().sender.reach);
     if (targets.length === 0) return reply.code(400).send({ error: NOBODY });
     const id = await createCampaign(push().sql, draft, req.adminId);
     req.log.info({ admin: req.adminId, action: 'campaign.add', campaign: id }, 'campaña creada');
