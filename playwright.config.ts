@@ -42,7 +42,7 @@ export default defineConfig({
       STATIC_DIR: process.env.E2E_STATIC_DIR ?? 'dist-e2e',
       FACEBOOK_TEST_VERIFIER: '1',
       RATE_LIMIT_MAX: '1000',
-      ADMIN_EMAILS: 'operadora@example.com,clasificadora@example.com',
+      ADMIN_EMAILS: 'operadora@example.com,clasificadora@example.com,avisos@example.com',
     },
   },
 });

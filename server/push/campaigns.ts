@@ -13,18 +13,8 @@ import {
   tagMask,
 } from '../catalogue/tags';
 import { providerOf, type PushProvider } from './devices';
-import { PUSH_CASES, type PushCase } from './providers';
+import { CASE_TITLES, MAX_TEXT, PUSH_CASES, textLength, type PushCase } from './cases';
 import type { PushSql } from './sql';
-
-/** What a phone's notification shows in full, lock screen included; longer texts are cut there. */
-export const MAX_TEXT = 178;
-
-/** The titles the app's banner shows for each case. */
-export const CASE_TITLES: Readonly<Record<PushCase, string>> = {
-  '1': '¡Nuevo Look para ti!',
-  '2': '¡Nueva Temporada para ti!',
-  '3': '¡A que no sabias esto!',
-};
 
 export interface ProfileFilter {
   styles?: string[];
@@ -65,8 +55,6 @@ const VOCABULARY: Record<keyof ProfileFilter, readonly string[] | null> = {
   cabelloL: HAIR_LENGTHS,
   colors: null,
 };
-
-export const textLength = (text: string) => [...text].length;
 
 /** Checks what the page sends; a Spanish message for the first fault, or the campaign. */
 export function checkCampaign(input: CampaignInput, now = Date.now()): CampaignDraft | string {

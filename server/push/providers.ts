@@ -1,8 +1,5 @@
+import type { PushCase } from './cases';
 import type { PushProvider } from './devices';
-
-/** The push cases the app knows, with the feed each one opens. */
-export const PUSH_CASES = ['1', '2', '3'] as const;
-export type PushCase = (typeof PUSH_CASES)[number];
 
 /** What one campaign sends to every target. */
 export interface PushMessage {

@@ -1,4 +1,5 @@
 import type { Feed, ItemTags } from '../../server/catalogue/tags';
+import type { Audience } from '../../server/push/campaigns';
 import type { RankAnswer, RankBody } from '../../server/routes/adminRank';
 
 /** An item as the admin API lists it. */
@@ -15,6 +16,40 @@ export interface AdminItem {
 }
 
 export type ItemBody = Omit<AdminItem, 'likes'>;
+
+/** A campaign as the page writes it: `sendAt` in milliseconds, or null for now. */
+export interface CampaignBody {
+  pushCase: string;
+  text: string;
+  audience: Audience;
+  sendAt: number | null;
+}
+
+/** How many a campaign reaches: accounts (their open apps), and phones per provider. */
+export interface Reach {
+  accounts: number;
+  devices: number;
+  fcm: number;
+  apns: number;
+}
+
+/** A campaign with its delivery figures. */
+export interface CampaignInfo {
+  id: string;
+  pushCase: string;
+  title: string;
+  text: string;
+  audience: Audience;
+  sendAt: number;
+  created: number;
+  status: 'scheduled' | 'sending' | 'done';
+  queued: number;
+  sent: number;
+  failed: number;
+  dropped: number;
+  opened: number;
+  lastError: string | null;
+}
 
 /** A refusal from the server, with its Spanish message. */
 export class AdminError extends Error {
@@ -95,6 +130,10 @@ export function createAdminApi(fetcher: Fetch) {
     remove: (feed: Feed, id: string) => call('DELETE', `/items/${feed}/${encodeURIComponent(id)}`),
     /** How a feed ranks for a profile; a POST so that the e-mail looked up stays out of addresses. */
     rank: (query: RankBody) => call<RankAnswer>('POST', '/rank', query),
+    reach: (campaign: CampaignBody) =>
+      call<{ reach: Reach }>('POST', '/campaigns/preview', campaign).then((a) => a.reach),
+    send: (campaign: CampaignBody) => call<{ id: string; reach: Reach }>('POST', '/campaigns', campaign),
+    campaigns: () => call<{ campaigns: CampaignInfo[] }>('GET', '/campaigns').then((a) => a.campaigns),
     upload(file: File): Promise<string> {
       const form = new FormData();
       form.append('file', file);

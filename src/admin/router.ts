@@ -10,6 +10,7 @@ export function createAdminRouter(api: AdminApi) {
       { path: '/', name: 'catalogue', component: CatalogueScreen },
       // its own chunk: the catalogue opens without it
       { path: '/clasificacion', name: 'rank', component: () => import('./screens/RankScreen.vue') },
+      { path: '/notificaciones', name: 'push', component: () => import('./screens/NotificationsScreen.vue') },
       { path: '/entrar', name: 'signIn', component: SignIn },
       { path: '/:rest(.*)', redirect: '/' },
     ],

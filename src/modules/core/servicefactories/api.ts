@@ -134,6 +134,10 @@ export function createApi(wiring: Wiring) {
     user: {
       update: op('/api/varaz/userupdate'),
     },
+    push: {
+      /** a tap on the banner of a campaign's message: `{ token, campaign }` */
+      opened: op('/api/push/opened'),
+    },
     temporada: feed<FeedItem>(wiring, '/api/varaz/temporadaMobile', 'temporada'),
     look: feed<FeedItem>(wiring, '/api/varaz/lookMobile', 'look'),
     myth: feed<FeedItem>(wiring, '/api/varaz/mythMobile', 'myth'),
