@@ -12,8 +12,8 @@ import {
   TAG_GROUPS,
   tagMask,
 } from '../catalogue/tags';
-import { providerOf, type PushProvider } from './devices';
 import { CASE_TITLES, MAX_TEXT, PUSH_CASES, textLength, type PushCase } from './cases';
+import { providerOf, type PushProvider } from './devices';
 import type { PushSql } from './sql';
 
 export interface ProfileFilter {
