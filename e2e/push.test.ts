@@ -2,8 +2,11 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { operatorAccount, registerViaApi, storeProfile } from './support';
 
 const SHOTS = process.env.PUSH_SHOTS_DIR;
-const shot = async (page: Page, name: string) => {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+/** Screenshots for people to look at, when asked for; `settle` waits out the banner's slide first. */
+const shot = async (page: Page, name: string, settle = 0) => {
+  if (!SHOTS) return;
+  if (settle) await page.waitForTimeout(settle);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
 };
 
 // A profile no other test makes, so that no other test's open app is in this campaign's audience.
@@ -92,6 +95,7 @@ test('an operator sends a campaign to a profile; only the fitting app that takes
   await expect(admin.locator('[data-test="reach"]')).toContainText('Llegará a 0 cuentas');
   await admin.getByRole('button', { name: 'Enviar' }).click();
   await expect(admin.getByRole('alert')).toContainText('Ninguna cuenta que reciba notificaciones encaja');
+  await admin.locator('[data-test="send"]').scrollIntoViewIfNeeded();
   await shot(admin, 'admin-error-nobody');
 
   // the campaign: case 2 to Sporty, curly, long hair, body 5
@@ -109,6 +113,7 @@ test('an operator sends a campaign to a profile; only the fitting app that takes
   await expect(preview).toContainText('¡Nueva Temporada para ti!');
   await expect(preview).toContainText('Vuelven los básicos de otoño');
   await expect(admin.locator('[data-test="reach"]')).toContainText('Llegará a 1 cuenta y 0 teléfonos');
+  await admin.locator('[data-test="send"]').scrollIntoViewIfNeeded();
   await shot(admin, 'admin-preview');
   await admin.getByRole('button', { name: 'Enviar' }).click();
   await expect(admin.getByRole('status').filter({ hasText: 'Campaña en cola' })).toBeVisible();
@@ -117,7 +122,7 @@ test('an operator sends a campaign to a profile; only the fitting app that takes
   await expect(banner(fitsPage)).toHaveClass(/open/);
   await expect(banner(fitsPage)).toContainText('¡Nueva Temporada para ti!');
   await expect(banner(fitsPage)).toContainText('Vuelven los básicos de otoño');
-  await shot(fitsPage, 'app-banner');
+  await shot(fitsPage, 'app-banner', 900);
   // sent in the same round as the fitting app's: had they been sent, they would be open now too
   await expect(banner(otherPage)).not.toHaveClass(/open/);
   await expect(banner(offPage)).not.toHaveClass(/open/);
@@ -133,6 +138,7 @@ test('an operator sends a campaign to a profile; only the fitting app that takes
   await expect(
     admin.locator('[data-test="campaigns"] tbody tr').first().locator('[data-col="opened"]'),
   ).toHaveText('1');
+  await admin.locator('[data-test="campaigns"]').scrollIntoViewIfNeeded();
   await shot(admin, 'admin-figures');
   await expect(banner(otherPage)).not.toHaveClass(/open/);
   await expect(banner(offPage)).not.toHaveClass(/open/);

@@ -146,9 +146,11 @@ export function createHomeController(deps: HomeDeps) {
       }),
     );
     if (channel.connected) join();
-    // the channel outlives the shell: after sign-out it must not carry this account's messages
-    lifetime.onEnd(() => channel.emit('leave'));
+    joinedChannel = channel;
   }
+  let joinedChannel: RealtimeChannel | null = null;
+  // the channel outlives the shell: after sign-out it must not carry this account's messages
+  lifetime.onEnd(() => joinedChannel?.emit('leave'));
 
   function goto(name: StateName): void {
     // A change that fails (a screen that cannot load) would leave the overlay up for good.
