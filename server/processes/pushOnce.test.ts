@@ -41,7 +41,7 @@ async function json(base: string, path: string, body?: unknown, headers: Record<
 }
 
 /** Phones of several accounts, an operator signed in, and a campaign to everyone; returns the admin headers. */
-async function campaignFor(base: string) {
+async function campaignFor(base: string, dueInMs: number | null = null) {
   for (let i = 0; i < PHONES / 2; i++) {
     const { body } = await json(base, '/auth/signup', { email: `u${i}@x.es`, pass: 'clave-secreta' });
     for (const n of [0, 1]) {
@@ -58,7 +58,12 @@ async function campaignFor(base: string) {
   const made = await json(
     base,
     '/admin/api/campaigns',
-    { pushCase: '2', text: 'Otoño', audience: { kind: 'all' } },
+    {
+      pushCase: '2',
+      text: 'Otoño',
+      audience: { kind: 'all' },
+      sendAt: dueInMs === null ? null : Date.now() + dueInMs,
+    },
     admin,
   );
   expect(made.status).toBe(201);
@@ -117,7 +122,7 @@ describe('a campaign reaches each phone once', () => {
     'two server processes on one PostgreSQL database: exactly one sends it, once to each phone',
     async () => {
       fcm.received = [];
-      fcm.answer = () => ({ status: 200, delayMs: 20 });
+      fcm.answer = () => ({ status: 200, delayMs: 40 });
       const schema = testSchema();
       const store = await PostgresStore.open({ url: url!, schema });
       await store.close();
@@ -127,7 +132,8 @@ describe('a campaign reaches each phone once', () => {
         [1, 2].map(() => startServer(env({ DATABASE_URL: address.toString() }))),
       );
       try {
-        const { admin, id } = await campaignFor(servers[0].base);
+        // due a moment from now, so that both servers find it due in the same few milliseconds
+        const { admin, id } = await campaignFor(servers[0].base, 1000);
         const c = await doneOn(servers[1].base, admin, id);
         expect(perToken().size).toBe(PHONES);
         expect([...perToken().values()].every((n) => n === 1)).toBe(true);

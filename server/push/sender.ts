@@ -207,7 +207,7 @@ export class PushSender {
         const now = this.o.now();
         const rows = await this.o.sql.all<DeliveryRow>(
           `UPDATE push_deliveries SET status = 'sending', lease_until = $1
-           WHERE campaign_id = $2 AND target IN (SELECT target FROM push_deliveries
+           WHERE campaign_id = $2 AND status = 'queued' AND target IN (SELECT target FROM push_deliveries
              WHERE campaign_id = $2 AND provider = $3 AND status = 'queued' AND next_at <= $4
              ORDER BY target LIMIT $5 FOR UPDATE SKIP LOCKED)
            RETURNING campaign_id, target, user_id, provider, token, attempts`,
