@@ -89,27 +89,28 @@ const perToken = () => {
 describe('a campaign reaches each phone once', () => {
   it('a server killed mid-campaign and started again sends no phone a second message', async () => {
     fcm.received = [];
-    fcm.answer = () => ({ status: 200, delayMs: 150 });
+    // the first server's first round (four phones, one per call) is still waiting for FCM when it dies
+    fcm.answer = () => ({ status: 200, delayMs: 5000 });
     const file = join(tmpdir(), `push-once-${process.pid}.db`);
     let first: ServerProcess | null = await startServer(env({ DATABASE_PATH: file }));
     let second: ServerProcess | null = null;
     try {
       const { admin, id } = await campaignFor(first.base);
-      while (fcm.received.length < 3) await new Promise((r) => setTimeout(r, 10));
+      while (fcm.received.length < 4) await new Promise((r) => setTimeout(r, 10));
       first.child.kill('SIGKILL');
       await first.stop();
       first = null;
-      const before = fcm.received.length;
+      const inFlight = fcm.received.map((r) => r.token);
+      expect(inFlight.length).toBeGreaterThanOrEqual(4);
       fcm.answer = () => ({ status: 200 });
       second = await startServer(env({ DATABASE_PATH: file }));
       const c = await doneOn(second.base, admin, id);
+      // every phone asked for once: those in flight are not asked again, the others are
+      expect(fcm.received).toHaveLength(PHONES);
       expect([...perToken().values()].every((n) => n === 1)).toBe(true);
-      // what the killed server had in flight is counted failed, never sent again; the rest went out
-      // (six accounts and the operator on the channel, and the phones)
-      expect(c.sent + c.failed).toBe(7 + PHONES);
-      expect(c.failed).toBeGreaterThan(0);
-      expect(perToken().size).toBeGreaterThanOrEqual(c.sent - 7);
-      expect(fcm.received.length).toBeGreaterThan(before);
+      // what may have gone out is counted failed; the rest (the channel's seven accounts too) sent
+      expect(c.failed).toBeGreaterThanOrEqual(1);
+      expect(c).toMatchObject({ sent: 7 + PHONES - c.failed, queued: 0 });
     } finally {
       await first?.stop();
       await second?.stop();

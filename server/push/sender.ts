@@ -117,9 +117,12 @@ export class PushSender {
       `UPDATE push_campaigns SET lease_owner = $1, lease_until = $2
        WHERE id = (SELECT id FROM push_campaigns
          WHERE status <> 'done' AND send_at <= $3 AND (lease_until IS NULL OR lease_until < $3)
-           AND (status = 'scheduled' OR EXISTS (SELECT 1 FROM push_deliveries d
-             WHERE d.campaign_id = push_campaigns.id
-               AND ((d.status = 'queued' AND d.next_at <= $3) OR (d.status = 'sending' AND d.lease_until < $3))))
+           AND (status = 'scheduled'
+             OR EXISTS (SELECT 1 FROM push_deliveries d WHERE d.campaign_id = push_campaigns.id
+               AND ((d.status = 'queued' AND d.next_at <= $3) OR (d.status = 'sending' AND d.lease_until < $3)))
+             -- everything settled, but not yet marked done (its sender stopped first)
+             OR NOT EXISTS (SELECT 1 FROM push_deliveries d WHERE d.campaign_id = push_campaigns.id
+               AND d.status IN ('queued', 'sending')))
          ORDER BY send_at, id LIMIT 1 FOR UPDATE SKIP LOCKED)
        RETURNING *`,
       [this.owner, now + this.o.leaseMs, now],
