@@ -107,3 +107,28 @@ describe('Facebook verifier choice', () => {
     expect(v === null ? 'none' : v === testVerifier ? 'test' : 'graph').toBe(kind);
   });
 });
+
+describe('push settings', () => {
+  const APNS = { APNS_KEY_FILE: 'k.p8', APNS_KEY_ID: 'KEY', APNS_TEAM_ID: 'TEAM', APNS_TOPIC: 'app.x' };
+
+  it('sets up no provider by default: campaigns reach open apps only', () => {
+    expect(loadSettings({}).push).toEqual({ pollMs: 1000, backoffMs: 2000, maxAttempts: 5, batchSize: 100 });
+  });
+
+  it('sets up FCM from its key file and APNs from its four settings, sandbox unless told', () => {
+    const s = loadSettings({ FCM_SERVICE_ACCOUNT_FILE: 'sa.json', ...APNS, PUSH_BATCH_SIZE: '50' }).push;
+    expect(s.fcm).toMatchObject({ serviceAccountFile: expect.stringMatching(/\/sa\.json$/), batchSize: 50 });
+    expect(s.apns).toMatchObject({ keyId: 'KEY', teamId: 'TEAM', topic: 'app.x', production: false });
+    expect(loadSettings({ ...APNS, APNS_ENVIRONMENT: 'production' }).push.apns?.production).toBe(true);
+  });
+
+  it.each([
+    [{ ...APNS, APNS_TOPIC: '' }, /van juntos/],
+    [{ APNS_KEY_FILE: 'k.p8' }, /van juntos/],
+    [{ ...APNS, APNS_ENVIRONMENT: 'staging' }, /sandbox o production/],
+    [{ PUSH_MAX_ATTEMPTS: '0' }, /PUSH_MAX_ATTEMPTS/],
+  ])('refuses %o', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+});
