@@ -105,11 +105,13 @@ describe('a campaign reaches each phone once', () => {
       fcm.answer = () => ({ status: 200 });
       second = await startServer(env({ DATABASE_PATH: file }));
       const c = await doneOn(second.base, admin, id);
-      // every phone asked for once: those in flight are not asked again, the others are
-      expect(fcm.received).toHaveLength(PHONES);
+      // no phone asked twice; what was claimed when the server died (sent or not) is counted failed
+      // and not asked again, every other phone was asked once
       expect([...perToken().values()].every((n) => n === 1)).toBe(true);
-      // what may have gone out is counted failed; the rest (the channel's seven accounts too) sent
       expect(c.failed).toBeGreaterThanOrEqual(1);
+      expect(fcm.received.length).toBeGreaterThanOrEqual(PHONES - c.failed);
+      expect(fcm.received.length).toBeLessThanOrEqual(PHONES);
+      // the channel's seven accounts and the phones not interrupted were sent
       expect(c).toMatchObject({ sent: 7 + PHONES - c.failed, queued: 0 });
     } finally {
       await first?.stop();
