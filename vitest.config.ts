@@ -10,6 +10,7 @@ const BOTH_ENGINES = [
   'server/accounts/profile.test.ts',
   'server/accounts/sessions.test.ts',
   'server/push/realtime.test.ts',
+  'server/push/push.test.ts',
   'server/ranking/affinity.test.ts',
   'server/routes/admin.test.ts',
   'server/routes/adminRank.test.ts',
@@ -23,6 +24,7 @@ const PROCESSES = [
   'server/processes/threeProcesses.test.ts',
   'server/processes/productionInstall.test.ts',
   'server/processes/backup.test.ts',
+  'server/processes/pushOnce.test.ts',
 ];
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL?.trim());
 // The configuration is read once per project: say it once.

@@ -2,12 +2,22 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
+import config from '../playwright.config';
 import { contentSecurityPolicy } from '../server/http/csp';
 import { operatorAccount, registerViaApi, storeProfile } from './support';
 
 // The documents are answered here with the policy the back-end sends, so the app runs under it;
 // the service worker would answer documents itself and hide them from the route.
 test.use({ serviceWorkers: 'block' });
+// A document answered by the route counts as coming from no known address, so the browser's local
+// network checks would refuse the realtime channel's WebSocket to 127.0.0.1, a refusal no real page
+// of the server meets (the channel would then hold a long poll open, and the network never idles).
+test.use({
+  launchOptions: {
+    executablePath: config.use?.launchOptions?.executablePath,
+    args: [...(config.use?.launchOptions?.args ?? []), '--disable-features=LocalNetworkAccessChecks'],
+  },
+});
 
 async function underPolicy(page: Page, policy: string): Promise<() => Promise<string[]>> {
   await page.route('**/*', async (route) => {

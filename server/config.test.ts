@@ -171,6 +171,7 @@ describe('the declared settings', () => {
       metricsToken: null,
       activityDays: 400,
       activityFlushMs: 5000,
+      push: { pollMs: 1000, backoffMs: 2000, maxAttempts: 5, batchSize: 100 },
     });
     expect(Object.isFrozen(APP_DEFAULTS.affinity)).toBe(true);
   });
@@ -226,6 +227,18 @@ describe('the declared settings', () => {
     });
     expect(options.contentSecurityPolicy).toContain('https://cdn.example');
   });
+
+  it('hand buildApp the settings made from several variables', async () => {
+    const { optionsFromSettings } = await import('./http/app');
+    const options = optionsFromSettings(
+      loadSettings({ DATABASE_PATH: '/srv/app.db', PUBLIC_URL: 'https://app.example', PUSH_POLL_MS: '70' }),
+    );
+    expect(options).toMatchObject({
+      mailDir: '/srv/mail',
+      publicUrl: 'https://app.example',
+      push: { pollMs: 70 },
+    });
+  });
 });
 
 describe('mail settings', () => {
@@ -259,6 +272,31 @@ describe('mail settings', () => {
     [{ PUBLIC_URL: 'app.example.com' }, /PUBLIC_URL/],
     [{ PUBLIC_URL: 'https://app.example.com/cuenta' }, /PUBLIC_URL/],
   ])('refuses %j', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+});
+
+describe('push settings', () => {
+  const APNS = { APNS_KEY_FILE: 'k.p8', APNS_KEY_ID: 'KEY', APNS_TEAM_ID: 'TEAM', APNS_TOPIC: 'app.x' };
+
+  it('sets up no provider by default: campaigns reach open apps only', () => {
+    expect(loadSettings({}).push).toEqual({ pollMs: 1000, backoffMs: 2000, maxAttempts: 5, batchSize: 100 });
+  });
+
+  it('sets up FCM from its key file and APNs from its four settings, sandbox unless told', () => {
+    const s = loadSettings({ FCM_SERVICE_ACCOUNT_FILE: 'sa.json', ...APNS, PUSH_BATCH_SIZE: '50' }).push;
+    expect(s.fcm).toMatchObject({ serviceAccountFile: expect.stringMatching(/\/sa\.json$/), batchSize: 50 });
+    expect(s.apns).toMatchObject({ keyId: 'KEY', teamId: 'TEAM', topic: 'app.x', production: false });
+    expect(loadSettings({ ...APNS, APNS_ENVIRONMENT: 'production' }).push.apns?.production).toBe(true);
+  });
+
+  it.each([
+    [{ ...APNS, APNS_TOPIC: '' }, /van juntos/],
+    [{ APNS_KEY_FILE: 'k.p8' }, /van juntos/],
+    [{ ...APNS, APNS_ENVIRONMENT: 'staging' }, /APNS_ENVIRONMENT/],
+    [{ PUSH_MAX_ATTEMPTS: '0' }, /PUSH_MAX_ATTEMPTS/],
+  ])('refuses %o', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);
   });
 });

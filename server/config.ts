@@ -1,6 +1,7 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_ARGON2_COST, type Argon2Cost } from './accounts/auth';
+import type { PushSettings } from './push';
 import type { AffinitySettings } from './ranking/affinity';
 
 const REPO_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
@@ -75,6 +76,8 @@ export interface AppSettings {
   activityDays: number;
   /** How often counted activity is written to the database; 0 only when told (tests). */
   activityFlushMs: number;
+  /** Push providers and the campaign sender's pace. */
+  push: PushSettings;
 }
 
 export class SettingsError extends Error {}
@@ -482,6 +485,78 @@ export const SETTINGS = {
     meaning:
       "days of counted activity kept for the admin page's summary (one row per account and day, daily counts); older days are deleted hourly",
   }),
+  fcmServiceAccountFile: optional({
+    env: 'FCM_SERVICE_ACCOUNT_FILE',
+    values: 'path',
+    meaning:
+      "Android push: the Firebase service account's JSON key (Project settings → Service accounts); unset sends nothing to Android phones",
+  }),
+  fcmEndpoint: optional({
+    env: 'FCM_ENDPOINT',
+    values: 'URL',
+    shown: "Google's",
+    meaning: 'another address for FCM (`https://fcm.googleapis.com`); for tests only',
+  }),
+  fcmTokenUrl: optional({
+    env: 'FCM_TOKEN_URL',
+    values: 'URL',
+    shown: "Google's",
+    meaning: "another address for FCM's OAuth token endpoint; for tests only",
+  }),
+  apnsKeyFile: optional({
+    env: 'APNS_KEY_FILE',
+    values: 'path',
+    meaning:
+      'iOS push: the `.p8` signing key of an APNs key (token authentication); with `APNS_KEY_ID`, `APNS_TEAM_ID`, `APNS_TOPIC`, all or none',
+  }),
+  apnsKeyId: optional({ env: 'APNS_KEY_ID', meaning: "the APNs key's id" }),
+  apnsTeamId: optional({ env: 'APNS_TEAM_ID', meaning: "the developer team's id" }),
+  apnsTopic: optional({
+    env: 'APNS_TOPIC',
+    meaning: "the app's bundle id (`CAP_APP_ID`, by default `app.velora.miraluz`)",
+  }),
+  apnsEnvironment: choice({
+    env: 'APNS_ENVIRONMENT',
+    choices: ['sandbox', 'production'] as const,
+    default: 'sandbox',
+    meaning:
+      "`sandbox` (development builds) or `production` (TestFlight, App Store), as the app's `PUSH_APS_ENVIRONMENT`",
+  }),
+  apnsEndpoint: optional({
+    env: 'APNS_ENDPOINT',
+    values: '`host:port`',
+    shown: "Apple's",
+    meaning: 'another APNs server; for tests only',
+  }),
+  pushPollMs: int({
+    env: 'PUSH_POLL_MS',
+    default: 1000,
+    min: 50,
+    max: 3_600_000,
+    meaning: 'how often the campaign sender looks for due campaigns and retries',
+  }),
+  pushRetryMs: int({
+    env: 'PUSH_RETRY_MS',
+    default: 2000,
+    min: 10,
+    max: 3_600_000,
+    meaning:
+      "first wait before a provider is tried again after a 429, a 5xx or no answer; doubled at each try (at most 10 min), or the provider's `Retry-After`",
+  }),
+  pushMaxAttempts: int({
+    env: 'PUSH_MAX_ATTEMPTS',
+    default: 5,
+    min: 1,
+    max: 100,
+    meaning: 'tries of one message to one phone before it counts as failed',
+  }),
+  pushBatchSize: int({
+    env: 'PUSH_BATCH_SIZE',
+    default: 100,
+    min: 1,
+    max: 1000,
+    meaning: 'tokens per call to a provider; four calls per provider run at once',
+  }),
   metricsToken: {
     env: 'METRICS_TOKEN',
     values: 'text, 16 or more visible characters',
@@ -515,6 +590,9 @@ type Derived = 'mailDir' | 'publicUrl';
 /** The server's settings as read from the environment, one member per entry of SETTINGS. */
 export type Settings = Omit<{ [K in keyof Declared]: ReturnType<Declared[K]['read']> }, Derived> & {
   [K in Derived]: string;
+} & {
+  /** the push entries together, as the sender takes them */
+  push: PushSettings;
 };
 
 /** The members of AppSettings that a setting feeds (a group when it feeds one of its members). */
@@ -537,6 +615,7 @@ const APP_ONLY: Omit<AppSettings, Fed> = {
   publicUrl: 'http://127.0.0.1:8080',
   mailRetryMs: 2000,
   activityFlushMs: 5000,
+  push: Object.freeze({ pollMs: 1000, backoffMs: 2000, maxAttempts: 5, batchSize: 100 }),
 };
 
 function entries(): [keyof Declared, Setting][] {
@@ -583,6 +662,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   );
   s.publicUrl = publicUrl(s.publicUrl as string | undefined, s.host as string, s.port as number);
   const settings = s as Settings;
+  settings.push = pushSettings(settings);
   // The default file lives inside the install, which a new release or container replaces.
   if (settings.production && !env.DATABASE_URL?.trim() && !env.DATABASE_PATH?.trim()) {
     throw new SettingsError(
@@ -623,6 +703,40 @@ function trustProxy(raw: string | undefined): TrustProxy {
     );
   }
   return addresses;
+}
+
+/** FCM and APNs are each on when their settings are given, all of them or none. */
+function pushSettings(s: Settings): PushSettings {
+  const apns = [s.apnsKeyFile, s.apnsKeyId, s.apnsTeamId, s.apnsTopic];
+  if (apns.some(Boolean) && !apns.every(Boolean)) {
+    throw new SettingsError('APNS_KEY_FILE, APNS_KEY_ID, APNS_TEAM_ID y APNS_TOPIC van juntos: falta alguno');
+  }
+  const batchSize = s.pushBatchSize;
+  return {
+    fcm: s.fcmServiceAccountFile
+      ? {
+          serviceAccountFile: resolvePath(s.fcmServiceAccountFile),
+          endpoint: s.fcmEndpoint,
+          tokenUrl: s.fcmTokenUrl,
+          batchSize,
+        }
+      : undefined,
+    apns: s.apnsKeyFile
+      ? {
+          keyFile: resolvePath(s.apnsKeyFile),
+          keyId: s.apnsKeyId as string,
+          teamId: s.apnsTeamId as string,
+          topic: s.apnsTopic as string,
+          production: s.apnsEnvironment === 'production',
+          endpoint: s.apnsEndpoint,
+          batchSize,
+        }
+      : undefined,
+    pollMs: s.pushPollMs,
+    backoffMs: s.pushRetryMs,
+    maxAttempts: s.pushMaxAttempts,
+    batchSize,
+  };
 }
 
 /** Links in mail must reach this server from a phone; the Host header is never trusted for them. */

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { linkIn, startSmtp } from '../mail/testSmtp';
 import { RESET_ANSWER } from '../routes/account';
 import { BAD_LINK } from '../routes/accountPages';
@@ -14,7 +14,7 @@ let app: FastifyInstance;
 
 beforeEach(async () => {
   smtp = await startSmtp();
-  app = await testApp({ smtpUrl: smtp.url, publicUrl: PUBLIC, catalogueSize: 4, adminEmails: [ADMIN] });
+  app = await testApp({ smtpUrl: smtp.url, publicUrl: PUBLIC, catalogueSize: 4, adminEmails: [ADMIN], realtime: true });
 });
 afterEach(async () => {
   await app.close();
@@ -272,7 +272,28 @@ async function busyAccount(email: string) {
   await post(app, '/auth/password/forgot', { email });
   await smtp.find(email, 'contraseña nueva');
   await makeOperator(app, email);
-  await adminLogin(email, 'clave-secreta');
+  const admin = await app.inject({
+    method: 'POST',
+    url: '/admin/api/login',
+    payload: { email, password: 'clave-secreta' },
+  });
+  // a campaign to the account itself, delivered to its open apps and its banner tapped
+  const sent = await app.inject({
+    method: 'POST',
+    url: '/admin/api/campaigns',
+    headers: { cookie: String(admin.headers['set-cookie']).split(';')[0], 'x-csrf-token': admin.json().csrf },
+    payload: { pushCase: '1', text: 'Un look nuevo', audience: { kind: 'email', email } },
+  });
+  expect([sent.statusCode, sent.body]).toEqual([201, expect.anything()]);
+  const campaign = sent.json<{ id: string }>().id;
+  await vi.waitFor(
+    async () => {
+      const rows = await runSql(app, 'SELECT status FROM push_campaigns WHERE id = ?', [campaign]);
+      expect(rows[0]?.status).toBe('done');
+    },
+    { timeout: 10_000, interval: 50 },
+  );
+  expect((await post(app, '/api/push/opened', { token: account.token, campaign })).status).toBe(200);
   // the day's use, as the summary counts it
   await post(app, '/api/varaz/mythMobile', EMPTY_FILTER, account.token);
   await app.velora.activity.flush();

@@ -29,6 +29,7 @@ export const PROFILE_KEYS = [
   'lang',
   'facebook',
   'device',
+  'notificaciones',
 ] as const;
 
 export type Profile = Record<string, unknown>;

@@ -307,6 +307,19 @@ function table(): Map<string, Described> {
       ...NO_SESSION,
     },
   });
+  add('POST', ACCOUNT_PATHS.pushOpened, {
+    operationId: 'pushOpened',
+    summary: 'Informa de que se tocó el aviso de una campaña',
+    description: 'The sign-in token travels in the body, as in the profile sync; each account counts once.',
+    tags: account,
+    security: 'none',
+    responses: {
+      200: json('counted', okAnswer),
+      ...BODY_REFUSALS,
+      401: failure('the token is no longer valid'),
+      404: failure('no such campaign'),
+    },
+  });
   add('POST', ACCOUNT_PATHS.facebookOAuth, {
     operationId: 'facebookOAuth',
     summary: 'Intercambio OAuth de Facebook (no disponible)',
@@ -526,6 +539,74 @@ function table(): Map<string, Described> {
       ...BODY_REFUSALS,
       ...ADMIN_REFUSALS,
       404: failure('no such account or item'),
+    },
+  });
+  add('POST', ADMIN_API + ADMIN_PATHS.campaignReach, {
+    operationId: 'campaignReach',
+    summary: 'Comprueba una campaña y cuenta a cuántas cuentas y teléfonos llegaría',
+    tags: admin,
+    security: 'adminChange',
+    responses: {
+      200: json('whom it would reach', {
+        type: 'object',
+        required: ['reach'],
+        properties: {
+          reach: {
+            type: 'object',
+            required: ['accounts', 'devices', 'fcm', 'apns'],
+            properties: {
+              accounts: { type: 'integer', minimum: 0 },
+              devices: { type: 'integer', minimum: 0 },
+              fcm: { type: 'integer', minimum: 0 },
+              apns: { type: 'integer', minimum: 0 },
+            },
+          },
+        },
+      }),
+      ...BODY_REFUSALS,
+      ...ADMIN_REFUSALS,
+    },
+  });
+  add('POST', ADMIN_API + ADMIN_PATHS.sendCampaign, {
+    operationId: 'sendCampaign',
+    summary: 'Envía una campaña de notificaciones ahora o a una hora',
+    description: 'Refused with its reason in Spanish, and nothing queued, when the audience matches nobody.',
+    tags: admin,
+    security: 'adminChange',
+    responses: {
+      201: json('the campaign is queued', {
+        type: 'object',
+        required: ['id', 'reach'],
+        properties: {
+          id: { type: 'string' },
+          reach: {
+            type: 'object',
+            required: ['accounts', 'devices', 'fcm', 'apns'],
+            properties: {
+              accounts: { type: 'integer', minimum: 0 },
+              devices: { type: 'integer', minimum: 0 },
+              fcm: { type: 'integer', minimum: 0 },
+              apns: { type: 'integer', minimum: 0 },
+            },
+          },
+        },
+      }),
+      ...BODY_REFUSALS,
+      ...ADMIN_REFUSALS,
+    },
+  });
+  add('GET', ADMIN_API + ADMIN_PATHS.listCampaigns, {
+    operationId: 'listCampaigns',
+    summary: 'Las campañas con sus cifras: en cola, enviadas, fallidas, tokens descartados y abiertas',
+    tags: admin,
+    security: 'admin',
+    responses: {
+      200: json('newest first', {
+        type: 'object',
+        required: ['campaigns'],
+        properties: { campaigns: { type: 'array', items: { type: 'object', additionalProperties: true } } },
+      }),
+      ...ADMIN_REFUSALS,
     },
   });
   add('GET', ADMIN_API + ADMIN_PATHS.summary, {

@@ -13,6 +13,8 @@ import { Catalogue } from '../catalogue/mirror';
 import { APP_DEFAULTS, appOptionsOf, type AppSettings, type Settings } from '../config';
 import { seedDemoCatalogue } from '../demo/catalogue';
 import { Mailer } from '../mail/mailer';
+import { attachPush } from '../push';
+import type { PushService } from '../push/providers';
 import { attachRealtime } from '../push/realtime';
 import { accountRoutes } from '../routes/account';
 import { accountLifecycleRoutes } from '../routes/accountLifecycle';
@@ -24,6 +26,7 @@ import { feedRoutes } from '../routes/feeds';
 import { mediaRoutes } from '../routes/media';
 import { operationsRoutes } from '../routes/operations';
 import { profileRoutes } from '../routes/profile';
+import { pushRoutes } from '../routes/push';
 import { siteRoutes } from '../routes/site';
 import { unsupportedRoutes } from '../routes/unsupported';
 import { openStore, rateLimitStore, type Store } from '../store';
@@ -51,6 +54,8 @@ export interface AppOptions extends Partial<AppSettings> {
   facebook?: FacebookVerifier | null;
   /** Log lines go here instead of stdout. */
   logDestination?: LogDestination;
+  /** Push services besides those the settings make (tests). */
+  pushServices?: PushService[];
 }
 
 declare module 'fastify' {
@@ -71,8 +76,10 @@ export function optionsFromSettings(s: Settings): AppOptions {
     ...appOptionsOf(s),
     facebook: verifierFromSettings(s),
     facebookOAuthConfigured: Boolean(s.facebookAppId && s.facebookAppSecret),
+    // made from several settings each
     mailDir: s.mailDir,
     publicUrl: s.publicUrl,
+    push: s.push,
     contentSecurityPolicy: contentSecurityPolicy({
       mediaBaseUrl: s.mediaBaseUrl || undefined,
       facebookAppId: s.facebookAppId,
@@ -271,12 +278,15 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     });
     await app.register(swagger, { openapi: API_DESCRIPTION, transform: describeRoute });
 
+    // Before the routes, which record devices and queue campaigns; the channel is attached below.
+    await attachPush(app, s.push, s.realtime ? () => app.realtime : null, options.pushServices);
     await app.register(accountRoutes);
     await app.register(accountLifecycleRoutes);
     await app.register(accountPageRoutes);
     await app.register(feedRoutes);
     await app.register(activityRoutes);
     await app.register(profileRoutes);
+    await app.register(pushRoutes);
     await app.register(unsupportedRoutes);
     await app.register(mediaRoutes);
     await app.register(operationsRoutes);
@@ -298,6 +308,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         trust,
         idleTimeoutMs: s.idleTimeoutMs,
         adapter: store.realtimeAdapter?.(),
+        accountOf: (token) => ctx.sessions.userFor(token),
       });
     }
     await app.ready();

@@ -64,6 +64,8 @@ export const profileProperties = {
   fbAccessToken: text(LIMIT.fbAccessToken),
   _id: text(LIMIT._id),
   token: text(LIMIT.token),
+  /** false: the account takes no push messages */
+  notificaciones: { type: 'boolean' },
   device: {
     type: 'object',
     // a device without push registration has no token yet
@@ -256,6 +258,23 @@ export const rankBody = {
     limit: { type: 'integer', minimum: 1, maximum: MAX_RANK_LIST },
     /** the item to explain in full, wherever it ranks */
     id: { type: 'string', minLength: 1, maxLength: RANK_ID_MAX },
+  },
+} as const;
+
+/**
+ * A push campaign as the admin page writes it. This states its shape; what it means (a known case,
+ * a text a phone shows whole, an audience that exists, a time not past) is checked by the route.
+ */
+export const campaignBody = {
+  type: 'object',
+  required: ['pushCase', 'text', 'audience'],
+  properties: {
+    /** "1" look, "2" temporada, "3" mito; any other value is refused by name */
+    pushCase: { anyOf: [{ type: 'string', maxLength: 10 }, { type: 'integer' }] },
+    text: { type: 'string', maxLength: 10_000 },
+    audience: { type: 'object' },
+    /** milliseconds since 1970; null or absent: now */
+    sendAt: { anyOf: [{ type: 'number' }, { type: 'null' }] },
   },
 } as const;
 

@@ -21,7 +21,12 @@ export interface RealtimeOptions {
   idleTimeoutMs: number;
   /** On a shared database, the store's adapter, through which what one process sends reaches every process's clients. */
   adapter?: RealtimeAdapter;
+  /** The account a sign-in token belongs to, if it is a live session. */
+  accountOf?: (token: string) => Promise<string | null>;
 }
+
+/** The room of one account's open apps: push messages for the account are sent there. */
+export const accountRoom = (userId: string) => `account:${userId}`;
 
 /** Same origin: the page that opens the socket was served by this host. */
 function sameOrigin(origin: string, host: string | undefined): boolean {
@@ -33,8 +38,9 @@ function sameOrigin(origin: string, host: string | undefined): boolean {
 }
 
 /**
- * The app keeps a socket.io channel open to the server. Nothing is pushed yet; the
- * endpoint exists so the channel connects instead of retrying forever.
+ * The app keeps a socket.io channel open to the server. A signed-in app sends "join" with its
+ * sign-in token; once the token proves a live session the socket is in its account's room, where
+ * push messages for the account arrive as "push" records.
  */
 export function attachRealtime(app: FastifyInstance, options: RealtimeOptions): Server {
   const allowed = new Set(options.corsOrigins);
@@ -72,7 +78,27 @@ export function attachRealtime(app: FastifyInstance, options: RealtimeOptions): 
     },
   );
   if (options.adapter) io.adapter(options.adapter);
-  io.on('connection', () => {});
+  io.on('connection', (socket) => {
+    let joined: string | null = null;
+    socket.on('join', (token: unknown, ack?: unknown) => {
+      const answer = typeof ack === 'function' ? (ack as (r: { ok: boolean }) => void) : () => {};
+      if (typeof token !== 'string' || token.length > 200 || !options.accountOf) return answer({ ok: false });
+      options.accountOf(token).then(
+        (userId) => {
+          // one account per socket: a later token (another sign-in) takes the place of the earlier
+          if (joined && joined !== userId) void socket.leave(accountRoom(joined));
+          joined = userId;
+          if (userId) void socket.join(accountRoom(userId));
+          answer({ ok: userId !== null });
+        },
+        () => answer({ ok: false }),
+      );
+    });
+    socket.on('leave', () => {
+      if (joined) void socket.leave(accountRoom(joined));
+      joined = null;
+    });
+  });
   app.decorate('realtime', io);
   app.addHook('preClose', async () => {
     // Open sockets would keep the HTTP server from closing; only this process's own are closed.

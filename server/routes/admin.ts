@@ -20,6 +20,7 @@ import { MAX_PICTURE_BYTES, PictureError, pictureAddressOf, storePicture } from 
 import { signInLimited } from './account';
 import { adminRankRoutes } from './adminRank';
 import { adminSummaryRoutes } from './adminSummary';
+import { adminPushRoutes } from './push';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -171,6 +172,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
 
   adminRankRoutes(app, requireAdmin);
   adminSummaryRoutes(app, requireAdmin);
+  adminPushRoutes(app, requireAdmin);
 
   app.post<{ Body: unknown }>(
     '/admin/api/items',

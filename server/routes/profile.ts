@@ -23,6 +23,7 @@ export const profileRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     if (result === 'email-taken') throw new HttpError(409, 'Ese correo ya pertenece a otra cuenta');
     if (result === 'missing') throw new HttpError(401, SESSION_GONE);
     ctx.activity.profileChanged(userId);
+    if (body.device) await app.push.recordDevice(userId, body.device);
     return { ok: true };
   });
 };

@@ -13,6 +13,7 @@ import {
 import { SCHEMA_VERSION } from './sqliteDatabase';
 import {
   ACCOUNT_ROWS,
+  accountMentions,
   columnsOf,
   type AccountTokenRecord,
   mergeProfile,
@@ -360,8 +361,18 @@ export class PostgresStore implements Store {
    */
   async deleteUser(id: string) {
     return this.transaction(async (db) => {
-      const { rowCount } = await db.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [id]);
-      if (!rowCount) return false;
+      const found = await db.query<{ email: string | null }>(
+        'SELECT email FROM users WHERE id = $1 FOR UPDATE',
+        [id],
+      );
+      if (!found.rows[0]) return false;
+      for (const m of accountMentions(id, found.rows[0].email)) {
+        let n = 0;
+        await db.query(
+          m.sql.replace(/\?/g, () => `$${++n}`),
+          m.params,
+        );
+      }
       const { rows } = await db.query<{ feed: Feed; id: string; like_count: number }>(
         `UPDATE feed_items f SET like_count = f.like_count - 1 FROM likes l
          WHERE l.user_id = $1 AND f.feed = l.feed AND f.id = l.item_id

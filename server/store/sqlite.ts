@@ -10,6 +10,7 @@ import {
 import { openDatabase, type DB } from './sqliteDatabase';
 import {
   ACCOUNT_ROWS,
+  accountMentions,
   columnsOf,
   type AccountTokenRecord,
   mergeProfile,
@@ -259,7 +260,9 @@ export class SqliteStore implements Store {
   async deleteUser(id: string) {
     const counts: { feed: Feed; id: string; count: number }[] = [];
     const gone = this.db.transaction((): boolean => {
-      if (!this.s.byId.get(id)) return false;
+      const user = this.s.byId.get(id);
+      if (!user) return false;
+      for (const m of accountMentions(id, user.email)) this.db.prepare(m.sql).run(...m.params);
       for (const like of this.s.likesOf.all(id)) {
         const bumped = this.s.bump.get(-1, like.feed, like.item_id);
         if (bumped) counts.push({ feed: like.feed, id: like.item_id, count: bumped.like_count });

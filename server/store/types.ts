@@ -117,7 +117,30 @@ export const ACCOUNT_ROWS: Readonly<Record<string, 'user_id'>> = Object.freeze({
   activity_users: 'user_id',
   activity_sections: 'user_id',
   activity_audience: 'user_id',
+  push_devices: 'user_id',
+  push_deliveries: 'user_id',
+  push_opens: 'user_id',
 });
+
+/**
+ * Rows of other data that name an account without belonging to it: a deletion keeps the row and
+ * takes the name out. `?` stands for the account's id, then for what the statement names.
+ */
+export function accountMentions(id: string, email: string | null): { sql: string; params: unknown[] }[] {
+  return [
+    // the campaigns an operator sent stay, without who sent them
+    { sql: "UPDATE push_campaigns SET created_by = '' WHERE created_by = ?", params: [id] },
+    // and a campaign sent to the account alone no longer says to whom
+    ...(email
+      ? [
+          {
+            sql: 'UPDATE push_campaigns SET audience = ? WHERE audience = ?',
+            params: [JSON.stringify({ kind: 'email', email: '' }), JSON.stringify({ kind: 'email', email })],
+          },
+        ]
+      : []),
+  ];
+}
 
 /** Tables that hold nothing of any one account (the schema's own bookkeeping included). */
 export const NOT_ACCOUNT_DATA: readonly string[] = [
@@ -129,6 +152,8 @@ export const NOT_ACCOUNT_DATA: readonly string[] = [
   'activity_counts',
   'activity_items',
   'activity_ranks',
+  // a campaign's text and audience; `created_by` names the operator who sent it
+  'push_campaigns',
   'socket_io_attachments',
 ];
 

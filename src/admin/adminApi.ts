@@ -2,6 +2,7 @@ import { ADMIN_API, ADMIN_CSRF_HEADER, ADMIN_PATHS, adminItemPath } from '@/cont
 import type { AdminItem, ItemBody } from '@/contract/item';
 import type { Feed } from '@/contract/tags';
 import type { Summary } from '../../server/activity/summary';
+import type { Audience } from '../../server/push/campaigns';
 import type { RankAnswer, RankBody } from '../../server/routes/adminRank';
 
 export type { AdminItem, ItemBody };
@@ -11,6 +12,40 @@ export interface ItemPage {
   /** items of the section that match the search, on every page */
   total: number;
   offset: number;
+}
+
+/** A campaign as the page writes it: `sendAt` in milliseconds, or null for now. */
+export interface CampaignBody {
+  pushCase: string;
+  text: string;
+  audience: Audience;
+  sendAt: number | null;
+}
+
+/** How many a campaign reaches: accounts (their open apps), and phones per provider. */
+export interface Reach {
+  accounts: number;
+  devices: number;
+  fcm: number;
+  apns: number;
+}
+
+/** A campaign with its delivery figures. */
+export interface CampaignInfo {
+  id: string;
+  pushCase: string;
+  title: string;
+  text: string;
+  audience: Audience;
+  sendAt: number;
+  created: number;
+  status: 'scheduled' | 'sending' | 'done';
+  queued: number;
+  sent: number;
+  failed: number;
+  dropped: number;
+  opened: number;
+  lastError: string | null;
 }
 
 /** A refusal from the server, with its Spanish message. */
@@ -96,6 +131,12 @@ export function createAdminApi(fetcher: Fetch) {
         'GET',
         `${ADMIN_PATHS.summary}?from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}`,
       ),
+    reach: (campaign: CampaignBody) =>
+      call<{ reach: Reach }>('POST', ADMIN_PATHS.campaignReach, campaign).then((a) => a.reach),
+    send: (campaign: CampaignBody) =>
+      call<{ id: string; reach: Reach }>('POST', ADMIN_PATHS.sendCampaign, campaign),
+    campaigns: () =>
+      call<{ campaigns: CampaignInfo[] }>('GET', ADMIN_PATHS.listCampaigns).then((a) => a.campaigns),
     upload(file: File): Promise<string> {
       const form = new FormData();
       form.append('file', file);

@@ -11,6 +11,7 @@ export function createAdminRouter(api: AdminApi) {
       // its own chunk: the catalogue opens without it
       { path: '/clasificacion', name: 'rank', component: () => import('./screens/RankScreen.vue') },
       { path: '/resumen', name: 'summary', component: () => import('./screens/SummaryScreen.vue') },
+      { path: '/notificaciones', name: 'push', component: () => import('./screens/NotificationsScreen.vue') },
       { path: '/entrar', name: 'signIn', component: SignIn },
       { path: '/:rest(.*)', redirect: '/' },
     ],

@@ -18,6 +18,8 @@ export const ACCOUNT_PATHS = {
   exportData: '/api/account/export',
   /** popups opened and "Ver más" taps, reported in the background in batches */
   reportActivity: '/api/activity',
+  /** a tap on a campaign's banner */
+  pushOpened: '/api/push/opened',
 } as const;
 
 /** The server's own pages that the mailed links open (and a phone's browser, for an account). */
@@ -73,6 +75,9 @@ export const ADMIN_PATHS = {
   uploadPicture: '/pictures',
   rankFeed: '/rank',
   summary: '/summary',
+  campaignReach: '/campaigns/preview',
+  sendCampaign: '/campaigns',
+  listCampaigns: '/campaigns',
 } as const;
 
 /** The address of one item in the admin API, below ADMIN_API. */

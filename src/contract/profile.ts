@@ -38,6 +38,8 @@ export interface UserProfile {
   _id?: string;
   token?: string;
   device?: DeviceRecord;
+  /** false: the account takes no push messages (the editor's switch); absent means yes */
+  notificaciones?: boolean;
   name?: string;
   /** the server keeps and returns members it does not know */
   [member: string]: unknown;

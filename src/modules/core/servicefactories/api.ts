@@ -138,6 +138,10 @@ export function createApi(wiring: Wiring) {
     user: {
       update: op(ACCOUNT_PATHS.syncProfile),
     },
+    push: {
+      /** a tap on the banner of a campaign's message: `{ token, campaign }` */
+      opened: op(ACCOUNT_PATHS.pushOpened),
+    },
     temporada: feed<FeedItem>(wiring, 'temporada'),
     look: feed<FeedItem>(wiring, 'look'),
     myth: feed<FeedItem>(wiring, 'myth'),

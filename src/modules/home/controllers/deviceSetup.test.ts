@@ -14,7 +14,12 @@ function build(info: DeviceInfo | undefined, answers?: FakePush['answers']) {
   // What each sync would send: a copy of the device record at that moment.
   const synced: unknown[] = [];
   const goto = vi.fn();
-  const banner = createBanner(goto, () => true);
+  const opened: string[] = [];
+  const banner = createBanner(
+    goto,
+    () => true,
+    (campaign) => opened.push(campaign),
+  );
   // the shell's lifetime, which the set-up shares
   const scope = effectScope();
   const setup = scope.run(() =>
@@ -28,7 +33,7 @@ function build(info: DeviceInfo | undefined, answers?: FakePush['answers']) {
       alive: () => true,
     }),
   )!;
-  return { device, push, profile, synced, goto, banner, setup, scope };
+  return { device, push, profile, synced, goto, banner, setup, scope, opened };
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -138,6 +143,25 @@ describe('deviceSetup', () => {
     const global = (globalThis as Record<string, unknown>)[IOS_HANDLER] as (message: unknown) => void;
     global({ pushCase: '3', alert: 'Un mito' });
     expect(built.banner.banner).toMatchObject({ MSGTITLE: '¡A que no sabias esto!', MSGMESSAGE: 'Un mito' });
+  });
+
+  it("a tap on a phone message's banner reports the campaign the FCM data or APNs payload names", async () => {
+    const built = build({ platform: 'Android', model: 'p' });
+    await built.setup.deviceSetup();
+    built.push.emit({ event: 'message', message: 'Otoño', payload: { pushCase: '2', campaign: 'c-fcm' } });
+    built.banner.tap();
+    const global = (globalThis as Record<string, unknown>)[IOS_HANDLER] as (message: unknown) => void;
+    global({ pushCase: '3', alert: 'Un mito', campaign: 'c-apns' });
+    built.banner.tap();
+    // a message from no campaign (a test push from a console) reports nothing
+    global({ pushCase: '1', alert: 'Prueba' });
+    built.banner.tap();
+    expect(built.opened).toEqual(['c-fcm', 'c-apns']);
+    expect(built.goto.mock.calls.map(([state]) => state)).toEqual([
+      'home.sugerencias',
+      'home.mito',
+      'home.look',
+    ]);
   });
 
   it('once the shell is gone, neither events nor a late iOS token change the profile or sync', async () => {

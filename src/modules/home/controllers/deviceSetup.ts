@@ -28,8 +28,9 @@ export interface Banner {
 
 export interface BannerControl {
   readonly banner: Banner;
-  show(pushCase: unknown, text: string): void;
-  /** a tap on the open banner runs its action */
+  /** `campaign`: the server's campaign the message belongs to, reported back when the banner is tapped */
+  show(pushCase: unknown, text: string, campaign?: unknown): void;
+  /** a tap on the open banner runs its action, and says which campaign's message it was */
   tap(): void;
 }
 
@@ -37,7 +38,13 @@ export interface BannerControl {
  * Each message opens the banner for its own 3000 ms; no timer is cancelled, so a second message
  * replaces the texts at once but the banner closes when the first message's timer fires.
  */
-export function createBanner(goto: (state: StateName) => void, alive: () => boolean): BannerControl {
+export function createBanner(
+  goto: (state: StateName) => void,
+  alive: () => boolean,
+  opened: (campaign: string) => void = () => undefined,
+): BannerControl {
+  let campaign: string | null = null;
+  const reported = new Set<string>();
   const banner = reactive<Banner>({
     MSGTITLE: '',
     MSGMESSAGE: '',
@@ -46,7 +53,7 @@ export function createBanner(goto: (state: StateName) => void, alive: () => bool
   });
   return {
     banner,
-    show(pushCase, text) {
+    show(pushCase, text, from) {
       // Own members only: "toString" is no case.
       const known =
         typeof pushCase === 'string' && Object.hasOwn(PUSH_CASES, pushCase)
@@ -56,6 +63,7 @@ export function createBanner(goto: (state: StateName) => void, alive: () => bool
         banner.MSGTITLE = known.title;
         banner.MSGMESSAGE = text;
         banner.MSGFUNCTION = () => goto(known.state);
+        campaign = typeof from === 'string' && from !== '' ? from : null;
       }
       banner.MSGDISPLAY = true;
       setTimeout(() => {
@@ -63,7 +71,12 @@ export function createBanner(goto: (state: StateName) => void, alive: () => bool
       }, BANNER_MS);
     },
     tap() {
-      if (banner.MSGDISPLAY && alive()) banner.MSGFUNCTION();
+      if (!banner.MSGDISPLAY || !alive()) return;
+      banner.MSGFUNCTION();
+      if (campaign && !reported.has(campaign)) {
+        reported.add(campaign);
+        opened(campaign);
+      }
     },
   };
 }
@@ -77,7 +90,7 @@ export interface DeviceSetupDeps {
   profile: () => UserProfile;
   /** the profile sync */
   update: () => void;
-  showBanner: (pushCase: unknown, text: string) => void;
+  showBanner: (pushCase: unknown, text: string, campaign?: unknown) => void;
   /** false once the shell is gone: late answers and events then change nothing */
   alive: () => boolean;
 }
@@ -105,7 +118,7 @@ export function createDeviceSetup(deps: DeviceSetupDeps): DeviceSetup {
 
   const onNotificationAPN = (message: IosPushMessage) => {
     if (!wanted()) return;
-    showBanner(message?.pushCase, text(message?.alert));
+    showBanner(message?.pushCase, text(message?.alert), message?.campaign);
   };
 
   const onPushEvent = (event: PushEvent) => {
@@ -120,7 +133,11 @@ export function createDeviceSetup(deps: DeviceSetupDeps): DeviceSetup {
       case 'message':
         // The Android client puts the notification text at the top of the event; some senders
         // only put it in the payload.
-        showBanner(event.payload?.pushCase, text(event.message ?? event.payload?.message));
+        showBanner(
+          event.payload?.pushCase,
+          text(event.message ?? event.payload?.message),
+          event.payload?.campaign,
+        );
         break;
       default:
         // "error" and anything else: nothing to do.

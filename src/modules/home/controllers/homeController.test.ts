@@ -5,7 +5,7 @@ import type { StateChange } from '@/modules/core/app/router';
 import { createLocalSave } from '@/modules/core/localfactories/localSave';
 import { createApi } from '@/modules/core/servicefactories/api';
 import { createFakePlatform, deferred, type FakePlatform } from '@/platform/fake';
-import type { HttpAnswer } from '@/platform/ports';
+import type { HttpAnswer, RealtimeChannel } from '@/platform/ports';
 import { createHomeController } from './homeController';
 
 const SYNC = '/api/varaz/userupdate';
@@ -46,9 +46,38 @@ interface Setup {
   now?: Date;
   answer?: () => HttpAnswer | Promise<HttpAnswer>;
   afterFirstScreen?: (task: () => void) => () => void;
+  realtime?: RealtimeChannel;
 }
 
-function build({ stored = PROFILE, now = new Date(2024, 0, 10), answer, afterFirstScreen }: Setup = {}) {
+/** The realtime channel as the shell sees it: what it emits is kept, and the test raises events. */
+function fakeChannel() {
+  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  const channel = {
+    connected: false,
+    emitted: [] as unknown[][],
+    on(event: string, listener: (...args: unknown[]) => void) {
+      if (!listeners.has(event)) listeners.set(event, new Set());
+      listeners.get(event)!.add(listener);
+      return () => void listeners.get(event)!.delete(listener);
+    },
+    emit(event: string, ...args: unknown[]) {
+      channel.emitted.push([event, ...args.filter((a) => typeof a !== 'function')]);
+    },
+    close() {},
+    raise(event: string, ...args: unknown[]) {
+      listeners.get(event)?.forEach((l) => l(...args));
+    },
+  };
+  return channel;
+}
+
+function build({
+  stored = PROFILE,
+  now = new Date(2024, 0, 10),
+  answer,
+  afterFirstScreen,
+  realtime,
+}: Setup = {}) {
   const platform: FakePlatform = createFakePlatform({ height: 700 });
   if (stored !== undefined) platform.storage.setItem('user', JSON.stringify(stored));
   platform.http.handler = answer ?? (() => ({ status: 200, body: { ok: true } }));
@@ -80,6 +109,7 @@ function build({ stored = PROFILE, now = new Date(2024, 0, 10), answer, afterFir
       scrollToTop,
       now: () => now,
       afterFirstScreen,
+      realtime: realtime && (() => realtime),
     }),
   )!;
   const syncs = () => platform.http.calls.filter((call) => call.url.endsWith(SYNC));
@@ -320,6 +350,55 @@ describe('profile sync', () => {
     expect(built.syncs().length).toBe(before);
     expect(built.platform.storage.getItem('user')).toBeNull();
     expect(built.navigator.gone).toEqual(['login']);
+  });
+});
+
+describe('messages through the realtime channel', () => {
+  it('joins its account on every connection; a message opens the banner and its tap reports the campaign once', async () => {
+    const channel = fakeChannel();
+    const { controller, navigator, platform } = await ready({ realtime: channel });
+    channel.raise('connect');
+    channel.raise('connect');
+    expect(channel.emitted).toEqual([
+      ['join', 'tok-1'],
+      ['join', 'tok-1'],
+    ]);
+
+    channel.raise('push', { pushCase: '2', message: 'Llega el otoño', campaign: 'c-1' });
+    expect(controller.banner).toMatchObject({
+      MSGDISPLAY: true,
+      MSGTITLE: '¡Nueva Temporada para ti!',
+      MSGMESSAGE: 'Llega el otoño',
+    });
+    controller.tapBanner();
+    controller.tapBanner();
+    await flush();
+    expect(navigator.gone).toEqual(['home.sugerencias', 'home.sugerencias']);
+    const reports = platform.http.calls.filter((c) => c.url.endsWith('/api/push/opened'));
+    expect(reports.map((c) => c.body)).toEqual([{ token: 'tok-1', campaign: 'c-1' }]);
+
+    // a case the app does not know keeps the last message's texts, and its tap reports nothing new
+    channel.raise('push', { pushCase: 1, message: 'otro', campaign: 'c-2' });
+    controller.tapBanner();
+    await flush();
+    expect(platform.http.calls.filter((c) => c.url.endsWith('/api/push/opened'))).toHaveLength(1);
+    expect(controller.banner.MSGMESSAGE).toBe('Llega el otoño');
+  });
+
+  it('shows nothing once messages are turned off, and leaves the room when the shell goes', async () => {
+    const channel = fakeChannel();
+    channel.connected = true;
+    const { controller, root, scope } = await ready({ realtime: channel });
+    expect(channel.emitted).toEqual([['join', 'tok-1']]);
+    root.user.notificaciones = false;
+    channel.raise('push', { pushCase: '1', message: 'Hola', campaign: 'c-1' });
+    expect(controller.banner.MSGDISPLAY).toBe(false);
+
+    root.user.notificaciones = true;
+    scope.stop();
+    expect(channel.emitted.at(-1)).toEqual(['leave']);
+    channel.raise('push', { pushCase: '1', message: 'Hola', campaign: 'c-1' });
+    expect(controller.banner.MSGDISPLAY).toBe(false);
   });
 });
 

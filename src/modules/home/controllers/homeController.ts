@@ -14,6 +14,7 @@ import type {
   Keyboard,
   Overlays,
   Push,
+  RealtimeChannel,
   TokenStore,
   Unsubscribe,
 } from '@/platform/ports';
@@ -56,7 +57,12 @@ export interface HomeDeps {
   tokenStore: TokenStore;
   navigator: Pick<Navigator, 'go' | 'back' | 'onStart' | 'onSuccess'>;
   localSave: Pick<LocalSave, 'get' | 'put' | 'delete'>;
-  api: Pick<Api, 'user'> & { Account: Pick<Api['Account'], 'logout'> };
+  api: Pick<Api, 'user'> & {
+    Account: Pick<Api['Account'], 'logout'>;
+    push?: Pick<Api['push'], 'opened'>;
+  };
+  /** the realtime channel, opened on first request: open apps get push messages through it */
+  realtime?: () => RealtimeChannel;
   root: RootContext;
   pushSenderId: string;
   menu: SideMenu;
@@ -108,7 +114,43 @@ export function createHomeController(deps: HomeDeps) {
     if (lifetime.alive()) state.menuBuilt = true;
   }
 
-  const { banner, show, tap } = createBanner((name) => goto(name), alive);
+  const { banner, show, tap } = createBanner(
+    (name) => goto(name),
+    alive,
+    (campaign) => {
+      const token = deps.tokenStore.get() ?? root.user.token;
+      // best effort: a lost report only leaves a campaign's figure short
+      if (token) void deps.api.push?.opened({ token, campaign }).catch(() => undefined);
+    },
+  );
+
+  /**
+   * Joins the account's room on the realtime channel, again after every reconnection, so that a
+   * message sent while the app is open shows in the banner as a phone's push would.
+   */
+  function joinRealtime(): void {
+    if (!alive() || !deps.realtime) return;
+    const channel = deps.realtime();
+    const join = () => {
+      const token = deps.tokenStore.get() ?? root.user.token;
+      // the server answers whether the token opened the room; a refused one has nothing to retry
+      if (alive() && typeof token === 'string' && token !== '') channel.emit('join', token, () => undefined);
+    };
+    listeners.push(
+      channel.on('connect', join),
+      channel.on('push', (record: unknown) => {
+        if (!alive() || !record || typeof record !== 'object') return;
+        const r = record as { pushCase?: unknown; message?: unknown; campaign?: unknown };
+        if (root.user.notificaciones === false) return;
+        show(r.pushCase, typeof r.message === 'string' ? r.message : '', r.campaign);
+      }),
+    );
+    if (channel.connected) join();
+    joinedChannel = channel;
+  }
+  let joinedChannel: RealtimeChannel | null = null;
+  // the channel outlives the shell: after sign-out it must not carry this account's messages
+  lifetime.onEnd(() => joinedChannel?.emit('leave'));
 
   function goto(name: StateName): void {
     // A change that fails (a screen that cannot load) would leave the overlay up for good.
@@ -203,6 +245,7 @@ export function createHomeController(deps: HomeDeps) {
     );
     state.ready = true;
     void device.deviceSetup();
+    if (deps.realtime) listeners.push(afterFirstScreen(joinRealtime));
   }
 
   void deps.app.ready().then(setUp);
