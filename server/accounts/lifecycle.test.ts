@@ -14,7 +14,13 @@ let app: FastifyInstance;
 
 beforeEach(async () => {
   smtp = await startSmtp();
-  app = await testApp({ smtpUrl: smtp.url, publicUrl: PUBLIC, catalogueSize: 4, adminEmails: [ADMIN], realtime: true });
+  app = await testApp({
+    smtpUrl: smtp.url,
+    publicUrl: PUBLIC,
+    catalogueSize: 4,
+    adminEmails: [ADMIN],
+    realtime: true,
+  });
 });
 afterEach(async () => {
   await app.close();
