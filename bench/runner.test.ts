@@ -9,6 +9,13 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
+interface Results {
+  ok: boolean;
+  failed: unknown[];
+  machine: { cores: number; loadAverage: number[] };
+  benches: Record<string, { status: string; error?: string; figures: { value: number; runs: number }[] }>;
+}
+
 function bench(name: string, run: () => Promise<unknown>, timeoutMs = 5000): Bench {
   return { name, timeoutMs, load: () => Promise.resolve(run) };
 }
@@ -24,7 +31,8 @@ async function run(benches: Bench[]) {
     log: () => undefined,
   });
   const lines = printed.trimEnd().split('\n');
-  return { report, lines, results: JSON.parse(readFileSync(resultsFile, 'utf8')) as Record<string, any> };
+  const results = JSON.parse(readFileSync(resultsFile, 'utf8')) as Results;
+  return { report, lines, results };
 }
 
 const measured = bench('steady', () =>

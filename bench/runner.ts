@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 /**
  * The benchmark runner: runs benchmarks one after another, prints one table of figures with their
  * budgets and writes a results file. A figure over budget is reported, not thrown; a benchmark that
@@ -5,7 +6,6 @@
  * run's exit code is non-zero.
  */
 import { availableParallelism, loadavg } from 'node:os';
-import { writeFileSync } from 'node:fs';
 import { figuresFromRecord, formatTable, withinBudget, type BenchRow, type Figure } from './figures';
 
 export type Status = 'ok' | 'not available' | 'failed' | 'timed out';
