@@ -232,23 +232,28 @@ for (const [what, answer] of [
   });
 }
 
-test('while the feed is still on its way, the empty-feed picture is neither shown nor fetched', async ({
+test('while the feed is on its way, the banner, the spinner and the empty-feed picture show together', async ({
   page,
   request,
 }) => {
   await signedIn(page, request);
   const held: Route[] = [];
   await page.route('**/api/varaz/lookMobile', (route) => void held.push(route));
-  const fetched: string[] = [];
-  page.on('request', (r) => {
-    if (r.url().endsWith('/img/empty.png')) fetched.push(r.url());
-  });
   await page.goto('/home/look');
   const look = screen(page, 'home.look');
   await expect.poll(() => held.length).toBe(1);
+  await expect(look.locator('[data-test="loading-banner"]')).toBeVisible();
   await expect(look.locator('[data-test="spinner"]')).toBeVisible();
-  await expect(look.locator('[data-test="empty"]')).toHaveCount(0);
-  expect(fetched).toEqual([]);
-  await held[0].fulfill({ json: [] });
-  await expect(look.locator('[data-test="empty"]')).toBeVisible();
+  const picture = look.locator('[data-test="empty"]');
+  await expect(picture).toBeVisible();
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(600);
+  // below the spinner, not over it
+  const spinner = (await look.locator('[data-test="spinner"]').boundingBox())!;
+  expect((await picture.boundingBox())!.y).toBeGreaterThanOrEqual(spinner.y + spinner.height - 1);
+
+  await held[0].fulfill({
+    json: [{ _id: 'a1', img: '/img/logo.png', name: 'Uno', desc: 'Uno', like: false, count: 0 }],
+  });
+  await expect(look.locator('[data-item="0"]')).toBeVisible();
+  await expect(picture).toHaveCount(0);
 });
