@@ -1,13 +1,14 @@
 import { IonApp, IonicVue, type Animation } from '@ionic/vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { defineComponent, h, reactive, type Component } from 'vue';
+import { defineComponent, h, inject, reactive, type Component } from 'vue';
 import { deferred } from '@/platform/fake';
 import {
   createModalService,
   createScreenContext,
   type ScreenContext,
   type SheetToolkit,
+  useScreenContext,
 } from './ModalService';
 
 // counts its builds: a sheet shown again must not be built again
@@ -89,6 +90,29 @@ describe('ModalService.init', () => {
     expect(modal.querySelector('.hoja')).toBeNull();
     await context.openModal?.();
     expect(made[0].events).toHaveLength(4);
+  });
+
+  it('draws the sheet in the app of the screen that asked for it, with what that app provides', async () => {
+    const { toolkit, made } = fakeToolkit();
+    const Provided = defineComponent({
+      props: { context: { type: Object, required: true } },
+      setup: () => {
+        const word = inject('palabra', 'nada');
+        return () => h('p', { class: 'hoja' }, word);
+      },
+    });
+    const service = createModalService({ root: {}, toolkit, resolve: () => async () => Provided });
+    let built: Promise<unknown> | undefined;
+    const Screen = defineComponent({
+      setup: () => {
+        built = service.init('modules/x/templates/hoja', useScreenContext());
+        return () => h('div');
+      },
+    });
+    const wrapper = mount(Screen, { global: { provide: { palabra: 'hola' } } });
+    await built;
+    expect(made[0].modal.querySelector('.hoja')?.textContent).toBe('hola');
+    wrapper.unmount();
   });
 
   it('shows again a sheet dismissed by the toolkit itself (backdrop, back button)', async () => {

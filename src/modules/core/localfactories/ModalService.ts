@@ -1,4 +1,4 @@
-import { h, markRaw, onScopeDispose, render, type Component } from 'vue';
+import { getCurrentInstance, h, markRaw, onScopeDispose, render, type Component } from 'vue';
 import { findTemplate } from '../directives/templates';
 
 /**
@@ -90,6 +90,9 @@ export function createModalService({
   return {
     init(template, given) {
       const context = given ?? createScreenContext(root);
+      // Asked for in a screen's setup, the sheet is drawn in the app of that screen: the template
+      // finds what the app provides and the components it registers.
+      const appContext = getCurrentInstance()?.appContext;
       const load = resolve(template);
       if (!load) {
         // No sheet will ever be built, but a screen may still call the operations: they do nothing.
@@ -109,7 +112,9 @@ export function createModalService({
         page = document.createElement('div');
         page.className = 'ion-page';
         modal.append(page);
-        render(h(component, { context }), page);
+        const drawing = h(component, { context });
+        if (appContext) drawing.appContext = appContext;
+        render(drawing, page);
         // the backdrop, the back button or a gesture can dismiss it too
         modal.addEventListener('ionModalDidDismiss', () => {
           if (element === modal) presented = false;
