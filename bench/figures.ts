@@ -70,7 +70,7 @@ export function formatTable(rows: BenchRow[]): string {
         (row.value === null ? 'n/a' : `${formatNumber(row.value)}${row.unit ? ' ' + row.unit : ''}`),
       budgetText(row),
       ratio === null || row.unit === 'check' ? '—' : ratio.toFixed(2),
-      row.value === null && row.text === undefined ? '' : String(row.runs ?? 1),
+      row.runs === undefined ? '' : String(row.runs),
       verdict === null ? '' : verdict ? 'ok' : 'OVER BUDGET',
     ];
   });
