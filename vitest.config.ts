@@ -56,7 +56,12 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'node',
-          include: ['server/**/*.test.ts', 'src/**/*.node.test.ts', 'scripts/**/*.test.ts'],
+          include: [
+            'server/**/*.test.ts',
+            'src/**/*.node.test.ts',
+            'scripts/**/*.test.ts',
+            'bench/**/*.test.ts',
+          ],
           // builds the app and both phone projects: `npm run test:phone`
           exclude: ['scripts/native/phoneProjects.test.ts', ...PROCESSES],
           environment: 'node',

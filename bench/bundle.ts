@@ -13,7 +13,7 @@ import { FALLBACK, STATES, addressOf } from '../src/modules/core/app/states';
 import type { Figure } from './figures';
 
 // the screen of the address everything else is sent on to: the login screen
-const START_SCREEN = `src/${STATES.find((s) => addressOf(s) === FALLBACK)!.screen}.vue`;
+export const START_SCREEN = `src/${STATES.find((s) => addressOf(s) === FALLBACK)!.screen}.vue`;
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const REFERENCE = resolve(ROOT, 'bench/reference');
 const SQLITE_WASM = /[\\/]node_modules[\\/]@sqlite\.org[\\/]sqlite-wasm[\\/]/;
@@ -120,7 +120,7 @@ export function firstLoadOf(bundle: Rollup.OutputBundle, root: string, startScre
   };
 }
 
-async function buildAndMeasure(
+export async function buildAndMeasure(
   configFile: string,
   root: string,
   outDir: string,

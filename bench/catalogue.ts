@@ -85,8 +85,8 @@ export async function runCatalogueBench(): Promise<{ figures: Figure[] }> {
       figures: [
         { name: 'import 10,000 new lines', value: Math.round(added), unit: 'ms' },
         { name: 'import 10,000 lines again (updates)', value: Math.round(updated), unit: 'ms' },
-        { name: 'picture pipeline, 12 MP JPEG, median', value: Math.round(phone), unit: 'ms' },
-        { name: 'picture pipeline, 1 MP JPEG, median', value: Math.round(small), unit: 'ms' },
+        { name: 'picture pipeline, 12 MP JPEG, median', value: Math.round(phone), unit: 'ms', runs: 5 },
+        { name: 'picture pipeline, 1 MP JPEG, median', value: Math.round(small), unit: 'ms', runs: 5 },
       ],
     };
   } finally {

@@ -327,6 +327,7 @@ export async function runFeedsBench(): Promise<{ figures: Figure[]; details: Rec
           name: `${size} items › answer to painted grid (median)`,
           value: round(paintBySize[size]),
           unit: 'ms',
+          runs: RUNS,
         },
         ...(['steady', 'fling'] as const).flatMap((phase) => {
           // a short list is at its end before any fling
@@ -370,6 +371,7 @@ export async function runFeedsBench(): Promise<{ figures: Figure[]; details: Rec
         value: round(ratio * 100) / 100,
         unit: '×',
         budget: { max: 1.5 },
+        runs: RUNS,
       });
     details.ratio2000to50 = ratio;
     return { figures, details };

@@ -7,6 +7,8 @@ export interface Figure {
   budget?: { max?: number; min?: number };
   /** shown instead of the number (a check's verdict, a reason it is missing) */
   text?: string;
+  /** how many runs the value is the median of; 1 (or unset) is one measurement */
+  runs?: number;
 }
 
 export interface BenchRow extends Figure {
@@ -68,10 +70,11 @@ export function formatTable(rows: BenchRow[]): string {
         (row.value === null ? 'n/a' : `${formatNumber(row.value)}${row.unit ? ' ' + row.unit : ''}`),
       budgetText(row),
       ratio === null || row.unit === 'check' ? '—' : ratio.toFixed(2),
+      row.runs === undefined ? '' : String(row.runs),
       verdict === null ? '' : verdict ? 'ok' : 'OVER BUDGET',
     ];
   });
-  const head = ['bench', 'figure', 'value', 'budget', 'ratio', ''];
+  const head = ['bench', 'figure', 'value', 'budget', 'ratio', 'runs', ''];
   const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
   const line = (c: string[]) =>
     c

@@ -27,6 +27,7 @@ export interface PageScores {
 }
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
+const RUNS = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3));
 
 function chromeFlags(): string[] {
   const flags = [
@@ -103,7 +104,7 @@ export async function auditPage(url: string, storedUser?: Record<string, unknown
 }
 
 function figuresFor(label: string, s: PageScores): Figure[] {
-  return [
+  const figures: Figure[] = [
     { name: `${label} performance`, value: s.performance, unit: '', budget: { min: 100 } },
     { name: `${label} accessibility`, value: s.accessibility, unit: '', budget: { min: 100 } },
     { name: `${label} best practices`, value: s.bestPractices, unit: '' },
@@ -111,6 +112,8 @@ function figuresFor(label: string, s: PageScores): Figure[] {
     { name: `${label} TBT`, value: s.tbtMs, unit: 'ms' },
     { name: `${label} CLS`, value: s.cls, unit: '' },
   ];
+  // every figure is the median run's
+  return figures.map((f) => ({ ...f, runs: RUNS }));
 }
 
 /**
@@ -123,8 +126,6 @@ export function medianRun(runs: PageScores[]): PageScores {
   const ordered = [...runs].sort((a, b) => a.performance - b.performance || b.lcpMs - a.lcpMs);
   return ordered[Math.floor((ordered.length - 1) / 2)];
 }
-
-const RUNS = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3));
 
 async function auditMedian(url: string, storedUser?: Record<string, unknown>): Promise<PageScores> {
   const runs: PageScores[] = [];

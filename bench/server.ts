@@ -633,8 +633,8 @@ export async function runServerBench(): Promise<ServerBenchResult> {
     { name: `${name} › p50 latency`, value: login.p50Ms, unit: 'ms' },
     { name: `${name} › failed requests`, value: login.failed, unit: '' },
     { name: `${name} › server peak memory`, value: login.peakMemoryMiB, unit: 'MiB' },
-    { name: 'refused login, wrong password › median', value: login.wrongPasswordMs, unit: 'ms' },
-    { name: 'refused login, unknown e-mail › median', value: login.unknownEmailMs, unit: 'ms' },
+    { name: 'refused login, wrong password › median', value: login.wrongPasswordMs, unit: 'ms', runs: 25 },
+    { name: 'refused login, unknown e-mail › median', value: login.unknownEmailMs, unit: 'ms', runs: 25 },
   );
   return { figures, cases, login };
 }

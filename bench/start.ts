@@ -63,37 +63,44 @@ async function throttledPage(browser: Browser, profile: Record<string, unknown>)
   return page;
 }
 
-async function openMenu(page: Page): Promise<void> {
-  const candidates = [
-    page.getByRole('button', { name: /men[uú]/i }).filter({ visible: true }),
-    page.locator('ion-menu-button').filter({ visible: true }),
-  ];
-  for (const toggle of candidates) {
-    if ((await toggle.count()) > 0) {
-      await toggle.first().click();
-      await page.waitForFunction(
-        () => document.querySelector('ion-menu')?.classList.contains('show-menu'),
-        undefined,
-        {
-          timeout: 5000,
-        },
+/**
+ * Opens the side menu from the feed screen in view, waiting on each control the way the browser
+ * tests do: on the element being ready, within a bound generous enough for a busy machine.
+ */
+async function openMenu(page: Page, from: string): Promise<void> {
+  const button = page.locator(`[data-state="${from}"] [data-test="menu-button"]`);
+  const step = async (what: string, work: Promise<unknown>) => {
+    try {
+      await work;
+    } catch (err) {
+      throw new Error(
+        `${what} on ${from} within ${STEP_TIMEOUT_MS / 1000} s (${(err as Error).message.split('\n')[0]})`,
       );
-      return;
     }
-  }
-  throw new Error('no menu button on the feed screen');
+  };
+  // the menu closing after the previous entry must be done before it can open again
+  const menuOpen = (open: boolean) =>
+    page.waitForFunction(
+      (want) => document.querySelector('ion-menu')?.classList.contains('show-menu') === want,
+      open,
+      { timeout: STEP_TIMEOUT_MS },
+    );
+  await step('the side menu did not close', menuOpen(false));
+  await step('no menu button became visible', button.waitFor({ state: 'visible', timeout: STEP_TIMEOUT_MS }));
+  await button.click({ timeout: STEP_TIMEOUT_MS });
+  await step('the side menu did not open', menuOpen(true));
 }
 
 /** Time from the tap on a menu entry (the click event's own time stamp) to the next feed painted. */
-async function menuToFeed(page: Page, label: string, state: string): Promise<number> {
-  await openMenu(page);
+async function menuToFeed(page: Page, from: string, state: string): Promise<number> {
+  await openMenu(page, from);
   await page.evaluate(() => {
     const w = window as unknown as { __benchTap?: number };
     delete w.__benchTap;
     document.addEventListener('click', (e) => (w.__benchTap = e.timeStamp), { capture: true, once: true });
   });
   const painted = firstFeedPicturePainted(page, state);
-  await page.locator('ion-menu').getByText(label, { exact: true }).click();
+  await page.locator(`ion-menu [data-entry="${state}"]`).click({ timeout: STEP_TIMEOUT_MS });
   const at = await painted;
   const tap = await page.evaluate(() => (window as unknown as { __benchTap?: number }).__benchTap);
   if (tap === undefined) throw new Error('the tap on the menu entry was not seen');
@@ -137,8 +144,8 @@ export async function runStartBench(): Promise<StartResult> {
         await page.goto(served.url + '/login', { waitUntil: 'commit' });
         // performance.now() counts from the navigation's start.
         startToFeedMs.push((await firstFeedPicturePainted(page, 'home.mito')) - STORED_SIGN_IN_WAIT_MS);
-        menuToOutfitsMs.push(await menuToFeed(page, 'Outfits', 'home.sugerencias'));
-        menuToLookMs.push(await menuToFeed(page, 'Look', 'home.look'));
+        menuToOutfitsMs.push(await menuToFeed(page, 'home.mito', 'home.sugerencias'));
+        menuToLookMs.push(await menuToFeed(page, 'home.sugerencias', 'home.look'));
       } finally {
         await page.context().close();
       }
@@ -153,16 +160,19 @@ export async function runStartBench(): Promise<StartResult> {
           name: `/login → first feed painted, less 2000 ms (median of ${RUNS})`,
           value: ms(median(startToFeedMs)),
           unit: 'ms',
+          runs: RUNS,
         },
         {
           name: `menu "Outfits" → feed painted (median of ${RUNS})`,
           value: ms(median(menuToOutfitsMs)),
           unit: 'ms',
+          runs: RUNS,
         },
         {
           name: `menu "Look" → feed painted (median of ${RUNS})`,
           value: ms(median(menuToLookMs)),
           unit: 'ms',
+          runs: RUNS,
         },
       ],
     };

@@ -287,6 +287,49 @@ test('going to another feed and back keeps the list, likes included, without a f
   expect(looks.count).toBe(0);
 });
 
+test('the beauty tips come back scrolled where the user left them, showing the same items', async ({
+  page,
+  request,
+}) => {
+  await signedIn(page, request);
+  const f = feed('home.mito');
+  const items = Array.from({ length: 80 }, (_, n) => ({
+    _id: `tip-${n}`,
+    img: '/img/logo.png',
+    name: `Consejo ${n}`,
+    desc: 'Descripción',
+    like: false,
+    count: n,
+  }));
+  await page.route(`**${f.api}`, (route) => route.fulfill({ json: items }));
+  await open(page, f);
+  const mito = screen(page, 'home.mito');
+  await expect(mito.locator('[data-item="0"]')).toBeVisible();
+  const scrollTop = () =>
+    mito
+      .locator('ion-content')
+      .evaluate(async (c: HTMLIonContentElement) => (await c.getScrollElement()).scrollTop);
+  // the tile under a point near the top of the content
+  const tileAtTop = () =>
+    mito.locator('ion-content').evaluate((c: HTMLElement) => {
+      const box = c.getBoundingClientRect();
+      const under = document.elementFromPoint(box.left + box.width / 4, box.top + 40);
+      return under?.closest('[data-item]')?.getAttribute('data-item') ?? null;
+    });
+  await mito
+    .locator('ion-content')
+    .evaluate(async (c: HTMLIonContentElement) => ((await c.getScrollElement()).scrollTop = 3000));
+  await expect.poll(tileAtTop).not.toBe('0');
+  const left = { offset: await scrollTop(), tile: await tileAtTop() };
+  expect(left.offset).toBeGreaterThan(2000);
+
+  await viaMenu(page, 'home.mito', 'home.sugerencias');
+  await expect(screen(page, 'home.sugerencias').locator('[data-item="0"]')).toBeVisible();
+  await viaMenu(page, 'home.sugerencias', 'home.mito');
+  await expect.poll(scrollTop).toBe(left.offset);
+  await expect.poll(tileAtTop).toBe(left.tile);
+});
+
 for (const state of ['home.look', 'home.mito'] as const) {
   test(`${state}: a fling passes rows by as blank tiles; where it stops, the rows show their items in order`, async ({
     page,

@@ -232,23 +232,45 @@ for (const [what, answer] of [
   });
 }
 
-test('while the feed is still on its way, the empty-feed picture is neither shown nor fetched', async ({
+test('while the feed is on its way, the banner, the spinner and the empty-feed picture show together', async ({
   page,
   request,
 }) => {
   await signedIn(page, request);
   const held: Route[] = [];
   await page.route('**/api/varaz/lookMobile', (route) => void held.push(route));
-  const fetched: string[] = [];
-  page.on('request', (r) => {
-    if (r.url().endsWith('/img/empty.png')) fetched.push(r.url());
-  });
   await page.goto('/home/look');
   const look = screen(page, 'home.look');
   await expect.poll(() => held.length).toBe(1);
+  await expect(look.locator('[data-test="loading-banner"]')).toBeVisible();
   await expect(look.locator('[data-test="spinner"]')).toBeVisible();
-  await expect(look.locator('[data-test="empty"]')).toHaveCount(0);
-  expect(fetched).toEqual([]);
-  await held[0].fulfill({ json: [] });
-  await expect(look.locator('[data-test="empty"]')).toBeVisible();
+  // on the app's first screen its bytes wait for that screen's first sight, 3 s at most
+  const picture = look.locator('[data-test="empty"]');
+  await expect(picture).toBeVisible();
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(600);
+  // below the spinner, not over it
+  const spinner = (await look.locator('[data-test="spinner"]').boundingBox())!;
+  expect((await picture.boundingBox())!.y).toBeGreaterThanOrEqual(spinner.y + spinner.height - 1);
+
+  await held[0].fulfill({
+    json: [{ _id: 'a1', img: '/img/logo.png', name: 'Uno', desc: 'Uno', like: false, count: 0 }],
+  });
+  await expect(look.locator('[data-item="0"]')).toBeVisible();
+  await expect(picture).toHaveCount(0);
+
+  // the next feed's fetch, once the first screen has been seen: all three at once
+  await page.route('**/api/varaz/temporadaMobile', (route) => void held.push(route));
+  await look.locator('[data-test="menu-button"]').click();
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+  await page.locator('ion-menu [data-entry="home.sugerencias"]').click();
+  await expect.poll(() => held.length).toBe(2);
+  const outfits = screen(page, 'home.sugerencias');
+  await expect(outfits.locator('[data-test="loading-banner"]')).toBeVisible();
+  await expect(outfits.locator('[data-test="spinner"]')).toBeVisible();
+  const next = outfits.locator('[data-test="empty"]');
+  await expect(next).toBeVisible();
+  await expect.poll(() => next.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(600);
+  await held[1].fulfill({ json: [] });
+  await expect(outfits.locator('[data-test="spinner"]')).toHaveCount(0);
+  await expect(next).toBeVisible();
 });

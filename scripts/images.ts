@@ -51,6 +51,15 @@ async function writeWebp(name: string, source: string): Promise<void> {
   writeFileSync(join(OUT, name), webp);
 }
 
+// A palette: the empty-feed picture is fetched on a feed's first screen, beside its spinner, so it
+// should cost as little as it can; its few flat colours lose nothing.
+async function writePalettePng(name: string, source: string): Promise<void> {
+  const png = await sharp(render(source).png)
+    .png({ palette: true, effort: 10, compressionLevel: 9 })
+    .toBuffer();
+  writeFileSync(join(OUT, name), png);
+}
+
 function writeJpeg(name: string, source: string, quality: number): void {
   const { rgba, width, height } = render(source);
   writeFileSync(join(OUT, name), jpeg.encode({ data: rgba, width, height }, quality).data);
@@ -199,7 +208,7 @@ writePng('favicon.png', logo(48, false));
 mkdirSync(ASSETS, { recursive: true });
 writeFileSync(join(ASSETS, 'favicon.svg'), logo(48, false));
 await writeWebp('sponsor.webp', sponsor());
-writePng('empty.png', empty());
+await writePalettePng('empty.png', empty());
 writePng('icon-192.png', logo(192, true));
 writePng('icon-512.png', logo(512, true));
 // Maskable icons are cropped to a circle of 80 %: keep the mark well inside it.

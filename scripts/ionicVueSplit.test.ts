@@ -1,7 +1,7 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { facadeModule, hasSideEffects, partModule, splitIonicVueIndex } from './ionicVueSplit';
 
@@ -182,5 +182,55 @@ describe('hasSideEffects', () => {
     ['/app/src/main.ts', true],
   ])('%s → %s', (id, expected) => {
     expect(hasSideEffects(id)).toBe(expected);
+  });
+});
+
+describe('the split of the installed @ionic/vue', () => {
+  const INSTALLED = fileURLToPath(new URL('../node_modules/@ionic/vue/dist/index.js', import.meta.url));
+  const SRC = fileURLToPath(new URL('../src', import.meta.url));
+
+  /** The names the app's own code imports from the package. */
+  function namesTheAppImports(): Set<string> {
+    const names = new Set<string>();
+    const files = readdirSync(SRC, { recursive: true, encoding: 'utf8' }).filter((f) =>
+      /\.(ts|vue)$/.test(f),
+    );
+    for (const file of files) {
+      const text = readFileSync(join(SRC, file), 'utf8');
+      for (const m of text.matchAll(/import\s*\{([^}]*)\}\s*from\s*'@ionic\/vue'/g))
+        for (const spec of m[1].split(',')) {
+          const name = spec
+            .trim()
+            .replace(/^type\s+/, '')
+            .split(/\s+as\s+/)[0];
+          if (name && !spec.trim().startsWith('type ')) names.add(name);
+        }
+    }
+    return names;
+  }
+
+  it('splits out every component wrapper and controller the app imports, and leaves the rest working', () => {
+    const source = readFileSync(INSTALLED, 'utf8');
+    const split = splitIonicVueIndex(source);
+    expect(split, 'the installed index module is no longer in the form the split reads').not.toBeNull();
+    const parts = new Set(split!.parts.keys());
+    // what the index module passes on from the core package (menuController, createAnimation) is
+    // not declared there, so not the split's
+    const passedOn = new Set(
+      [...source.matchAll(/^export \{([^}]*)\} from /gm)].flatMap((m) =>
+        m[1].split(',').map((n) => n.trim()),
+      ),
+    );
+    const wanted = [...namesTheAppImports()].filter(
+      (n) => (/^Ion[A-Z]/.test(n) || /Controller$/.test(n)) && !passedOn.has(n),
+    );
+    // IonicVue (the plugin) and IonApp's router glue are not wrappers of one element
+    const kept = new Set(['IonicVue', 'IonApp', 'IonRouterOutlet', 'IonTabs', 'IonPage', 'IonNav']);
+    expect(wanted.filter((n) => !kept.has(n) && !parts.has(n))).toEqual([]);
+    expect(wanted.length).toBeGreaterThan(5);
+    // the wrappers and controllers of the whole package, not a few of them
+    expect(parts.size).toBeGreaterThan(60);
+    for (const name of ['IonContent', 'IonModal', 'modalController', 'alertController', 'loadingController'])
+      expect(parts.has(name), name).toBe(true);
   });
 });

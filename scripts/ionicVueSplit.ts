@@ -149,7 +149,13 @@ export function splitIonicVue(): Plugin {
         if (!resolved) return null;
         index = resolved.id;
         split = splitIonicVueIndex(readFileSync(index, 'utf8'));
-        if (!split) this.warn('@ionic/vue: index module not in the expected form; left whole');
+        // Left whole, every wrapper would be in the first load again: a changed package must be
+        // looked at, not built past.
+        if (!split)
+          this.error(
+            `@ionic/vue: ${index} is not in the form scripts/ionicVueSplit.ts splits; ` +
+              'update the split for the new version of the package',
+          );
       }
       return split ? IONIC_VUE_FACADE : index;
     },

@@ -8,12 +8,12 @@ import '@ionic/vue/css/palettes/dark.system.css';
 import './theme/app.css';
 
 import { readConfig } from './modules/core/app/config';
-import { afterFirstScreen, holdIdleWork } from './modules/core/app/firstSight';
 import { SCREENS } from './modules/core/app/screens';
 import { createVelora, type Velora } from './modules/core/app/velora';
-import { fetchFeedAhead } from './modules/core/feed/fetchAhead';
 import { runsInNativeShell } from './platform/native/shell';
 import { createWebPlatform } from './platform/web';
+import { fetchFeedAhead } from './startup/fetchAhead';
+import { afterFirstScreen, holdIdleWork } from './startup/firstSight';
 
 holdIdleWork();
 const config = readConfig(import.meta.env, window.location.origin);

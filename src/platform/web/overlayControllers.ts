@@ -3,3 +3,4 @@
 import './popup.css';
 
 export { alertController, loadingController, modalController, toastController } from '@ionic/vue';
+export { createBottomSheet } from './bottomSheet';

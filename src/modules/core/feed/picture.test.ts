@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hintPicture, pictureSources, pictureTakes } from './picture';
+import { pictureSources, pictureTakes } from './picture';
 
 const HASH = '0123456789abcdef';
 const all = (base: string) =>
@@ -56,27 +56,5 @@ describe('pictureTakes', () => {
     [plain, '', false],
   ])('%#: an element holding %s is showing it: %s', (picture, taken, expected) => {
     expect(pictureTakes(picture, taken, BASE)).toBe(expected);
-  });
-});
-
-describe('hintPicture', () => {
-  const links = () => [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]')];
-
-  it('asks for a pipeline picture at high priority, with its widths and shown size, once', () => {
-    const address = `/media/p/${'ab'.repeat(8)}-480.webp`;
-    hintPicture(address, '49vw');
-    hintPicture(address, '49vw');
-    const [link, ...more] = links().filter((l) => l.getAttribute('href') === address);
-    expect(more).toEqual([]);
-    expect(link.getAttribute('fetchpriority')).toBe('high');
-    expect(link.getAttribute('imagesizes')).toBe('49vw');
-    expect(link.getAttribute('imagesrcset')).toBe(pictureSources(address)!.srcset);
-  });
-
-  it('asks for nothing at an address that is not allowed', () => {
-    const before = links().length;
-    hintPicture('javascript:alert(1)', '100vw');
-    hintPicture(undefined, '100vw');
-    expect(links().length).toBe(before);
   });
 });

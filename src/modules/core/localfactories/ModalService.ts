@@ -1,4 +1,4 @@
-import { markRaw, onScopeDispose, type Component } from 'vue';
+import { getCurrentInstance, h, markRaw, onScopeDispose, render, type Component } from 'vue';
 import { findTemplate } from '../directives/templates';
 
 /**
@@ -44,16 +44,13 @@ export interface ModalSheet {
   show(): Promise<void>;
   hide(): Promise<void>;
   remove(): Promise<void>;
-  /** the toolkit's modal element while the sheet is on screen */
+  /** the toolkit's modal element, from the sheet's building to its removal */
   readonly element: HTMLIonModalElement | undefined;
 }
 
-/** What the service uses of the toolkit's modal controller. */
-export interface ModalControllerLike {
-  create(options: {
-    component: Component;
-    componentProps?: Record<string, unknown>;
-  }): Promise<HTMLIonModalElement>;
+/** What the service uses of the toolkit: a modal element, not yet in the page, that it keeps. */
+export interface SheetToolkit {
+  create(): Promise<HTMLIonModalElement>;
 }
 
 export interface ModalService {
@@ -63,33 +60,39 @@ export interface ModalService {
 export interface ModalServiceDeps {
   /** the context every screen's context inherits from */
   root: object;
-  controller?: ModalControllerLike;
+  toolkit?: SheetToolkit;
   resolve?: (path: string) => (() => Promise<Component>) | undefined;
 }
 
 // The toolkit's modal code is over a tenth of the app's first load: it comes with the first sheet,
 // in the chunk of the overlay controllers.
-const toolkitModals: ModalControllerLike = {
-  async create(options) {
-    const { modalController } = await import('@/platform/web/overlayControllers');
-    // the toolkit's own option type takes elements too; this service only ever passes components
-    return (modalController as unknown as ModalControllerLike).create(options);
+const toolkitSheets: SheetToolkit = {
+  async create() {
+    const { createBottomSheet } = await import('@/platform/web/overlayControllers');
+    return createBottomSheet();
   },
 };
 
+/** Where the toolkit's overlays go. */
+const overlayHost = () => document.querySelector('ion-app') ?? document.body;
+
 /**
- * Modal sheets built from a template path and bound to a screen context. The toolkit's modal
- * slides up from the bottom edge by default, and a dismissed modal leaves the page, so every show
- * presents a fresh modal element of the same component bound to the same context.
+ * Modal sheets built from a template path and bound to a screen context. A sheet is one modal
+ * element with its template drawn in it once: show and hide present and dismiss that element,
+ * and what the template holds (its fields, its scroll position) stays as it was. The toolkit
+ * takes a dismissed modal out of the page; the next show puts the same element back.
  */
 export function createModalService({
   root,
-  controller = toolkitModals,
+  toolkit = toolkitSheets,
   resolve = findTemplate,
 }: ModalServiceDeps): ModalService {
   return {
     init(template, given) {
       const context = given ?? createScreenContext(root);
+      // Asked for in a screen's setup, the sheet is drawn in the app of that screen: the template
+      // finds what the app provides and the components it registers.
+      const appContext = getCurrentInstance()?.appContext;
       const load = resolve(template);
       if (!load) {
         // No sheet will ever be built, but a screen may still call the operations: they do nothing.
@@ -100,25 +103,24 @@ export function createModalService({
 
       let removed = false;
       let element: HTMLIonModalElement | undefined;
+      let page: HTMLElement | undefined;
       let presented = false;
-      let component: Component | undefined;
 
-      const create = async () => {
-        const modal = await controller.create({
-          component: component as Component,
-          componentProps: { context },
+      const build = async (component: Component) => {
+        const modal = await toolkit.create();
+        if (removed) return;
+        page = document.createElement('div');
+        page.className = 'ion-page';
+        modal.append(page);
+        const drawing = h(component, { context });
+        if (appContext) drawing.appContext = appContext;
+        render(drawing, page);
+        // the backdrop, the back button or a gesture can dismiss it too
+        modal.addEventListener('ionModalDidDismiss', () => {
+          if (element === modal) presented = false;
         });
         element = modal;
-        void modal.onDidDismiss().then(() => {
-          if (element !== modal) return;
-          element = undefined;
-          presented = false;
-        });
-        return modal;
       };
-      /** A modal that is built but not on screen is only an element in the page. */
-      const discard = (modal: HTMLIonModalElement | undefined) =>
-        presented ? modal?.dismiss() : modal?.remove();
 
       const sheet: ModalSheet = {
         template,
@@ -126,29 +128,32 @@ export function createModalService({
           return element;
         },
         async show() {
-          if (removed || presented) return;
-          const modal = element ?? (await create());
-          if (removed) return void discard(modal);
+          if (removed || presented || !element) return;
           presented = true;
-          await modal.present();
+          if (!element.isConnected) overlayHost().append(element);
+          await element.present();
         },
         async hide() {
-          if (presented) await element?.dismiss();
+          if (!presented || !element) return;
+          presented = false;
+          await element.dismiss();
         },
         async remove() {
           if (removed) return;
           removed = true;
-          await discard(element);
+          const modal = element;
           element = undefined;
+          if (!modal) return;
+          if (presented) await modal.dismiss();
+          presented = false;
+          if (page) render(null, page);
+          modal.remove();
         },
       };
 
       const built = load().then(async (loaded) => {
-        component = markRaw(loaded);
-        if (!removed) await create();
-        // destroyed meanwhile: the modal made just now goes at once
-        if (removed) await discard(element);
-        else context.modal = sheet;
+        if (!removed) await build(markRaw(loaded));
+        if (!removed) context.modal = sheet;
         return sheet;
       });
       // Before the sheet is built, open waits for it and close has nothing to hide.

@@ -1,11 +1,11 @@
 import type { Navigator } from '@/modules/core/app/router';
 import { screenLifetime } from '@/modules/core/app/screenLifetime';
 import { completeSignIn } from '@/modules/core/app/signIn';
-import { feedAhead } from '@/modules/core/feed/fetchAhead';
 import type { UserProfile } from '@/modules/core/profile/profile';
 import type { SignInAnswer } from '@/modules/core/servicefactories/api';
 import type { Services } from '@/modules/core/services';
 import type { Unsubscribe } from '@/platform/ports';
+import { feedAhead } from '@/startup/fetchAhead';
 import { createFacebookSignIn } from './facebookSignIn';
 import { createFormRecord } from './formRecord';
 import { createRegistrationSheet } from './registrationSheet';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadPreferences } from '../profile/loadPreferences';
+import { loadPreferences } from '@/modules/core/profile/loadPreferences';
 import { fetchFeedAhead, type FetchAheadDeps } from './fetchAhead';
 
 const PROFILE = { email: 'a@b.es', token: 'stored-token', casual: true, favcolor: '#F44336', face: 2 };

@@ -1,9 +1,10 @@
+import { STATES, addressOf, type StateName } from '@/modules/core/app/states';
+import { LIST_SIZES, TILE_SIZES } from '@/modules/core/feed/picture';
+import { loadPreferences } from '@/modules/core/profile/loadPreferences';
+import type { UserProfile } from '@/modules/core/profile/profile';
+import type { Api } from '@/modules/core/servicefactories/api';
 import type { KeyValueStorage, TokenStore } from '@/platform/ports';
-import { STATES, addressOf, type StateName } from '../app/states';
-import { loadPreferences } from '../profile/loadPreferences';
-import type { UserProfile } from '../profile/profile';
-import type { Api } from '../servicefactories/api';
-import { hintPicture, LIST_SIZES, TILE_SIZES } from './picture';
+import { hintPicture } from './hintPicture';
 
 /** The feed each feed screen shows. */
 export const FEED_OF_STATE = {

@@ -1,4 +1,4 @@
-import { afterNextPaint } from '@/modules/core/app/afterPaint';
+import { afterNextPaint } from './afterPaint';
 
 /** The `elementtiming` name of pictures whose first sight others wait for. */
 export const WATCHED_PICTURE = 'feed-lead';

@@ -1,0 +1,147 @@
+// The row window of a virtual list: the list keeps its full height, but only the rows near the
+// viewport of the surrounding ion-content are drawn, so a feed of thousands costs what a screenful
+// costs. Rows are all as high (a number) or each as high as `rowHeight(row, width)` says.
+// A row leaving the window hands its element to the row entering it, so a fast scroll updates a
+// few elements a frame instead of building and tearing down whole rows.
+// While the list moves by more than a screen a frame (a fling), a row is in view for a frame or
+// so, too short to be read or for its picture to arrive: the elements then pass by as blank
+// placeholders, each still drawing the row it drew before, so a frame only moves them. The frame
+// the list slows down, they draw their rows.
+import { computed, onActivated, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
+import { assignSlots, drawnRows, rowOffsets, rowWindow, rowWindowOf, travelOverscan } from './rowWindow';
+
+export interface RowWindowProps {
+  count: number;
+  rowHeight: number | ((row: number, width: number) => number);
+  overscan: number;
+}
+
+export interface RowWindowOptions {
+  /** whether rows beyond the viewport may be drawn yet (false: the viewport's rows only) */
+  overscanAllowed: Ref<boolean>;
+  /** the list moved: called from the frame that saw it */
+  moved?: () => void;
+}
+
+/** One drawn element: the slot it is, the row it stands for, the row it draws (they differ while passing). */
+export interface RowElement {
+  slot: number;
+  row: number;
+  hidden: boolean;
+  drawn: number;
+}
+
+export function useRowWindow(props: RowWindowProps, box: Ref<HTMLElement | null>, options: RowWindowOptions) {
+  // Before the first measure: the list at the top of a screen-high, screen-wide viewport.
+  const top = ref(0);
+  const viewport = ref(typeof window === 'undefined' ? 800 : window.innerHeight);
+  const width = ref(typeof window === 'undefined' ? 400 : window.innerWidth);
+  const overscan = ref({ before: props.overscan, after: props.overscan });
+  const flinging = ref(false);
+  // whether the list moved since the frame before
+  const moving = ref(false);
+  let scroller: HTMLElement | null = null;
+  let frame = 0;
+  let gone = false;
+
+  const offsets = computed(() =>
+    typeof props.rowHeight === 'number'
+      ? null
+      : rowOffsets(props.count, (row) =>
+          (props.rowHeight as (r: number, w: number) => number)(row, width.value),
+        ),
+  );
+  const startOf = (row: number) => (offsets.value ? offsets.value[row] : row * (props.rowHeight as number));
+  const heightAt = (row: number) =>
+    offsets.value ? offsets.value[row + 1] - offsets.value[row] : (props.rowHeight as number);
+  const total = computed(() =>
+    offsets.value ? offsets.value[props.count] : props.count * (props.rowHeight as number),
+  );
+
+  const drawnOverscan = computed(() => (options.overscanAllowed.value ? overscan.value : 0));
+  // The range as text: a scroll that keeps the same rows leaves it unchanged, and so does not
+  // render the rows again.
+  const range = computed(() => {
+    const { first, last } = offsets.value
+      ? rowWindowOf(top.value, viewport.value, offsets.value, drawnOverscan.value)
+      : rowWindow(top.value, viewport.value, props.rowHeight as number, props.count, drawnOverscan.value);
+    return `${first}:${last}`;
+  });
+  const rows = computed(() => {
+    const [first, last] = range.value.split(':').map(Number);
+    const shown: number[] = [];
+    for (let row = first; row <= last && props.count > 0; row++) shown.push(row);
+    return shown;
+  });
+  // Elements out of view stay, hidden, until a row coming into view takes them.
+  let slotRows: number[] = [];
+  let drawn: number[] = [];
+  const elements = computed<RowElement[]>(() => {
+    slotRows = assignSlots(slotRows, rows.value, props.count);
+    drawn = drawnRows(drawn, slotRows, flinging.value, props.count);
+    const inView = new Set(rows.value);
+    const shown = slotRows
+      .map((row, slot) => ({ row, slot, hidden: !inView.has(row), drawn: drawn[slot] }))
+      .filter(({ row }) => row >= 0);
+    // The elements follow the rows' order, which is the order they are read and tabbed through.
+    // While the list moves they stay where they are: moving an element in the document builds its
+    // whole row again (style, layout, paint), where a row taken over in place changes only what
+    // differs. The frame the list comes to rest puts them in order.
+    return moving.value ? shown : shown.sort((a, b) => Number(a.hidden) - Number(b.hidden) || a.row - b.row);
+  });
+
+  // A row above the one at the viewport's top that grows (its picture has loaded) would push what the
+  // user is looking at down: the scroll position follows it instead.
+  watch(offsets, (now, before) => {
+    if (!now || !before || !scroller || top.value <= 0) return;
+    let anchor = 0;
+    while (anchor < before.length - 2 && before[anchor + 1] <= top.value) anchor++;
+    const moved = (now[anchor] ?? 0) - (before[anchor] ?? 0);
+    if (moved !== 0) {
+      scroller.scrollTop += moved;
+      top.value += moved;
+    }
+  });
+
+  function measure() {
+    frame = 0;
+    if (!scroller || !box.value) return;
+    const lastTop = top.value;
+    top.value = scroller.getBoundingClientRect().top - box.value.getBoundingClientRect().top;
+    viewport.value = scroller.clientHeight || viewport.value;
+    overscan.value = travelOverscan(top.value, lastTop, viewport.value, props.overscan);
+    width.value = box.value.clientWidth || width.value;
+    flinging.value = Math.abs(top.value - lastTop) > viewport.value;
+    moving.value = top.value !== lastTop;
+    if (moving.value) {
+      options.moved?.();
+      // the end of a scroll is a frame without a scroll event: look again next frame
+      schedule();
+    }
+  }
+
+  function schedule() {
+    if (!frame) frame = requestAnimationFrame(measure);
+  }
+
+  onMounted(async () => {
+    const content = box.value?.closest('ion-content') as HTMLIonContentElement | null;
+    if (!content || typeof content.getScrollElement !== 'function') return;
+    const element = await content.getScrollElement();
+    if (gone) return;
+    scroller = element;
+    scroller.addEventListener('scroll', schedule, { passive: true });
+    window.addEventListener('resize', schedule);
+    measure();
+  });
+  // A retained screen shown again may have been scrolled by the shell meanwhile.
+  onActivated(schedule);
+  onBeforeUnmount(() => {
+    gone = true;
+    scroller?.removeEventListener('scroll', schedule);
+    window.removeEventListener('resize', schedule);
+    if (frame) cancelAnimationFrame(frame);
+  });
+
+  return { width, total, rows, elements, startOf, heightAt };
+}
