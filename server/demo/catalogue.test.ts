@@ -7,7 +7,7 @@ import { FEEDS } from '../catalogue/tags';
 import { loadSettings } from '../config';
 import { SqliteStore } from '../store/sqlite';
 import { openDatabase } from '../store/sqliteDatabase';
-import { ALWAYS_SHOWN, fittedText, seedDemoCatalogue, TEXT_BOX } from './catalogue';
+import { ALWAYS_SHOWN, fittedText, seedDemoCatalogue, TEXT_BOX, tipMarkup } from './catalogue';
 import { demoItem } from './content';
 
 const range = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
@@ -50,8 +50,25 @@ describe('beauty tip pictures', () => {
   });
 
   // Setting type is slow-ish (the renderer tries sizes until the text fits): a generous time limit.
-  it('fit the whole of every tip inside the text box', { timeout: 60_000 }, async () => {
-    const texts = await Promise.all(range(40).map((n) => fittedText(demoItem('myth', n).name)));
+  it('say which is the myth and which the truth, and name the tip as a myth', () => {
+    for (const n of range(40)) {
+      const item = demoItem('myth', n);
+      expect(item.tip, item.name).toBeDefined();
+      const { myth, reality } = item.tip!;
+      const words = tipMarkup(item.tip!).replace(/<[^>]+>/g, '');
+      expect(words.indexOf('MITO')).toBeLessThan(words.indexOf(myth));
+      expect(words.indexOf(myth)).toBeLessThan(words.indexOf('REALIDAD'));
+      expect(words.indexOf('REALIDAD')).toBeLessThan(words.indexOf(reality));
+      // never a bare belief that reads as advice, wherever the name or the description is shown
+      expect(item.name).toMatch(/^Mito: /);
+      expect(item.descr).toBe(`Realidad: ${reality}`);
+    }
+  });
+
+  it('fit the whole of every tip, belief and truth, inside the text box', { timeout: 60_000 }, async () => {
+    const texts = await Promise.all(
+      range(40).map((n) => fittedText({ markup: tipMarkup(demoItem('myth', n).tip!) })),
+    );
     for (const text of texts) {
       expect(text.width).toBeLessThanOrEqual(TEXT_BOX.width);
       expect(text.height).toBeLessThanOrEqual(TEXT_BOX.height);

@@ -27,10 +27,13 @@ const HEIGHT = 1440;
  * a box the full width of a phone and a third of its height draws it with object-fit: cover.
  */
 export const ALWAYS_SHOWN = { top: HEIGHT * 0.2, bottom: HEIGHT * 0.8 };
-/** Where a beauty tip's text goes: it is fitted whole into this box, inside the part always shown. */
-export const TEXT_BOX = { left: 90, top: 680, width: 900, height: 420 };
+/**
+ * Where a beauty tip's text goes (the belief marked MITO, the truth marked REALIDAD): it is fitted
+ * whole into this box, inside the part always shown, below a small illustration.
+ */
+export const TEXT_BOX = { left: 90, top: 520, width: 900, height: 600 };
 // Changing how pictures are drawn changes this, so that old drawings are not reused.
-const DRAWING_VERSION = 'v2';
+const DRAWING_VERSION = 'v3';
 const CACHE_FILE = 'demo-pictures.json';
 
 const isHex = (c: string | undefined): c is string => typeof c === 'string' && /^#[0-9a-fA-F]{6}$/.test(c);
@@ -49,17 +52,21 @@ export function demoArtwork(feed: Feed, n: number, item: DemoItem): string {
   const from = isHex(item.tags.colors[0]) ? item.tags.colors[0] : '#8E7CC3';
   const to = isHex(item.tags.colors[1]) ? item.tags.colors[1] : shade(from, 0.35);
   const withText = feed === 'myth';
-  const size = withText ? 340 : 720;
-  const cy = withText ? 460 : 690;
+  const size = withText ? 200 : 720;
+  const cy = withText ? 400 : 690;
   // Items that share a name and colours still get a drawing of their own.
   const tilt = ((n * 37) % 21) - 10;
-  const glow = { x: WIDTH / 2 + (((n * 53) % 9) - 4) * 30, y: cy + (((n * 29) % 7) - 3) * 25 };
+  // a tip's glow stays behind its small illustration, clear of the text below it
+  const glow = {
+    x: WIDTH / 2 + (((n * 53) % 9) - 4) * (withText ? 8 : 30),
+    y: cy + (withText ? 0 : (((n * 29) % 7) - 3) * 25),
+  };
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}">` +
     `<defs><linearGradient id="bg" x1="0" y1="0" x2="0.4" y2="1"><stop offset="0" stop-color="${from}"/>` +
     `<stop offset="1" stop-color="${to}"/></linearGradient></defs>` +
     `<rect width="${WIDTH}" height="${HEIGHT}" fill="url(#bg)"/>` +
-    `<circle cx="${glow.x}" cy="${glow.y}" r="${size * 0.62}" fill="#fff" fill-opacity=".22"/>` +
+    `<circle cx="${glow.x}" cy="${glow.y}" r="${size * (withText ? 0.55 : 0.62)}" fill="#fff" fill-opacity=".22"/>` +
     `<g transform="rotate(${tilt} ${WIDTH / 2} ${cy})">` +
     `<svg x="${(WIDTH - size) / 2}" y="${cy - size / 2}" width="${size}" height="${size}" viewBox="${icon.attributes.viewBox}">` +
     `${replaceIDs(icon.body)}</svg></g>` +
@@ -72,16 +79,26 @@ export function demoArtwork(feed: Feed, n: number, item: DemoItem): string {
 
 const escapeMarkup = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
+/** A tip's words as they are set: the belief under MITO, crossed out; the truth under REALIDAD. */
+export function tipMarkup(tip: { myth: string; reality: string }): string {
+  return (
+    `<span foreground="#FFB3BF" weight="heavy">MITO</span>\n` +
+    `<span foreground="white" strikethrough="true" strikethrough_color="#FFB3BF">${escapeMarkup(tip.myth)}</span>\n\n` +
+    `<span foreground="#B8F5C4" weight="heavy">REALIDAD</span>\n` +
+    `<span foreground="white">${escapeMarkup(tip.reality)}</span>`
+  );
+}
+
 /**
  * The text set in the box, wrapped at word boundaries and sized so that all of it fits: a longer
- * text gets a smaller type, never a cut.
+ * text gets a smaller type, never a cut. Plain text is set in white; markup is set as it is.
  */
 export async function fittedText(
-  text: string,
+  text: string | { markup: string },
 ): Promise<{ png: Buffer; width: number; height: number; dpi: number }> {
   const { data, info } = await sharp({
     text: {
-      text: `<span foreground="white">${escapeMarkup(text)}</span>`,
+      text: typeof text === 'string' ? `<span foreground="white">${escapeMarkup(text)}</span>` : text.markup,
       font: 'sans bold',
       width: TEXT_BOX.width,
       height: TEXT_BOX.height,
@@ -99,7 +116,7 @@ export async function fittedText(
 export async function drawDemoPicture(feed: Feed, n: number, item: DemoItem): Promise<Buffer> {
   const art = new Resvg(demoArtwork(feed, n, item), { font: { loadSystemFonts: false } }).render().asPng();
   if (feed !== 'myth') return art;
-  const text = await fittedText(item.name);
+  const text = await fittedText(item.tip ? { markup: tipMarkup(item.tip) } : item.name);
   return sharp(art)
     .composite([
       {

@@ -130,7 +130,7 @@ const MYTH_SUBJECTS: readonly (readonly [RegExp, string])[] = [
   [/perfume/i, 'bouquet'],
   [/tacones|maxifalda/i, 'high-heeled-shoe'],
   [/botas/i, 'womans-boot'],
-  [/pelo|cabello|canas|rizado/i, 'woman-getting-haircut'],
+  [/pelo|cabello|\bcanas?\b|rizado/i, 'woman-getting-haircut'],
   [/piel|poros|exfoliante|mascarilla/i, 'lotion-bottle'],
   [/maquillaje|corrector|pecas/i, 'mirror'],
   [/dorado|plateado/i, 'ring'],
@@ -139,6 +139,7 @@ const MYTH_SUBJECTS: readonly (readonly [RegExp, string])[] = [
   [/rayas|negro|blanco|pastel|azul/i, 'womans-clothes'],
 ];
 
+/** [what people believe, what is true]: each picture shows both, marked as such. */
 const MYTHS: readonly [string, string][] = [
   [
     'Cortar el pelo lo hace crecer más rápido',
@@ -146,75 +147,78 @@ const MYTHS: readonly [string, string][] = [
   ],
   [
     'Las rayas horizontales siempre engordan',
-    'Depende del grosor y del contraste; unas rayas finas pueden estilizar.',
+    'Depende del grosor y del contraste: unas rayas finas y poco contrastadas pueden estilizar.',
   ],
   [
     'El negro es el único color que adelgaza',
-    'Cualquier tono oscuro y un conjunto monocromo consiguen el mismo efecto visual.',
+    'Cualquier tono oscuro, y un conjunto de un solo color, consigue un efecto parecido.',
   ],
   [
-    'Las canas salen si te arrancas una',
-    'Cada folículo produce un solo pelo; arrancar una cana no crea más.',
+    'Si te arrancas una cana, salen más',
+    'Cada folículo produce un solo pelo: arrancar una cana no multiplica las canas, aunque daña el folículo.',
   ],
   [
     'La piel grasa no necesita hidratación',
-    'La falta de agua empuja a la piel a producir más sebo; elige texturas ligeras.',
+    'También pierde agua; una crema ligera y sin aceites la hidrata sin añadir brillo.',
   ],
   [
     'El protector solar solo se usa en verano',
-    'La radiación ultravioleta llega todo el año, incluso en días nublados.',
+    'La radiación ultravioleta llega todo el año, incluso en los días nublados.',
   ],
   [
     'Lavar el pelo a diario lo estropea',
-    'Con un champú suave y agua tibia, el lavado diario no daña el cabello.',
+    'Con un champú suave y agua tibia, lavarlo a diario no daña el cabello.',
   ],
-  ['El rizado no se puede cepillar', 'Se puede desenredar con un peine de púas anchas sobre el pelo húmedo.'],
+  [
+    'El pelo rizado no se puede peinar',
+    'Se desenreda con un peine de púas anchas, con el pelo húmedo y acondicionador.',
+  ],
   [
     'Las personas bajas no pueden llevar maxifalda',
-    'Con cintura alta y un calzado a juego, la maxifalda alarga la figura.',
+    'Con la cintura alta y un calzado del mismo tono, la maxifalda alarga la figura.',
   ],
   [
-    'El maquillaje obstruye siempre los poros',
-    'Las fórmulas no comedogénicas y una buena limpieza evitan el problema.',
+    'El maquillaje siempre obstruye los poros',
+    'Las fórmulas no comedogénicas y una buena limpieza por la noche lo evitan.',
   ],
   [
     'El pelo liso no admite volumen',
-    'Un secado con la cabeza hacia abajo y un cepillo redondo dan cuerpo a la raíz.',
+    'Secarlo con la cabeza hacia abajo y un cepillo redondo da cuerpo a la raíz.',
   ],
   ['Las pecas se tapan, no se lucen', 'Una base ligera deja ver las pecas y da un acabado natural.'],
-  [
-    'El rojo de labios es solo para la noche',
-    'Un rojo en acabado mate o en bálsamo funciona perfectamente de día.',
-  ],
+  ['El rojo de labios es solo para la noche', 'Un rojo mate o en bálsamo queda perfecto también de día.'],
   [
     'Los tacones son imprescindibles en un look formal',
     'Unos mocasines o unos salones bajos son igual de elegantes.',
   ],
   [
     'El pelo corto no favorece a los rostros redondos',
-    'Un corte con volumen arriba y capas largas alarga visualmente el óvalo.',
+    'Un corte con volumen arriba y mechones largos delante alarga visualmente el rostro.',
   ],
   [
     'Mezclar estampados es un error',
-    'Con un color en común y escalas distintas, los estampados conviven bien.',
+    'Con un color en común y tamaños de estampado distintos, conviven bien.',
   ],
-  ['El agua caliente abre los poros', 'Los poros no tienen músculos; el calor solo reblandece el sebo.'],
+  [
+    'El agua caliente abre los poros',
+    'Los poros no se abren ni se cierran; el calor solo reblandece el sebo.',
+  ],
   [
     'Las mascarillas caseras valen para todo',
-    'Algunos ingredientes de cocina irritan; conviene probar antes en una zona pequeña.',
+    'Algunos ingredientes de cocina irritan la piel; pruébalas antes en una zona pequeña.',
   ],
   [
     'Las uñas necesitan respirar',
-    'La uña recibe oxígeno de la sangre; los descansos sirven para recuperar la lámina.',
+    'La uña se nutre a través de la sangre, no del aire; los descansos del esmalte sirven para que se recupere.',
   ],
   ['El blanco no se lleva en invierno', 'Un abrigo o un jersey blanco ilumina los looks de los meses fríos.'],
   [
     'Teñirse estropea el pelo sin remedio',
-    'Con un buen cuidado posterior y tintes sin amoniaco el daño es mínimo.',
+    'Con tintes suaves y buenos cuidados después, el pelo teñido se mantiene sano.',
   ],
   [
-    'Los tonos pastel no favorecen a pieles claras',
-    'Elegir la temperatura adecuada del pastel es lo que marca la diferencia.',
+    'Los tonos pastel no favorecen a las pieles claras',
+    'Les sientan bien; basta con elegir un pastel frío o cálido según el subtono de la piel.',
   ],
   [
     'El pelo rizado no puede llevar flequillo',
@@ -222,56 +226,70 @@ const MYTHS: readonly [string, string][] = [
   ],
   [
     'El corrector se aplica en toda la ojera',
-    'Basta con la zona más oscura, junto al lagrimal, para no cargar el ojo.',
+    'Basta con la zona más oscura, junto al lagrimal, para no cargar la mirada.',
   ],
-  ['Las prendas anchas disimulan siempre', 'Sin ningún punto de ajuste, lo amplio puede añadir volumen.'],
+  ['Las prendas anchas lo disimulan todo', 'Sin ningún punto de ajuste, lo amplio puede añadir volumen.'],
   [
     'El cabello se acostumbra al champú',
-    'Lo que cambia es el estado del pelo; ajusta el producto a cada época.',
+    'Lo que cambia es el estado del pelo; ajusta el producto a cada época del año.',
   ],
-  ['El moreno protege del sol', 'El bronceado es una defensa de la piel ante el daño, no un escudo.'],
+  [
+    'El moreno protege del sol',
+    'El bronceado es la respuesta de la piel al daño del sol y protege muy poco: el protector sigue haciendo falta.',
+  ],
   [
     'Las pieles maduras no deben usar brillo',
     'Un iluminador fino en el pómulo da luz sin marcar las líneas.',
   ],
   [
     'Hay que cambiar de estilo con la edad',
-    'El estilo evoluciona contigo; no existe una fecha de caducidad para una prenda.',
+    'El estilo evoluciona contigo; ninguna prenda tiene fecha de caducidad.',
   ],
   [
-    'Las botas altas solo para piernas largas',
-    'Del mismo tono que la falda o la media, las botas alargan la silueta.',
+    'Las botas altas son solo para piernas largas',
+    'Del mismo tono que la falda o las medias, las botas alargan la silueta.',
   ],
-  ['Los aceites engrasan el pelo fino', 'Unas gotas de aceite ligero solo en medios y puntas no apelmazan.'],
+  [
+    'Los aceites engrasan el pelo fino',
+    'Unas gotas de un aceite ligero, solo en medios y puntas, no lo apelmazan.',
+  ],
   ['Lo caro siempre es de mejor calidad', 'La calidad está en el tejido y la confección, no en la etiqueta.'],
   ['El pelo largo envejece', 'Un largo cuidado y con movimiento favorece a cualquier edad.'],
   [
     'No se puede combinar negro y azul marino',
     'Es una combinación elegante si se juega con texturas distintas.',
   ],
-  ['El exfoliante se usa todos los días', 'Dos veces por semana es suficiente; más puede irritar la piel.'],
   [
-    'Las gafas de sol oscuras protegen más',
+    'El exfoliante se usa todos los días',
+    'Una o dos veces por semana bastan; a diario puede irritar la piel.',
+  ],
+  [
+    'Las gafas de sol más oscuras protegen más',
     'La protección depende del filtro UV, no de lo oscuro del cristal.',
   ],
   [
     'El dorado y el plateado no se mezclan',
-    'Mezclar metales da un aire actual si se repite cada tono más de una vez.',
+    'Mezclar metales da un aire actual si cada tono se repite más de una vez.',
   ],
-  ['El pelo rubio no se rompe', 'El aclarado debilita la fibra; la hidratación es clave en cualquier tono.'],
+  [
+    'El pelo aclarado no necesita más cuidados',
+    'La decoloración debilita la fibra; el pelo aclarado pide más hidratación que el natural.',
+  ],
   [
     'Los cuellos altos acortan el cuello',
-    'Un cuello alto fino y ceñido estiliza si se combina con el pelo recogido.',
+    'Un cuello alto fino y ceñido estiliza, sobre todo con el pelo recogido.',
   ],
   [
     'El perfume se frota en las muñecas',
-    'Frotar rompe las notas del perfume; basta con aplicarlo y dejarlo secar.',
+    'Frotarlo calienta la piel y altera cómo evoluciona el aroma; basta con aplicarlo y dejar que se seque.',
   ],
 ];
 
 export interface DemoItem {
   name: string;
   descr: string;
+  /** a beauty tip's two halves, which its picture states: the belief and the truth */
+  tip?: { myth: string; reality: string };
   tags: ItemTags;
   /** the name of the item's illustration in the emoji set */
   subject: string;
@@ -323,7 +341,14 @@ export function demoItem(feed: Feed, n: number): DemoItem {
       subject,
     };
   }
-  const [name, descr] = MYTHS[(n - 1) % MYTHS.length];
-  const subject = MYTH_SUBJECTS.find(([pattern]) => pattern.test(name))?.[1] ?? 'sparkles';
-  return { name: `${name}${suffix}`, descr: `Mito. ${descr}`, tags, subject };
+  const [myth, reality] = MYTHS[(n - 1) % MYTHS.length];
+  const subject = MYTH_SUBJECTS.find(([pattern]) => pattern.test(myth))?.[1] ?? 'sparkles';
+  // Named as a myth wherever the name is read (a share, a screen reader), never as advice.
+  return {
+    name: `Mito: ${myth}${suffix}`,
+    descr: `Realidad: ${reality}`,
+    tip: { myth, reality },
+    tags,
+    subject,
+  };
 }
