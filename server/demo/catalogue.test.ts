@@ -27,6 +27,34 @@ describe('demo copy', () => {
     expect(item?.descr).toContain(phrase);
   });
 
+  it.each(['look', 'temporada'] as const)(
+    'each %s description names every face, body and hair tag, as the "why" line may name any',
+    (feed) => {
+      const FACE = {
+        cuadrado: 'cuadrados',
+        triangulo: 'triangulares',
+        circulo: 'redondos',
+        ovalo: 'ovalados',
+        corazon: 'con forma de corazón',
+      };
+      const BODY = {
+        cuadrado: 'rectangular',
+        triangulo2: 'de triángulo invertido',
+        circulo: 'redondeada',
+        triangulo: 'de triángulo',
+        cuerpo: 'de reloj de arena',
+      };
+      for (const n of range(40)) {
+        const { descr, tags } = demoItem(feed, n);
+        for (const face of tags.faces) expect(descr, descr).toContain(FACE[face as keyof typeof FACE]);
+        for (const body of tags.bodies) expect(descr, descr).toContain(BODY[body as keyof typeof BODY]);
+        expect(descr).toContain(`pelo ${tags.cabelloS[0].toLowerCase()}`);
+      }
+      // an item with two faces names both
+      expect(range(40).some((n) => demoItem(feed, n).tags.faces.length > 1)).toBe(true);
+    },
+  );
+
   it.each(FEEDS)('no %s text has a known slip of grammar', (feed) => {
     for (const n of range(40)) {
       const { name, descr } = demoItem(feed, n);

@@ -62,6 +62,24 @@ const FACE_WORDS: Record<string, string> = {
 };
 const HAIR_LENGTH_WORD: Record<string, string> = { Corto: 'corto', Medio: 'de largo medio', Largo: 'largo' };
 
+/** "a", "a y b", "a, b y c". */
+const joined = (words: readonly string[]) =>
+  words.length < 2 ? words.join('') : `${words.slice(0, -1).join(', ')} y ${words[words.length - 1]}`;
+
+/**
+ * Every face, body and hair tag of the item, so that whichever of them the ranking's sentence
+ * names, the description says it too.
+ */
+function fitsText(tags: ItemTags): string {
+  const bodies = tags.bodies.map((b) => BODY_WORD[b]);
+  const silhouettes = bodies.length > 1 ? `las siluetas ${joined(bodies)}` : `la silueta ${bodies[0]}`;
+  const hair = `${tags.cabelloS[0].toLowerCase()} ${HAIR_LENGTH_WORD[tags.cabelloL[0]]}`;
+  return (
+    `Ideal para rostros ${joined(tags.faces.map((f) => FACE_WORDS[f]))}, ` +
+    `favorece ${silhouettes} y queda muy bien con el pelo ${hair}.`
+  );
+}
+
 /** [name, illustration]: each look is drawn with the piece it is named after. */
 const GARMENTS: Record<string, readonly (readonly [string, string])[]> = {
   Casual: [
@@ -316,15 +334,11 @@ export function demoItem(feed: Feed, n: number): DemoItem {
   const round = Math.floor((n - 1) / 40);
   const suffix = round > 0 ? ` · ${round + 1}` : '';
 
-  const hair = `${tags.cabelloS[0].toLowerCase()} ${HAIR_LENGTH_WORD[tags.cabelloL[0]]}`;
-
   if (feed === 'look') {
     const [garment, subject] = pick(r, GARMENTS[style]);
     return {
       name: `${garment} en ${main}${suffix}`,
-      descr:
-        `Look ${STYLE_WORD[style]} que favorece la silueta ${BODY_WORD[tags.bodies[0]]}. ` +
-        `${pick(r, LOOK_TIPS)} Queda muy bien con el pelo ${hair}.`,
+      descr: `Look ${STYLE_WORD[style]}. ${pick(r, LOOK_TIPS)} ${fitsText(tags)}`,
       tags,
       subject,
     };
@@ -334,9 +348,7 @@ export function demoItem(feed: Feed, n: number): DemoItem {
     const [trend, subject, coloured] = pick(r, TRENDS);
     return {
       name: `${season}: ${trend}${coloured ? ` en ${main}` : ''}${suffix}`,
-      descr:
-        `La tendencia de ${season.toLowerCase()} para un estilo ${STYLE_WORD[style]}. ` +
-        `Ideal para rostros ${FACE_WORDS[tags.faces[0]]} y pelo ${tags.cabelloS[0].toLowerCase()}.`,
+      descr: `La tendencia de ${season.toLowerCase()} para un estilo ${STYLE_WORD[style]}. ${fitsText(tags)}`,
       tags,
       subject,
     };
