@@ -1,13 +1,15 @@
 import { join } from 'node:path';
 import { icons as emoji } from '@iconify-json/fluent-emoji-flat';
+import { Resvg } from '@resvg/resvg-js';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { readEntries } from '../catalogue/entries';
 import { FEEDS } from '../catalogue/tags';
+import { PALETTE } from '../catalogue/tags';
 import { loadSettings } from '../config';
 import { SqliteStore } from '../store/sqlite';
 import { openDatabase } from '../store/sqliteDatabase';
-import { ALWAYS_SHOWN, fittedText, seedDemoCatalogue, TEXT_BOX, tipMarkup } from './catalogue';
+import { ALWAYS_SHOWN, demoArtwork, fittedText, seedDemoCatalogue, TEXT_BOX, tipMarkup } from './catalogue';
 import { demoItem } from './content';
 
 const range = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
@@ -69,6 +71,57 @@ describe('demo copy', () => {
     for (const s of subjects) expect(emoji.icons[s], s).toBeDefined();
     expect(new Set(subjects).size).toBeGreaterThanOrEqual(8);
   });
+});
+
+const rgbOf = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+const gap = (a: number[], b: number[]) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
+const mix = (a: number[], b: number[], t: number) => a.map((v, i) => v + (b[i] - v) * t);
+
+/** The palette colour most of the subject is drawn in: every pixel goes to its nearest colour, the background's own tones left out. */
+function dominantColour(svg: string): string {
+  const picture = new Resvg(svg, { fitTo: { mode: 'width', value: 216 } }).render();
+  const backgrounds = ['#F4F0EB', '#E2DBD3', '#6B6560', '#4F4A46'].map(rgbOf);
+  const references = [
+    ...PALETTE.map((c) => ({ name: c.name, rgb: rgbOf(c.hex) })),
+    // the background, its glow, and the illustration's outlines and highlights, which are no garment
+    ...[0, 2]
+      .flatMap((at) => [0, 0.25, 0.5, 0.75, 1].map((t) => mix(backgrounds[at], backgrounds[at + 1], t)))
+      .flatMap((b) => [b, mix(b, [255, 255, 255], 0.22)])
+      .map((rgb) => ({ name: '', rgb })),
+    { name: '', rgb: [255, 255, 255] },
+    { name: '', rgb: [0, 0, 0] },
+  ];
+  const counts = new Map<string, number>();
+  const { pixels } = picture;
+  for (let i = 0; i < pixels.length; i += 4) {
+    const rgb = [pixels[i], pixels[i + 1], pixels[i + 2]];
+    let best = references[0];
+    for (const ref of references) if (gap(rgb, ref.rgb) < gap(rgb, best.rgb)) best = ref;
+    if (best.name) counts.set(best.name, (counts.get(best.name) ?? 0) + 1);
+  }
+  return [...counts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? '';
+}
+
+describe('demo pictures', () => {
+  it.each(['look', 'temporada'] as const)(
+    'each %s item named after a colour has its subject drawn mostly in that colour',
+    { timeout: 60_000 },
+    (feed) => {
+      const wrong: string[] = [];
+      let checked = 0;
+      for (const n of range(40)) {
+        const item = demoItem(feed, n);
+        if (!item.tint) continue;
+        const named = PALETTE.find((c) => c.hex === item.tint)!.name;
+        expect(item.name).toContain(` en ${named}`);
+        const drawn = dominantColour(demoArtwork(feed, n, item));
+        if (drawn !== named) wrong.push(`${item.name}: ${drawn}`);
+        checked += 1;
+      }
+      expect(checked).toBeGreaterThan(10);
+      expect(wrong).toEqual([]);
+    },
+  );
 });
 
 describe('beauty tip pictures', () => {

@@ -13,6 +13,7 @@ import type { Feed } from '../catalogue/tags';
 import { hasStoredPicture, pictureAddressOf, storePicture } from '../media/pipeline';
 import type { Store } from '../store/types';
 import { demoItem, type DemoItem } from './content';
+import { lightnessOf, recolour } from './recolour';
 
 /**
  * The generated demo catalogue: each item drawn with its own illustration (Fluent Emoji Flat,
@@ -33,7 +34,7 @@ export const ALWAYS_SHOWN = { top: HEIGHT * 0.2, bottom: HEIGHT * 0.8 };
  */
 export const TEXT_BOX = { left: 90, top: 520, width: 900, height: 600 };
 // Changing how pictures are drawn changes this, so that old drawings are not reused.
-const DRAWING_VERSION = 'v3';
+const DRAWING_VERSION = 'v4';
 const CACHE_FILE = 'demo-pictures.json';
 
 const isHex = (c: string | undefined): c is string => typeof c === 'string' && /^#[0-9a-fA-F]{6}$/.test(c);
@@ -44,13 +45,32 @@ function shade(hex: string, amount: number): string {
   return `#${[16, 8, 0].map((s) => channel(s).toString(16).padStart(2, '0')).join('')}`;
 }
 
+/** How many pixels of a small rendering of the illustration each of its fills covers. */
+function fillAreas(body: string, viewBox: string): Map<string, number> {
+  const { pixels } = new Resvg(
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}" width="96" height="96">${body}</svg>`,
+  ).render();
+  const counts = new Map<string, number>();
+  for (let i = 0; i < pixels.length; i += 4) {
+    if (pixels[i + 3] < 255) continue;
+    const hex =
+      `#${[0, 1, 2].map((k) => pixels[i + k].toString(16).padStart(2, '0')).join('')}`.toUpperCase();
+    counts.set(hex, (counts.get(hex) ?? 0) + 1);
+  }
+  return counts;
+}
+
 /** The illustration and its background, as SVG (no text: that is laid out by the text renderer). */
 export function demoArtwork(feed: Feed, n: number, item: DemoItem): string {
   const data = getIconData(emoji, item.subject);
   if (!data) throw new Error(`no illustration named ${item.subject}`);
   const icon = iconToSVG(data);
-  const from = isHex(item.tags.colors[0]) ? item.tags.colors[0] : '#8E7CC3';
-  const to = isHex(item.tags.colors[1]) ? item.tags.colors[1] : shade(from, 0.35);
+  // A garment named after a colour is drawn in it, on a quiet neutral that sets it off: dark
+  // behind a light colour, light behind the others. A tip keeps its colour wash behind its text.
+  const tint = item.tint && isHex(item.tint) ? item.tint : undefined;
+  const neutral = tint && lightnessOf(tint) > 0.62 ? ['#6B6560', '#4F4A46'] : ['#F4F0EB', '#E2DBD3'];
+  const from = tint ? neutral[0] : isHex(item.tags.colors[0]) ? item.tags.colors[0] : '#8E7CC3';
+  const to = tint ? neutral[1] : isHex(item.tags.colors[1]) ? item.tags.colors[1] : shade(from, 0.35);
   const withText = feed === 'myth';
   const size = withText ? 200 : 720;
   const cy = withText ? 400 : 690;
@@ -69,7 +89,7 @@ export function demoArtwork(feed: Feed, n: number, item: DemoItem): string {
     `<circle cx="${glow.x}" cy="${glow.y}" r="${size * (withText ? 0.55 : 0.62)}" fill="#fff" fill-opacity=".22"/>` +
     `<g transform="rotate(${tilt} ${WIDTH / 2} ${cy})">` +
     `<svg x="${(WIDTH - size) / 2}" y="${cy - size / 2}" width="${size}" height="${size}" viewBox="${icon.attributes.viewBox}">` +
-    `${replaceIDs(icon.body)}</svg></g>` +
+    `${replaceIDs(tint ? recolour(icon.body, tint, fillAreas(icon.body, icon.attributes.viewBox)) : icon.body)}</svg></g>` +
     (withText
       ? `<rect x="40" y="${TEXT_BOX.top - 30}" width="${WIDTH - 80}" height="${TEXT_BOX.height + 60}" rx="48" fill="#000" fill-opacity=".42"/>`
       : '') +
@@ -131,7 +151,7 @@ export async function drawDemoPicture(feed: Feed, n: number, item: DemoItem): Pr
 
 function drawingKey(feed: Feed, n: number, item: DemoItem): string {
   return createHash('sha256')
-    .update(JSON.stringify([DRAWING_VERSION, feed, n, item.name, item.subject, item.tags.colors]))
+    .update(JSON.stringify([DRAWING_VERSION, feed, n, item.name, item.subject, item.tags.colors, item.tint]))
     .digest('hex')
     .slice(0, 24);
 }

@@ -309,6 +309,8 @@ export interface DemoItem {
   /** a beauty tip's two halves, which its picture states: the belief and the truth */
   tip?: { myth: string; reality: string };
   tags: ItemTags;
+  /** the colour the item's name gives its garment: the illustration is recoloured to it */
+  tint?: string;
   /** the name of the item's illustration in the emoji set */
   subject: string;
 }
@@ -341,6 +343,7 @@ export function demoItem(feed: Feed, n: number): DemoItem {
       descr: `Look ${STYLE_WORD[style]}. ${pick(r, LOOK_TIPS)} ${fitsText(tags)}`,
       tags,
       subject,
+      tint: colours[0].hex,
     };
   }
   if (feed === 'temporada') {
@@ -351,6 +354,7 @@ export function demoItem(feed: Feed, n: number): DemoItem {
       descr: `La tendencia de ${season.toLowerCase()} para un estilo ${STYLE_WORD[style]}. ${fitsText(tags)}`,
       tags,
       subject,
+      ...(coloured ? { tint: colours[0].hex } : {}),
     };
   }
   const [myth, reality] = MYTHS[(n - 1) % MYTHS.length];
