@@ -80,19 +80,21 @@ const mix = (a: number[], b: number[], t: number) => a.map((v, i) => v + (b[i] -
 /** The palette colour most of the subject is drawn in: every pixel goes to its nearest colour, the background's own tones left out. */
 function dominantColour(svg: string): string {
   const picture = new Resvg(svg, { fitTo: { mode: 'width', value: 216 } }).render();
-  const backgrounds = ['#F4F0EB', '#E2DBD3', '#6B6560', '#4F4A46'].map(rgbOf);
+  const { pixels, width } = picture;
+  const at = (x: number, y: number) => [...pixels.subarray((y * width + x) * 4, (y * width + x) * 4 + 3)];
+  // the background's two ends, read at its corners, and the tones between them
+  const ends = [at(0, 0), at(width - 1, picture.height - 1)];
   const references = [
     ...PALETTE.map((c) => ({ name: c.name, rgb: rgbOf(c.hex) })),
     // the background, its glow, and the illustration's outlines and highlights, which are no garment
-    ...[0, 2]
-      .flatMap((at) => [0, 0.25, 0.5, 0.75, 1].map((t) => mix(backgrounds[at], backgrounds[at + 1], t)))
+    ...[0, 0.25, 0.5, 0.75, 1]
+      .map((t) => mix(ends[0], ends[1], t))
       .flatMap((b) => [b, mix(b, [255, 255, 255], 0.22)])
       .map((rgb) => ({ name: '', rgb })),
     { name: '', rgb: [255, 255, 255] },
     { name: '', rgb: [0, 0, 0] },
   ];
   const counts = new Map<string, number>();
-  const { pixels } = picture;
   for (let i = 0; i < pixels.length; i += 4) {
     const rgb = [pixels[i], pixels[i + 1], pixels[i + 2]];
     let best = references[0];
@@ -102,7 +104,53 @@ function dominantColour(svg: string): string {
   return [...counts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? '';
 }
 
+/** The picture's columns that hold the subject: those with pixels unlike every background tone. */
+function subjectColumns(svg: string): { left: number; right: number; width: number } {
+  const picture = new Resvg(svg, { fitTo: { mode: 'width', value: 270 } }).render();
+  const { pixels, width, height } = picture;
+  const at = (x: number, y: number) => [...pixels.subarray((y * width + x) * 4, (y * width + x) * 4 + 3)];
+  const ends = [at(0, 0), at(width - 1, height - 1)];
+  const backgrounds = Array.from({ length: 21 }, (_, k) => mix(ends[0], ends[1], k / 20)).flatMap((b) => [
+    b,
+    mix(b, [255, 255, 255], 0.22),
+  ]);
+  let left = width;
+  let right = -1;
+  for (let y = 0; y < height; y += 1)
+    for (let x = 0; x < width; x += 1) {
+      const rgb = at(x, y);
+      if (backgrounds.some((b) => gap(rgb, b) < 28)) continue;
+      left = Math.min(left, x);
+      right = Math.max(right, x);
+    }
+  return { left, right, width };
+}
+
 describe('demo pictures', () => {
+  // A grid tile is 49 % of the screen wide and 37 % of its height high; the picture covers it, so
+  // the narrowest tile, on the tallest phone, shows the least of the picture's width.
+  const PHONES = [
+    [320, 568],
+    [360, 800],
+    [390, 844],
+    [430, 932],
+  ];
+  const shown = Math.min(...PHONES.map(([w, h]) => (0.49 * w) / (0.37 * h))) / (3 / 4);
+
+  it.each(['look', 'temporada'] as const)(
+    'keep every %s subject inside what the cover crop of a tile shows on phones 320 to 430 px wide',
+    { timeout: 60_000 },
+    (feed) => {
+      for (const n of range(40)) {
+        const item = demoItem(feed, n);
+        const { left, right, width } = subjectColumns(demoArtwork(feed, n, item));
+        const margin = (width * (1 - shown)) / 2;
+        expect(left, item.name).toBeGreaterThanOrEqual(margin);
+        expect(right, item.name).toBeLessThanOrEqual(width - margin);
+      }
+    },
+  );
+
   it.each(['look', 'temporada'] as const)(
     'each %s item named after a colour has its subject drawn mostly in that colour',
     { timeout: 60_000 },

@@ -34,7 +34,7 @@ export const ALWAYS_SHOWN = { top: HEIGHT * 0.2, bottom: HEIGHT * 0.8 };
  */
 export const TEXT_BOX = { left: 90, top: 520, width: 900, height: 600 };
 // Changing how pictures are drawn changes this, so that old drawings are not reused.
-const DRAWING_VERSION = 'v4';
+const DRAWING_VERSION = 'v5';
 const CACHE_FILE = 'demo-pictures.json';
 
 const isHex = (c: string | undefined): c is string => typeof c === 'string' && /^#[0-9a-fA-F]{6}$/.test(c);
@@ -43,6 +43,17 @@ function shade(hex: string, amount: number): string {
   const v = parseInt(hex.slice(1), 16);
   const channel = (shift: number) => Math.round(((v >> shift) & 255) * (1 - amount));
   return `#${[16, 8, 0].map((s) => channel(s).toString(16).padStart(2, '0')).join('')}`;
+}
+
+/** Of the candidates, the colour least like `hex`. */
+function farthest(hex: string, candidates: readonly string[]): string {
+  const rgb = (c: string) => [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16));
+  const [r, g, b] = rgb(hex);
+  const gap = (c: string) => {
+    const [cr, cg, cb] = rgb(c);
+    return Math.hypot(cr - r, cg - g, cb - b);
+  };
+  return candidates.reduce((best, c) => (gap(c) > gap(best) ? c : best));
 }
 
 /** How many pixels of a small rendering of the illustration each of its fills covers. */
@@ -65,31 +76,55 @@ export function demoArtwork(feed: Feed, n: number, item: DemoItem): string {
   const data = getIconData(emoji, item.subject);
   if (!data) throw new Error(`no illustration named ${item.subject}`);
   const icon = iconToSVG(data);
-  // A garment named after a colour is drawn in it, on a quiet neutral that sets it off: dark
-  // behind a light colour, light behind the others. A tip keeps its colour wash behind its text.
+  // A garment named after a colour is drawn in it; looks and trends stand on a quiet neutral that
+  // sets them off, dark behind a light colour, light behind the others. A tip keeps its colour
+  // wash behind its text.
   const tint = item.tint && isHex(item.tint) ? item.tint : undefined;
   const neutral = tint && lightnessOf(tint) > 0.62 ? ['#6B6560', '#4F4A46'] : ['#F4F0EB', '#E2DBD3'];
-  const from = tint ? neutral[0] : isHex(item.tags.colors[0]) ? item.tags.colors[0] : '#8E7CC3';
-  const to = tint ? neutral[1] : isHex(item.tags.colors[1]) ? item.tags.colors[1] : shade(from, 0.35);
+  const wash = feed === 'myth';
+  const from = !wash ? neutral[0] : isHex(item.tags.colors[0]) ? item.tags.colors[0] : '#8E7CC3';
+  const to = !wash ? neutral[1] : isHex(item.tags.colors[1]) ? item.tags.colors[1] : shade(from, 0.35);
   const withText = feed === 'myth';
-  const size = withText ? 200 : 720;
-  const cy = withText ? 400 : 690;
+  // a look is a flat-lay: its named piece large on the left, the others in a column beside it
+  const flatLay = item.companions !== undefined && item.companions.length > 0;
+  const size = withText ? 200 : flatLay ? 560 : 720;
+  const cx = flatLay ? 400 : WIDTH / 2;
+  const cy = withText ? 400 : flatLay ? 520 : 690;
   // Items that share a name and colours still get a drawing of their own.
   const tilt = ((n * 37) % 21) - 10;
   // a tip's glow stays behind its small illustration, clear of the text below it
   const glow = {
-    x: WIDTH / 2 + (((n * 53) % 9) - 4) * (withText ? 8 : 30),
-    y: cy + (withText ? 0 : (((n * 29) % 7) - 3) * 25),
+    x: cx + (((n * 53) % 9) - 4) * (withText ? 8 : flatLay ? 10 : 30),
+    y: cy + (withText || flatLay ? 0 : (((n * 29) % 7) - 3) * 25),
   };
+  const body = tint ? recolour(icon.body, tint, fillAreas(icon.body, icon.attributes.viewBox)) : icon.body;
+  // the other pieces in a quiet tone of their own, so that the named colour leads
+  const companionTone = farthest(
+    tint ?? '#808080',
+    tint && lightnessOf(tint) > 0.62 ? ['#D9D2C8', '#C9B08F'] : ['#8A817A', '#A8865F'],
+  );
+  const companions = (item.companions ?? [])
+    .map((name, i) => {
+      const piece = getIconData(emoji, name);
+      if (!piece) throw new Error(`no illustration named ${name}`);
+      const drawn = iconToSVG(piece);
+      const tone = recolour(drawn.body, companionTone, fillAreas(drawn.body, drawn.attributes.viewBox));
+      return (
+        `<svg x="760" y="${180 + i * 230}" width="160" height="160" viewBox="${drawn.attributes.viewBox}">` +
+        `${replaceIDs(tone)}</svg>`
+      );
+    })
+    .join('');
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}">` +
     `<defs><linearGradient id="bg" x1="0" y1="0" x2="0.4" y2="1"><stop offset="0" stop-color="${from}"/>` +
     `<stop offset="1" stop-color="${to}"/></linearGradient></defs>` +
     `<rect width="${WIDTH}" height="${HEIGHT}" fill="url(#bg)"/>` +
     `<circle cx="${glow.x}" cy="${glow.y}" r="${size * (withText ? 0.55 : 0.62)}" fill="#fff" fill-opacity=".22"/>` +
-    `<g transform="rotate(${tilt} ${WIDTH / 2} ${cy})">` +
-    `<svg x="${(WIDTH - size) / 2}" y="${cy - size / 2}" width="${size}" height="${size}" viewBox="${icon.attributes.viewBox}">` +
-    `${replaceIDs(tint ? recolour(icon.body, tint, fillAreas(icon.body, icon.attributes.viewBox)) : icon.body)}</svg></g>` +
+    `<g transform="rotate(${tilt} ${cx} ${cy})">` +
+    `<svg x="${cx - size / 2}" y="${cy - size / 2}" width="${size}" height="${size}" viewBox="${icon.attributes.viewBox}">` +
+    `${replaceIDs(body)}</svg></g>` +
+    companions +
     (withText
       ? `<rect x="40" y="${TEXT_BOX.top - 30}" width="${WIDTH - 80}" height="${TEXT_BOX.height + 60}" rx="48" fill="#000" fill-opacity=".42"/>`
       : '') +
@@ -151,7 +186,18 @@ export async function drawDemoPicture(feed: Feed, n: number, item: DemoItem): Pr
 
 function drawingKey(feed: Feed, n: number, item: DemoItem): string {
   return createHash('sha256')
-    .update(JSON.stringify([DRAWING_VERSION, feed, n, item.name, item.subject, item.tags.colors, item.tint]))
+    .update(
+      JSON.stringify([
+        DRAWING_VERSION,
+        feed,
+        n,
+        item.name,
+        item.subject,
+        item.tags.colors,
+        item.tint,
+        item.companions,
+      ]),
+    )
     .digest('hex')
     .slice(0, 24);
 }

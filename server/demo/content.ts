@@ -115,6 +115,51 @@ const GARMENTS: Record<string, readonly (readonly [string, string])[]> = {
     ['Sombrero de ala ancha', 'womans-hat'],
   ],
 };
+type Part = 'top' | 'bottom' | 'shoes' | 'accessory';
+/** The pieces a look of each style is laid out with, beside the one it is named after. */
+const PIECES: Record<string, Record<Part, readonly string[]>> = {
+  Casual: {
+    top: ['t-shirt', 'womans-clothes'],
+    bottom: ['jeans'],
+    shoes: ['flat-shoe', 'womans-sandal'],
+    accessory: ['backpack', 'clutch-bag', 'sunglasses'],
+  },
+  Formal: {
+    top: ['necktie', 'coat'],
+    bottom: ['dress'],
+    shoes: ['high-heeled-shoe', 'mans-shoe'],
+    accessory: ['handbag', 'gem-stone'],
+  },
+  Sporty: {
+    top: ['t-shirt'],
+    bottom: ['shorts'],
+    shoes: ['running-shoe', 'hiking-boot'],
+    accessory: ['billed-cap', 'socks', 'gloves'],
+  },
+  Chic: {
+    top: ['kimono', 'womans-clothes'],
+    bottom: ['dress'],
+    shoes: ['womans-boot', 'ballet-shoes'],
+    accessory: ['purse', 'scarf', 'sunglasses', 'womans-hat'],
+  },
+};
+const PART_OF: Record<string, Part> = {
+  't-shirt': 'top',
+  'womans-clothes': 'top',
+  necktie: 'top',
+  coat: 'top',
+  kimono: 'top',
+  jeans: 'bottom',
+  dress: 'bottom',
+  shorts: 'bottom',
+  'flat-shoe': 'shoes',
+  'high-heeled-shoe': 'shoes',
+  'running-shoe': 'shoes',
+  'hiking-boot': 'shoes',
+  'womans-boot': 'shoes',
+};
+const PARTS: readonly Part[] = ['top', 'bottom', 'shoes', 'accessory'];
+
 const LOOK_TIPS = [
   'Remátalo con un cinturón fino para marcar la cintura.',
   'Unos pendientes largos equilibran las proporciones del rostro.',
@@ -311,6 +356,8 @@ export interface DemoItem {
   tags: ItemTags;
   /** the colour the item's name gives its garment: the illustration is recoloured to it */
   tint?: string;
+  /** the other pieces of a look's flat-lay, one of each other part (top, bottom, shoes, accessory) */
+  companions?: string[];
   /** the name of the item's illustration in the emoji set */
   subject: string;
 }
@@ -344,6 +391,9 @@ export function demoItem(feed: Feed, n: number): DemoItem {
       tags,
       subject,
       tint: colours[0].hex,
+      companions: PARTS.filter((part) => part !== (PART_OF[subject] ?? 'accessory')).map((part) =>
+        pick(r, PIECES[style][part]),
+      ),
     };
   }
   if (feed === 'temporada') {
