@@ -25,6 +25,7 @@ const PROCESSES = [
   'server/processes/productionInstall.test.ts',
   'server/processes/backup.test.ts',
   'server/processes/pushOnce.test.ts',
+  'scripts/admin.test.ts',
 ];
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL?.trim());
 // The configuration is read once per project: say it once.

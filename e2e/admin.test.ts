@@ -159,3 +159,94 @@ test('an operator edits a demo item (name, picture, tags, position) and a phone 
   await desk.close();
   await phoneContext.close();
 });
+
+test.describe('the catalogue list', () => {
+  test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });
+
+  test('a move leaves every position in the section distinct, even among ties', async ({ page, request }) => {
+    const operator = await operatorAccount(request, OPERATOR, 'clave-operadora');
+    await signIn(page, operator.email, operator.pass);
+    await expect(page.locator('ion-title', { hasText: 'Catálogo' })).toBeVisible();
+    const { csrf } = (await (await page.request.get('/admin/api/session')).json()) as { csrf: string };
+    const tag = Date.now().toString(36);
+    const ids = ['a', 'b', 'c'].map((letter) => `myth-empate-${tag}-${letter}`);
+    for (const [i, id] of ids.entries()) {
+      const answer = await page.request.post('/admin/api/items', {
+        headers: { 'x-csrf-token': csrf },
+        data: {
+          feed: 'myth',
+          id,
+          name: `Empate ${tag} ${'ABC'[i]}`,
+          desc: 'Tres elementos en la misma posición.',
+          picture: 'https://example.com/empate.jpg',
+          // all three tied
+          position: 900_000,
+          tags: { styles: [], faces: [], bodies: [], cabelloS: [], cabelloL: [], colors: [] },
+          hidden: true,
+        },
+      });
+      expect(answer.status(), await answer.text()).toBeLessThan(300);
+    }
+    await page.locator('ion-segment-button', { hasText: 'Miraluz' }).click();
+    await page.locator('ion-searchbar input').fill(`Empate ${tag}`);
+    const rows = page.locator('ion-item[data-item]');
+    await expect(rows).toHaveCount(3);
+    await rows.first().getByRole('button', { name: 'Bajar' }).click();
+    await expect(rows.first()).toHaveAttribute('data-item', ids[1]);
+    await expect(rows.nth(1)).toHaveAttribute('data-item', ids[0]);
+
+    const list = (await (await page.request.get('/admin/api/items?feed=myth&q=')).json()) as {
+      items: { id: string; position: number }[];
+    };
+    const positions = list.items.map((item) => item.position);
+    expect(new Set(positions).size).toBe(positions.length);
+    const shown = await rows.evaluateAll((items) =>
+      items.map((item) => item.querySelector('ion-label p')?.textContent?.match(/Posición (\d+)/)?.[1]),
+    );
+    expect(new Set(shown).size).toBe(3);
+  });
+
+  test('a saved item is shown in the list with its notice in view, beside a line on how the feed is ordered', async ({
+    page,
+    request,
+  }) => {
+    const operator = await operatorAccount(request, OPERATOR, 'clave-operadora');
+    await signIn(page, operator.email, operator.pass);
+    const bar = page.locator('ion-toolbar[color="primary"]').first();
+    await expect(bar).toBeVisible();
+    // the app's plum, not the toolkit's stock blue
+    await expect
+      .poll(() =>
+        bar.evaluate((el) => {
+          const back = el.shadowRoot?.querySelector('.toolbar-background');
+          return back ? getComputedStyle(back).backgroundColor : '';
+        }),
+      )
+      .toBe('rgb(142, 58, 138)');
+    await expect(page.locator('[data-test="order-note"]')).toContainText(
+      'La posición solo decide entre elementos con la misma puntuación',
+    );
+
+    await page.locator('ion-segment-button', { hasText: 'Miraluz' }).click();
+    await expect(page.locator('ion-item[data-item]').first()).toBeVisible();
+    await page.getByRole('button', { name: 'Añadir' }).click();
+    const name = `Al final ${Date.now().toString(36)}`;
+    await page.getByLabel('Nombre').fill(name);
+    await page.getByLabel('Descripción').fill('Un elemento que va al final de la lista.');
+    await page.getByLabel('Imagen', { exact: true }).setInputFiles({
+      name: 'final.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await sharp({ create: { width: 600, height: 800, channels: 3, background: '#8E3A8A' } })
+        .jpeg()
+        .toBuffer(),
+    });
+    await expect(page.locator('[data-test="preview"] img')).toHaveAttribute('src', /\/media\/p\//);
+    await page.getByLabel('Posición').fill('999999');
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    const notice = page.getByRole('status');
+    await expect(notice).toContainText(`«${name}» guardado`);
+    const row = page.locator('ion-item', { hasText: name });
+    await expect(row).toBeInViewport();
+    await expect(notice).toBeInViewport();
+  });
+});

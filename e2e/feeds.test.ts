@@ -447,3 +447,32 @@ test("the first row's pictures come alone: the other rows ask for theirs once th
   const before = events.slice(0, firstOther);
   expect(new Set(before.filter((e) => e.what === 'in').map((e) => e.hash))).toEqual(lead);
 });
+
+test('a feed whose fetch fails says so with a picture of its own, not the empty one', async ({
+  page,
+  request,
+}) => {
+  await signedIn(page, request);
+  for (const f of FEEDS) {
+    await page.route(`**${f.api}`, (route) => route.abort('internetdisconnected'));
+    await page.goto(f.path);
+    const shown = screen(page, f.state);
+    const offline = shown.locator('[data-test="offline"]');
+    await expect(offline).toBeVisible();
+    await expect(offline).toHaveAttribute(
+      'alt',
+      'Sin conexión. Desliza hacia abajo para volver a intentarlo',
+    );
+    await expect(offline).toHaveJSProperty('complete', true);
+    expect(await offline.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(600);
+    await expect(shown.locator('[data-test="empty"]')).toHaveCount(0);
+    await page.unroute(`**${f.api}`);
+
+    // an answer with nothing in it is the empty feed, not a failure
+    await page.route(`**${f.api}`, (route) => route.fulfill({ json: [] }));
+    await page.reload();
+    await expect(shown.locator('[data-test="empty"]')).toBeVisible();
+    await expect(shown.locator('[data-test="offline"]')).toHaveCount(0);
+    await page.unroute(`**${f.api}`);
+  }
+});

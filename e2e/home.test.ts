@@ -113,6 +113,36 @@ test('the name field holds no more than the server stores, so a long name still 
   expect(user).toMatchObject({ uname: kept, face: 4 });
 });
 
+test('a profile change whose sync fails is kept and sent at the next start', async ({ page, request }) => {
+  const account = await signedIn(page, request);
+  await expect.poll(() => storedUser(page).then((user) => user?.device)).toMatchObject({ token: 'es-pc' });
+  await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).open());
+  await menu(page).locator('[data-entry="home.settings"]').click();
+  const editor = screen(page, 'home.settings');
+  await page.waitForFunction(async () => !(await document.querySelector('ion-menu')?.isOpen()));
+  await expect(editor.locator('ion-input[data-field="uname"]')).toHaveClass(/hydrated/);
+  await editor.locator('[data-field="uname"] input:not(.cloned-input)').fill('Lucía');
+
+  // the network is gone when the editor is left
+  const failed = page.waitForEvent('requestfailed', (req) => req.url().endsWith(SYNC));
+  await page.route(`**${SYNC}`, (route) => route.abort('internetdisconnected'));
+  await openMenu(page, 'home.settings');
+  await menu(page).locator('[data-entry="home.look"]').click();
+  await failed;
+  await expect.poll(() => storedUser(page)).toMatchObject({ uname: 'Lucía' });
+  expect(await page.evaluate(() => localStorage.getItem('userPending'))).toBe('true');
+
+  // a new start with the network back sends the kept change
+  await page.unroute(`**${SYNC}`);
+  const synced = page.waitForResponse((res) => res.url().endsWith(SYNC) && res.ok());
+  await page.reload();
+  await synced;
+  const login = await request.post('/auth/login', { data: { email: account.email, password: account.pass } });
+  const { user } = (await login.json()) as { user: Record<string, unknown> };
+  expect(user).toMatchObject({ uname: 'Lucía' });
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('userPending'))).toBeNull();
+});
+
 test('signing out from the editor leaves no "user" and sends no sync', async ({ page, request }) => {
   await page.clock.install();
   await signedIn(page, request);

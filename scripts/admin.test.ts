@@ -48,7 +48,8 @@ async function grantListRevoke(app: FastifyInstance, env: Record<string, string>
   expect(admin(env, 'list').stdout).toBe('Ninguna cuenta tiene acceso a la administración\n');
 }
 
-describe('npm run admin on SQLite', () => {
+// each case runs the command as its own process, a second or more apiece on a busy machine
+describe('npm run admin on SQLite', { timeout: 60_000 }, () => {
   it('grants, lists and revokes by account beside a running server', async () => {
     const file = join(dir, 'app.db');
     const app = await testApp({ databasePath: file, catalogueSize: 0 });
@@ -98,6 +99,7 @@ describe('npm run admin on SQLite', () => {
 const url = TEST_DATABASE_URL;
 describe.skipIf(!url)(
   url ? 'npm run admin on PostgreSQL' : 'npm run admin on PostgreSQL (skipped: TEST_DATABASE_URL is not set)',
+  { timeout: 60_000 },
   () => {
     it('grants, lists and revokes by account beside a running server', async () => {
       const schema = testSchema();
@@ -114,7 +116,7 @@ describe.skipIf(!url)(
   },
 );
 
-describe('npm run admin -- delete-account', () => {
+describe('npm run admin -- delete-account', { timeout: 60_000 }, () => {
   it('deletes an account, its session and its likes from a database a server is using', async () => {
     const file = join(dir, 'app.db');
     const app = await testApp({ databasePath: file, catalogueSize: 2 });

@@ -194,6 +194,22 @@ function empty(): string {
   );
 }
 
+/** The words of the failed-fetch picture: no answer came, which is not an empty catalogue. */
+const OFFLINE_WORDS = ['Sin conexión', 'Desliza hacia abajo para volver a intentarlo'] as const;
+
+function offline(): string {
+  // A cloud crossed out over the words: the server could not be reached, and how to ask again.
+  return svg(
+    600,
+    300,
+    `<rect width="600" height="300" fill="${MIST}"/>` +
+      `<path d="M228 150 C196 150 184 118 206 100 C206 72 240 60 258 78 C270 44 330 40 344 80 C376 70 404 96 392 126 C412 134 408 150 388 150 Z" fill="#FFFFFF" stroke="${PLUM}" stroke-width="9" stroke-linejoin="round" stroke-opacity="0.7"/>` +
+      `<path d="M232 44 L372 170" stroke="${ROSE}" stroke-width="11" stroke-linecap="round"/>` +
+      `<text x="300" y="214" ${FONT} font-size="30" font-weight="bold" fill="${PLUM}" text-anchor="middle">${OFFLINE_WORDS[0]}</text>` +
+      `<text x="300" y="256" ${FONT} font-size="22" fill="#4A4A4A" text-anchor="middle">${OFFLINE_WORDS[1]}</text>`,
+  );
+}
+
 mkdirSync(OUT, { recursive: true });
 for (const [name, shape] of Object.entries(SHAPES)) {
   writePng(`${name}.png`, tile(shape, true));
@@ -209,6 +225,7 @@ mkdirSync(ASSETS, { recursive: true });
 writeFileSync(join(ASSETS, 'favicon.svg'), logo(48, false));
 await writeWebp('sponsor.webp', sponsor());
 await writePalettePng('empty.png', empty());
+writePng('offline.png', offline());
 writePng('icon-192.png', logo(192, true));
 writePng('icon-512.png', logo(512, true));
 // Maskable icons are cropped to a circle of 80 %: keep the mark well inside it.

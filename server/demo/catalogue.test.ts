@@ -3,14 +3,16 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { icons as emoji } from '@iconify-json/fluent-emoji-flat';
+import { Resvg } from '@resvg/resvg-js';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { readEntries } from '../catalogue/entries';
 import { FEEDS } from '../catalogue/tags';
+import { PALETTE } from '../catalogue/tags';
 import { loadSettings } from '../config';
 import { SqliteStore } from '../store/sqlite';
 import { openDatabase } from '../store/sqliteDatabase';
-import { ALWAYS_SHOWN, fittedText, seedDemoCatalogue, TEXT_BOX } from './catalogue';
+import { ALWAYS_SHOWN, demoArtwork, fittedText, seedDemoCatalogue, TEXT_BOX, tipMarkup } from './catalogue';
 import { demoItem } from './content';
 
 const range = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
@@ -30,6 +32,34 @@ describe('demo copy', () => {
     expect(item?.descr).toContain(phrase);
   });
 
+  it.each(['look', 'temporada'] as const)(
+    'each %s description names every face, body and hair tag, as the "why" line may name any',
+    (feed) => {
+      const FACE = {
+        cuadrado: 'cuadrados',
+        triangulo: 'triangulares',
+        circulo: 'redondos',
+        ovalo: 'ovalados',
+        corazon: 'con forma de corazón',
+      };
+      const BODY = {
+        cuadrado: 'rectangular',
+        triangulo2: 'de triángulo invertido',
+        circulo: 'redondeada',
+        triangulo: 'de triángulo',
+        cuerpo: 'de reloj de arena',
+      };
+      for (const n of range(40)) {
+        const { descr, tags } = demoItem(feed, n);
+        for (const face of tags.faces) expect(descr, descr).toContain(FACE[face as keyof typeof FACE]);
+        for (const body of tags.bodies) expect(descr, descr).toContain(BODY[body as keyof typeof BODY]);
+        expect(descr).toContain(`pelo ${tags.cabelloS[0].toLowerCase()}`);
+      }
+      // an item with two faces names both
+      expect(range(40).some((n) => demoItem(feed, n).tags.faces.length > 1)).toBe(true);
+    },
+  );
+
   it.each(FEEDS)('no %s text has a known slip of grammar', (feed) => {
     for (const n of range(40)) {
       const { name, descr } = demoItem(feed, n);
@@ -46,6 +76,105 @@ describe('demo copy', () => {
   });
 });
 
+const rgbOf = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+const gap = (a: number[], b: number[]) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
+const mix = (a: number[], b: number[], t: number) => a.map((v, i) => v + (b[i] - v) * t);
+
+/** The palette colour most of the subject is drawn in: every pixel goes to its nearest colour, the background's own tones left out. */
+function dominantColour(svg: string): string {
+  const picture = new Resvg(svg, { fitTo: { mode: 'width', value: 216 } }).render();
+  const { pixels, width } = picture;
+  const at = (x: number, y: number) => [...pixels.subarray((y * width + x) * 4, (y * width + x) * 4 + 3)];
+  // the background's two ends, read at its corners, and the tones between them
+  const ends = [at(0, 0), at(width - 1, picture.height - 1)];
+  const references = [
+    ...PALETTE.map((c) => ({ name: c.name, rgb: rgbOf(c.hex) })),
+    // the background, its glow, and the illustration's outlines and highlights, which are no garment
+    ...[0, 0.25, 0.5, 0.75, 1]
+      .map((t) => mix(ends[0], ends[1], t))
+      .flatMap((b) => [b, mix(b, [255, 255, 255], 0.22)])
+      .map((rgb) => ({ name: '', rgb })),
+    { name: '', rgb: [255, 255, 255] },
+    { name: '', rgb: [0, 0, 0] },
+  ];
+  const counts = new Map<string, number>();
+  for (let i = 0; i < pixels.length; i += 4) {
+    const rgb = [pixels[i], pixels[i + 1], pixels[i + 2]];
+    let best = references[0];
+    for (const ref of references) if (gap(rgb, ref.rgb) < gap(rgb, best.rgb)) best = ref;
+    if (best.name) counts.set(best.name, (counts.get(best.name) ?? 0) + 1);
+  }
+  return [...counts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? '';
+}
+
+/** The picture's columns that hold the subject: those with pixels unlike every background tone. */
+function subjectColumns(svg: string): { left: number; right: number; width: number } {
+  const picture = new Resvg(svg, { fitTo: { mode: 'width', value: 270 } }).render();
+  const { pixels, width, height } = picture;
+  const at = (x: number, y: number) => [...pixels.subarray((y * width + x) * 4, (y * width + x) * 4 + 3)];
+  const ends = [at(0, 0), at(width - 1, height - 1)];
+  const backgrounds = Array.from({ length: 21 }, (_, k) => mix(ends[0], ends[1], k / 20)).flatMap((b) => [
+    b,
+    mix(b, [255, 255, 255], 0.22),
+  ]);
+  let left = width;
+  let right = -1;
+  for (let y = 0; y < height; y += 1)
+    for (let x = 0; x < width; x += 1) {
+      const rgb = at(x, y);
+      if (backgrounds.some((b) => gap(rgb, b) < 28)) continue;
+      left = Math.min(left, x);
+      right = Math.max(right, x);
+    }
+  return { left, right, width };
+}
+
+describe('demo pictures', () => {
+  // A grid tile is 49 % of the screen wide and 37 % of its height high; the picture covers it, so
+  // the narrowest tile, on the tallest phone, shows the least of the picture's width.
+  const PHONES = [
+    [320, 568],
+    [360, 800],
+    [390, 844],
+    [430, 932],
+  ];
+  const shown = Math.min(...PHONES.map(([w, h]) => (0.49 * w) / (0.37 * h))) / (3 / 4);
+
+  it.each(['look', 'temporada'] as const)(
+    'keep every %s subject inside what the cover crop of a tile shows on phones 320 to 430 px wide',
+    { timeout: 60_000 },
+    (feed) => {
+      for (const n of range(40)) {
+        const item = demoItem(feed, n);
+        const { left, right, width } = subjectColumns(demoArtwork(feed, n, item));
+        const margin = (width * (1 - shown)) / 2;
+        expect(left, item.name).toBeGreaterThanOrEqual(margin);
+        expect(right, item.name).toBeLessThanOrEqual(width - margin);
+      }
+    },
+  );
+
+  it.each(['look', 'temporada'] as const)(
+    'each %s item named after a colour has its subject drawn mostly in that colour',
+    { timeout: 60_000 },
+    (feed) => {
+      const wrong: string[] = [];
+      let checked = 0;
+      for (const n of range(40)) {
+        const item = demoItem(feed, n);
+        if (!item.tint) continue;
+        const named = PALETTE.find((c) => c.hex === item.tint)!.name;
+        expect(item.name).toContain(` en ${named}`);
+        const drawn = dominantColour(demoArtwork(feed, n, item));
+        if (drawn !== named) wrong.push(`${item.name}: ${drawn}`);
+        checked += 1;
+      }
+      expect(checked).toBeGreaterThan(10);
+      expect(wrong).toEqual([]);
+    },
+  );
+});
+
 describe('beauty tip pictures', () => {
   it('keep their text box in the middle three fifths, which a crop to about 5:4 leaves whole', () => {
     expect(TEXT_BOX.top).toBeGreaterThanOrEqual(ALWAYS_SHOWN.top);
@@ -53,8 +182,25 @@ describe('beauty tip pictures', () => {
   });
 
   // Setting type is slow-ish (the renderer tries sizes until the text fits): a generous time limit.
-  it('fit the whole of every tip inside the text box', { timeout: 60_000 }, async () => {
-    const texts = await Promise.all(range(40).map((n) => fittedText(demoItem('myth', n).name)));
+  it('say which is the myth and which the truth, and name the tip as a myth', () => {
+    for (const n of range(40)) {
+      const item = demoItem('myth', n);
+      expect(item.tip, item.name).toBeDefined();
+      const { myth, reality } = item.tip!;
+      const words = tipMarkup(item.tip!).replace(/<[^>]+>/g, '');
+      expect(words.indexOf('MITO')).toBeLessThan(words.indexOf(myth));
+      expect(words.indexOf(myth)).toBeLessThan(words.indexOf('REALIDAD'));
+      expect(words.indexOf('REALIDAD')).toBeLessThan(words.indexOf(reality));
+      // never a bare belief that reads as advice, wherever the name or the description is shown
+      expect(item.name).toMatch(/^Mito: /);
+      expect(item.descr).toBe(`Realidad: ${reality}`);
+    }
+  });
+
+  it('fit the whole of every tip, belief and truth, inside the text box', { timeout: 60_000 }, async () => {
+    const texts = await Promise.all(
+      range(40).map((n) => fittedText({ markup: tipMarkup(demoItem('myth', n).tip!) })),
+    );
     for (const text of texts) {
       expect(text.width).toBeLessThanOrEqual(TEXT_BOX.width);
       expect(text.height).toBeLessThanOrEqual(TEXT_BOX.height);

@@ -14,6 +14,7 @@ import { withFolderLock } from '../media/folderLock';
 import { hasStoredPicture, pictureAddressOf, storePicture } from '../media/pipeline';
 import type { Store } from '../store/types';
 import { demoItem, type DemoItem } from './content';
+import { lightnessOf, recolour } from './recolour';
 
 /**
  * The generated demo catalogue: each item drawn with its own illustration (Fluent Emoji Flat,
@@ -28,10 +29,13 @@ const HEIGHT = 1440;
  * a box the full width of a phone and a third of its height draws it with object-fit: cover.
  */
 export const ALWAYS_SHOWN = { top: HEIGHT * 0.2, bottom: HEIGHT * 0.8 };
-/** Where a beauty tip's text goes: it is fitted whole into this box, inside the part always shown. */
-export const TEXT_BOX = { left: 90, top: 680, width: 900, height: 420 };
+/**
+ * Where a beauty tip's text goes (the belief marked MITO, the truth marked REALIDAD): it is fitted
+ * whole into this box, inside the part always shown, below a small illustration.
+ */
+export const TEXT_BOX = { left: 90, top: 520, width: 900, height: 600 };
 // Changing how pictures are drawn changes this, so that old drawings are not reused.
-const DRAWING_VERSION = 'v2';
+const DRAWING_VERSION = 'v6';
 const CACHE_FILE = 'demo-pictures.json';
 /** Pictures drawn at once; each is one image library job on the bounded pool (see media/pipeline.ts). */
 const DRAWING_JOBS = 4;
@@ -44,28 +48,86 @@ function shade(hex: string, amount: number): string {
   return `#${[16, 8, 0].map((s) => channel(s).toString(16).padStart(2, '0')).join('')}`;
 }
 
+/** Of the candidates, the colour least like `hex`. */
+function farthest(hex: string, candidates: readonly string[]): string {
+  const rgb = (c: string) => [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16));
+  const [r, g, b] = rgb(hex);
+  const gap = (c: string) => {
+    const [cr, cg, cb] = rgb(c);
+    return Math.hypot(cr - r, cg - g, cb - b);
+  };
+  return candidates.reduce((best, c) => (gap(c) > gap(best) ? c : best));
+}
+
+/** How many pixels of a small rendering of the illustration each of its fills covers. */
+function fillAreas(body: string, viewBox: string): Map<string, number> {
+  const { pixels } = new Resvg(
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}" width="96" height="96">${body}</svg>`,
+  ).render();
+  const counts = new Map<string, number>();
+  for (let i = 0; i < pixels.length; i += 4) {
+    if (pixels[i + 3] < 255) continue;
+    const hex =
+      `#${[0, 1, 2].map((k) => pixels[i + k].toString(16).padStart(2, '0')).join('')}`.toUpperCase();
+    counts.set(hex, (counts.get(hex) ?? 0) + 1);
+  }
+  return counts;
+}
+
 /** The illustration and its background, as SVG (no text: that is laid out by the text renderer). */
 export function demoArtwork(feed: Feed, n: number, item: DemoItem): string {
   const data = getIconData(emoji, item.subject);
   if (!data) throw new Error(`no illustration named ${item.subject}`);
   const icon = iconToSVG(data);
-  const from = isHex(item.tags.colors[0]) ? item.tags.colors[0] : '#8E7CC3';
-  const to = isHex(item.tags.colors[1]) ? item.tags.colors[1] : shade(from, 0.35);
+  // A garment named after a colour is drawn in it; looks and trends stand on a quiet neutral that
+  // sets them off, dark behind a light colour, light behind the others. A tip keeps its colour
+  // wash behind its text.
+  const tint = item.tint && isHex(item.tint) ? item.tint : undefined;
+  const neutral = tint && lightnessOf(tint) > 0.62 ? ['#6B6560', '#4F4A46'] : ['#F4F0EB', '#E2DBD3'];
+  const wash = feed === 'myth';
+  const from = !wash ? neutral[0] : isHex(item.tags.colors[0]) ? item.tags.colors[0] : '#8E7CC3';
+  const to = !wash ? neutral[1] : isHex(item.tags.colors[1]) ? item.tags.colors[1] : shade(from, 0.35);
   const withText = feed === 'myth';
-  const size = withText ? 340 : 720;
-  const cy = withText ? 460 : 690;
+  // a look is a flat-lay: its named piece large on the left, the others in a column beside it
+  const flatLay = item.companions !== undefined && item.companions.length > 0;
+  const size = withText ? 200 : flatLay ? 560 : 720;
+  const cx = flatLay ? 400 : WIDTH / 2;
+  const cy = withText ? 400 : flatLay ? 520 : 690;
   // Items that share a name and colours still get a drawing of their own.
   const tilt = ((n * 37) % 21) - 10;
-  const glow = { x: WIDTH / 2 + (((n * 53) % 9) - 4) * 30, y: cy + (((n * 29) % 7) - 3) * 25 };
+  // a tip's glow stays behind its small illustration, clear of the text below it
+  const glow = {
+    x: cx + (((n * 53) % 9) - 4) * (withText ? 8 : flatLay ? 10 : 30),
+    y: cy + (withText || flatLay ? 0 : (((n * 29) % 7) - 3) * 25),
+  };
+  const body = tint ? recolour(icon.body, tint, fillAreas(icon.body, icon.attributes.viewBox)) : icon.body;
+  // the other pieces in a quiet tone of their own, so that the named colour leads
+  const companionTone = farthest(
+    tint ?? '#808080',
+    tint && lightnessOf(tint) > 0.62 ? ['#D9D2C8', '#C9B08F'] : ['#8A817A', '#A8865F'],
+  );
+  const companions = (item.companions ?? [])
+    .map((name, i) => {
+      const piece = getIconData(emoji, name);
+      if (!piece) throw new Error(`no illustration named ${name}`);
+      const drawn = iconToSVG(piece);
+      const tone = recolour(drawn.body, companionTone, fillAreas(drawn.body, drawn.attributes.viewBox));
+      return (
+        `<svg x="760" y="${180 + i * 230}" width="160" height="160" viewBox="${drawn.attributes.viewBox}">` +
+        `${replaceIDs(tone)}</svg>`
+      );
+    })
+    .join('');
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}">` +
     `<defs><linearGradient id="bg" x1="0" y1="0" x2="0.4" y2="1"><stop offset="0" stop-color="${from}"/>` +
     `<stop offset="1" stop-color="${to}"/></linearGradient></defs>` +
     `<rect width="${WIDTH}" height="${HEIGHT}" fill="url(#bg)"/>` +
-    `<circle cx="${glow.x}" cy="${glow.y}" r="${size * 0.62}" fill="#fff" fill-opacity=".22"/>` +
-    `<g transform="rotate(${tilt} ${WIDTH / 2} ${cy})">` +
-    `<svg x="${(WIDTH - size) / 2}" y="${cy - size / 2}" width="${size}" height="${size}" viewBox="${icon.attributes.viewBox}">` +
-    `${replaceIDs(icon.body)}</svg></g>` +
+    `<circle cx="${glow.x}" cy="${glow.y}" r="${size * (withText ? 0.55 : 0.62)}" fill="#fff" fill-opacity=".22"/>` +
+    `<g transform="rotate(${tilt} ${cx} ${cy})">` +
+    `<svg x="${cx - size / 2}" y="${cy - size / 2}" width="${size}" height="${size}" viewBox="${icon.attributes.viewBox}">` +
+    `${replaceIDs(body)}</svg></g>` +
+    companions +
     (withText
       ? `<rect x="40" y="${TEXT_BOX.top - 30}" width="${WIDTH - 80}" height="${TEXT_BOX.height + 60}" rx="48" fill="#000" fill-opacity=".42"/>`
       : '') +
@@ -75,16 +137,26 @@ export function demoArtwork(feed: Feed, n: number, item: DemoItem): string {
 
 const escapeMarkup = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
+/** A tip's words as they are set: the belief under MITO, crossed out; the truth under REALIDAD. */
+export function tipMarkup(tip: { myth: string; reality: string }): string {
+  return (
+    `<span foreground="#FFB3BF" weight="heavy">MITO</span>\n` +
+    `<span foreground="white" strikethrough="true" strikethrough_color="#FFB3BF">${escapeMarkup(tip.myth)}</span>\n\n` +
+    `<span foreground="#B8F5C4" weight="heavy">REALIDAD</span>\n` +
+    `<span foreground="white">${escapeMarkup(tip.reality)}</span>`
+  );
+}
+
 /**
  * The text set in the box, wrapped at word boundaries and sized so that all of it fits: a longer
- * text gets a smaller type, never a cut.
+ * text gets a smaller type, never a cut. Plain text is set in white; markup is set as it is.
  */
 export async function fittedText(
-  text: string,
+  text: string | { markup: string },
 ): Promise<{ png: Buffer; width: number; height: number; dpi: number }> {
   const { data, info } = await sharp({
     text: {
-      text: `<span foreground="white">${escapeMarkup(text)}</span>`,
+      text: typeof text === 'string' ? `<span foreground="white">${escapeMarkup(text)}</span>` : text.markup,
       font: 'sans bold',
       width: TEXT_BOX.width,
       height: TEXT_BOX.height,
@@ -102,7 +174,7 @@ export async function fittedText(
 export async function drawDemoPicture(feed: Feed, n: number, item: DemoItem): Promise<Buffer> {
   const art = new Resvg(demoArtwork(feed, n, item), { font: { loadSystemFonts: false } }).render().asPng();
   if (feed !== 'myth') return art;
-  const text = await fittedText(item.name);
+  const text = await fittedText(item.tip ? { markup: tipMarkup(item.tip) } : item.name);
   return sharp(art)
     .composite([
       {
@@ -117,7 +189,18 @@ export async function drawDemoPicture(feed: Feed, n: number, item: DemoItem): Pr
 
 function drawingKey(feed: Feed, n: number, item: DemoItem): string {
   return createHash('sha256')
-    .update(JSON.stringify([DRAWING_VERSION, feed, n, item.name, item.subject, item.tags.colors]))
+    .update(
+      JSON.stringify([
+        DRAWING_VERSION,
+        feed,
+        n,
+        item.name,
+        item.subject,
+        item.tags.colors,
+        item.tint,
+        item.companions,
+      ]),
+    )
     .digest('hex')
     .slice(0, 24);
 }

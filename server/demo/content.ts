@@ -62,6 +62,24 @@ const FACE_WORDS: Record<string, string> = {
 };
 const HAIR_LENGTH_WORD: Record<string, string> = { Corto: 'corto', Medio: 'de largo medio', Largo: 'largo' };
 
+/** "a", "a y b", "a, b y c". */
+const joined = (words: readonly string[]) =>
+  words.length < 2 ? words.join('') : `${words.slice(0, -1).join(', ')} y ${words[words.length - 1]}`;
+
+/**
+ * Every face, body and hair tag of the item, so that whichever of them the ranking's sentence
+ * names, the description says it too.
+ */
+function fitsText(tags: ItemTags): string {
+  const bodies = tags.bodies.map((b) => BODY_WORD[b]);
+  const silhouettes = bodies.length > 1 ? `las siluetas ${joined(bodies)}` : `la silueta ${bodies[0]}`;
+  const hair = `${tags.cabelloS[0].toLowerCase()} ${HAIR_LENGTH_WORD[tags.cabelloL[0]]}`;
+  return (
+    `Ideal para rostros ${joined(tags.faces.map((f) => FACE_WORDS[f]))}, ` +
+    `favorece ${silhouettes} y queda muy bien con el pelo ${hair}.`
+  );
+}
+
 /** [name, illustration]: each look is drawn with the piece it is named after. */
 const GARMENTS: Record<string, readonly (readonly [string, string])[]> = {
   Casual: [
@@ -97,6 +115,51 @@ const GARMENTS: Record<string, readonly (readonly [string, string])[]> = {
     ['Sombrero de ala ancha', 'womans-hat'],
   ],
 };
+type Part = 'top' | 'bottom' | 'shoes' | 'accessory';
+/** The pieces a look of each style is laid out with, beside the one it is named after. */
+const PIECES: Record<string, Record<Part, readonly string[]>> = {
+  Casual: {
+    top: ['t-shirt', 'womans-clothes'],
+    bottom: ['jeans'],
+    shoes: ['flat-shoe', 'womans-sandal'],
+    accessory: ['backpack', 'clutch-bag', 'sunglasses'],
+  },
+  Formal: {
+    top: ['necktie', 'coat'],
+    bottom: ['dress'],
+    shoes: ['high-heeled-shoe', 'mans-shoe'],
+    accessory: ['handbag', 'gem-stone'],
+  },
+  Sporty: {
+    top: ['t-shirt'],
+    bottom: ['shorts'],
+    shoes: ['running-shoe', 'hiking-boot'],
+    accessory: ['billed-cap', 'socks', 'gloves'],
+  },
+  Chic: {
+    top: ['kimono', 'womans-clothes'],
+    bottom: ['dress'],
+    shoes: ['womans-boot', 'ballet-shoes'],
+    accessory: ['purse', 'scarf', 'sunglasses', 'womans-hat'],
+  },
+};
+const PART_OF: Record<string, Part> = {
+  't-shirt': 'top',
+  'womans-clothes': 'top',
+  necktie: 'top',
+  coat: 'top',
+  kimono: 'top',
+  jeans: 'bottom',
+  dress: 'bottom',
+  shorts: 'bottom',
+  'flat-shoe': 'shoes',
+  'high-heeled-shoe': 'shoes',
+  'running-shoe': 'shoes',
+  'hiking-boot': 'shoes',
+  'womans-boot': 'shoes',
+};
+const PARTS: readonly Part[] = ['top', 'bottom', 'shoes', 'accessory'];
+
 const LOOK_TIPS = [
   'Remátalo con un cinturón fino para marcar la cintura.',
   'Unos pendientes largos equilibran las proporciones del rostro.',
@@ -130,7 +193,7 @@ const MYTH_SUBJECTS: readonly (readonly [RegExp, string])[] = [
   [/perfume/i, 'bouquet'],
   [/tacones|maxifalda/i, 'high-heeled-shoe'],
   [/botas/i, 'womans-boot'],
-  [/pelo|cabello|canas|rizado/i, 'woman-getting-haircut'],
+  [/pelo|cabello|\bcanas?\b|rizado/i, 'woman-getting-haircut'],
   [/piel|poros|exfoliante|mascarilla/i, 'lotion-bottle'],
   [/maquillaje|corrector|pecas/i, 'mirror'],
   [/dorado|plateado/i, 'ring'],
@@ -139,6 +202,7 @@ const MYTH_SUBJECTS: readonly (readonly [RegExp, string])[] = [
   [/rayas|negro|blanco|pastel|azul/i, 'womans-clothes'],
 ];
 
+/** [what people believe, what is true]: each picture shows both, marked as such. */
 const MYTHS: readonly [string, string][] = [
   [
     'Cortar el pelo lo hace crecer más rápido',
@@ -146,75 +210,78 @@ const MYTHS: readonly [string, string][] = [
   ],
   [
     'Las rayas horizontales siempre engordan',
-    'Depende del grosor y del contraste; unas rayas finas pueden estilizar.',
+    'Depende del grosor y del contraste: unas rayas finas y poco contrastadas pueden estilizar.',
   ],
   [
     'El negro es el único color que adelgaza',
-    'Cualquier tono oscuro y un conjunto monocromo consiguen el mismo efecto visual.',
+    'Cualquier tono oscuro, y un conjunto de un solo color, consigue un efecto parecido.',
   ],
   [
-    'Las canas salen si te arrancas una',
-    'Cada folículo produce un solo pelo; arrancar una cana no crea más.',
+    'Si te arrancas una cana, salen más',
+    'Cada folículo produce un solo pelo: arrancar una cana no multiplica las canas, aunque daña el folículo.',
   ],
   [
     'La piel grasa no necesita hidratación',
-    'La falta de agua empuja a la piel a producir más sebo; elige texturas ligeras.',
+    'También pierde agua; una crema ligera y sin aceites la hidrata sin añadir brillo.',
   ],
   [
     'El protector solar solo se usa en verano',
-    'La radiación ultravioleta llega todo el año, incluso en días nublados.',
+    'La radiación ultravioleta llega todo el año, incluso en los días nublados.',
   ],
   [
     'Lavar el pelo a diario lo estropea',
-    'Con un champú suave y agua tibia, el lavado diario no daña el cabello.',
+    'Con un champú suave y agua tibia, lavarlo a diario no daña el cabello.',
   ],
-  ['El rizado no se puede cepillar', 'Se puede desenredar con un peine de púas anchas sobre el pelo húmedo.'],
+  [
+    'El pelo rizado no se puede peinar',
+    'Se desenreda con un peine de púas anchas, con el pelo húmedo y acondicionador.',
+  ],
   [
     'Las personas bajas no pueden llevar maxifalda',
-    'Con cintura alta y un calzado a juego, la maxifalda alarga la figura.',
+    'Con la cintura alta y un calzado del mismo tono, la maxifalda alarga la figura.',
   ],
   [
-    'El maquillaje obstruye siempre los poros',
-    'Las fórmulas no comedogénicas y una buena limpieza evitan el problema.',
+    'El maquillaje siempre obstruye los poros',
+    'Las fórmulas no comedogénicas y una buena limpieza por la noche lo evitan.',
   ],
   [
     'El pelo liso no admite volumen',
-    'Un secado con la cabeza hacia abajo y un cepillo redondo dan cuerpo a la raíz.',
+    'Secarlo con la cabeza hacia abajo y un cepillo redondo da cuerpo a la raíz.',
   ],
   ['Las pecas se tapan, no se lucen', 'Una base ligera deja ver las pecas y da un acabado natural.'],
-  [
-    'El rojo de labios es solo para la noche',
-    'Un rojo en acabado mate o en bálsamo funciona perfectamente de día.',
-  ],
+  ['El rojo de labios es solo para la noche', 'Un rojo mate o en bálsamo queda perfecto también de día.'],
   [
     'Los tacones son imprescindibles en un look formal',
     'Unos mocasines o unos salones bajos son igual de elegantes.',
   ],
   [
     'El pelo corto no favorece a los rostros redondos',
-    'Un corte con volumen arriba y capas largas alarga visualmente el óvalo.',
+    'Un corte con volumen arriba y mechones largos delante alarga visualmente el rostro.',
   ],
   [
     'Mezclar estampados es un error',
-    'Con un color en común y escalas distintas, los estampados conviven bien.',
+    'Con un color en común y tamaños de estampado distintos, conviven bien.',
   ],
-  ['El agua caliente abre los poros', 'Los poros no tienen músculos; el calor solo reblandece el sebo.'],
+  [
+    'El agua caliente abre los poros',
+    'Los poros no se abren ni se cierran; el calor solo reblandece el sebo.',
+  ],
   [
     'Las mascarillas caseras valen para todo',
-    'Algunos ingredientes de cocina irritan; conviene probar antes en una zona pequeña.',
+    'Algunos ingredientes de cocina irritan la piel; pruébalas antes en una zona pequeña.',
   ],
   [
     'Las uñas necesitan respirar',
-    'La uña recibe oxígeno de la sangre; los descansos sirven para recuperar la lámina.',
+    'La uña se nutre a través de la sangre, no del aire; los descansos del esmalte sirven para que se recupere.',
   ],
   ['El blanco no se lleva en invierno', 'Un abrigo o un jersey blanco ilumina los looks de los meses fríos.'],
   [
     'Teñirse estropea el pelo sin remedio',
-    'Con un buen cuidado posterior y tintes sin amoniaco el daño es mínimo.',
+    'Con tintes suaves y buenos cuidados después, el pelo teñido se mantiene sano.',
   ],
   [
-    'Los tonos pastel no favorecen a pieles claras',
-    'Elegir la temperatura adecuada del pastel es lo que marca la diferencia.',
+    'Los tonos pastel no favorecen a las pieles claras',
+    'Les sientan bien; basta con elegir un pastel frío o cálido según el subtono de la piel.',
   ],
   [
     'El pelo rizado no puede llevar flequillo',
@@ -222,57 +289,75 @@ const MYTHS: readonly [string, string][] = [
   ],
   [
     'El corrector se aplica en toda la ojera',
-    'Basta con la zona más oscura, junto al lagrimal, para no cargar el ojo.',
+    'Basta con la zona más oscura, junto al lagrimal, para no cargar la mirada.',
   ],
-  ['Las prendas anchas disimulan siempre', 'Sin ningún punto de ajuste, lo amplio puede añadir volumen.'],
+  ['Las prendas anchas lo disimulan todo', 'Sin ningún punto de ajuste, lo amplio puede añadir volumen.'],
   [
     'El cabello se acostumbra al champú',
-    'Lo que cambia es el estado del pelo; ajusta el producto a cada época.',
+    'Lo que cambia es el estado del pelo; ajusta el producto a cada época del año.',
   ],
-  ['El moreno protege del sol', 'El bronceado es una defensa de la piel ante el daño, no un escudo.'],
+  [
+    'El moreno protege del sol',
+    'El bronceado es la respuesta de la piel al daño del sol y protege muy poco: el protector sigue haciendo falta.',
+  ],
   [
     'Las pieles maduras no deben usar brillo',
     'Un iluminador fino en el pómulo da luz sin marcar las líneas.',
   ],
   [
     'Hay que cambiar de estilo con la edad',
-    'El estilo evoluciona contigo; no existe una fecha de caducidad para una prenda.',
+    'El estilo evoluciona contigo; ninguna prenda tiene fecha de caducidad.',
   ],
   [
-    'Las botas altas solo para piernas largas',
-    'Del mismo tono que la falda o la media, las botas alargan la silueta.',
+    'Las botas altas son solo para piernas largas',
+    'Del mismo tono que la falda o las medias, las botas alargan la silueta.',
   ],
-  ['Los aceites engrasan el pelo fino', 'Unas gotas de aceite ligero solo en medios y puntas no apelmazan.'],
+  [
+    'Los aceites engrasan el pelo fino',
+    'Unas gotas de un aceite ligero, solo en medios y puntas, no lo apelmazan.',
+  ],
   ['Lo caro siempre es de mejor calidad', 'La calidad está en el tejido y la confección, no en la etiqueta.'],
   ['El pelo largo envejece', 'Un largo cuidado y con movimiento favorece a cualquier edad.'],
   [
     'No se puede combinar negro y azul marino',
     'Es una combinación elegante si se juega con texturas distintas.',
   ],
-  ['El exfoliante se usa todos los días', 'Dos veces por semana es suficiente; más puede irritar la piel.'],
   [
-    'Las gafas de sol oscuras protegen más',
+    'El exfoliante se usa todos los días',
+    'Una o dos veces por semana bastan; a diario puede irritar la piel.',
+  ],
+  [
+    'Las gafas de sol más oscuras protegen más',
     'La protección depende del filtro UV, no de lo oscuro del cristal.',
   ],
   [
     'El dorado y el plateado no se mezclan',
-    'Mezclar metales da un aire actual si se repite cada tono más de una vez.',
+    'Mezclar metales da un aire actual si cada tono se repite más de una vez.',
   ],
-  ['El pelo rubio no se rompe', 'El aclarado debilita la fibra; la hidratación es clave en cualquier tono.'],
+  [
+    'El pelo aclarado no necesita más cuidados',
+    'La decoloración debilita la fibra; el pelo aclarado pide más hidratación que el natural.',
+  ],
   [
     'Los cuellos altos acortan el cuello',
-    'Un cuello alto fino y ceñido estiliza si se combina con el pelo recogido.',
+    'Un cuello alto fino y ceñido estiliza, sobre todo con el pelo recogido.',
   ],
   [
     'El perfume se frota en las muñecas',
-    'Frotar rompe las notas del perfume; basta con aplicarlo y dejarlo secar.',
+    'Frotarlo calienta la piel y altera cómo evoluciona el aroma; basta con aplicarlo y dejar que se seque.',
   ],
 ];
 
 export interface DemoItem {
   name: string;
   descr: string;
+  /** a beauty tip's two halves, which its picture states: the belief and the truth */
+  tip?: { myth: string; reality: string };
   tags: ItemTags;
+  /** the colour the item's name gives its garment: the illustration is recoloured to it */
+  tint?: string;
+  /** the other pieces of a look's flat-lay, one of each other part (top, bottom, shoes, accessory) */
+  companions?: string[];
   /** the name of the item's illustration in the emoji set */
   subject: string;
 }
@@ -298,17 +383,17 @@ export function demoItem(feed: Feed, n: number): DemoItem {
   const round = Math.floor((n - 1) / 40);
   const suffix = round > 0 ? ` · ${round + 1}` : '';
 
-  const hair = `${tags.cabelloS[0].toLowerCase()} ${HAIR_LENGTH_WORD[tags.cabelloL[0]]}`;
-
   if (feed === 'look') {
     const [garment, subject] = pick(r, GARMENTS[style]);
     return {
       name: `${garment} en ${main}${suffix}`,
-      descr:
-        `Look ${STYLE_WORD[style]} que favorece la silueta ${BODY_WORD[tags.bodies[0]]}. ` +
-        `${pick(r, LOOK_TIPS)} Queda muy bien con el pelo ${hair}.`,
+      descr: `Look ${STYLE_WORD[style]}. ${pick(r, LOOK_TIPS)} ${fitsText(tags)}`,
       tags,
       subject,
+      tint: colours[0].hex,
+      companions: PARTS.filter((part) => part !== (PART_OF[subject] ?? 'accessory')).map((part) =>
+        pick(r, PIECES[style][part]),
+      ),
     };
   }
   if (feed === 'temporada') {
@@ -316,14 +401,20 @@ export function demoItem(feed: Feed, n: number): DemoItem {
     const [trend, subject, coloured] = pick(r, TRENDS);
     return {
       name: `${season}: ${trend}${coloured ? ` en ${main}` : ''}${suffix}`,
-      descr:
-        `La tendencia de ${season.toLowerCase()} para un estilo ${STYLE_WORD[style]}. ` +
-        `Ideal para rostros ${FACE_WORDS[tags.faces[0]]} y pelo ${tags.cabelloS[0].toLowerCase()}.`,
+      descr: `La tendencia de ${season.toLowerCase()} para un estilo ${STYLE_WORD[style]}. ${fitsText(tags)}`,
       tags,
       subject,
+      ...(coloured ? { tint: colours[0].hex } : {}),
     };
   }
-  const [name, descr] = MYTHS[(n - 1) % MYTHS.length];
-  const subject = MYTH_SUBJECTS.find(([pattern]) => pattern.test(name))?.[1] ?? 'sparkles';
-  return { name: `${name}${suffix}`, descr: `Mito. ${descr}`, tags, subject };
+  const [myth, reality] = MYTHS[(n - 1) % MYTHS.length];
+  const subject = MYTH_SUBJECTS.find(([pattern]) => pattern.test(myth))?.[1] ?? 'sparkles';
+  // Named as a myth wherever the name is read (a share, a screen reader), never as advice.
+  return {
+    name: `Mito: ${myth}${suffix}`,
+    descr: `Realidad: ${reality}`,
+    tip: { myth, reality },
+    tags,
+    subject,
+  };
 }

@@ -112,10 +112,12 @@ export function createAdminApi(fetcher: Fetch) {
       csrf = '';
     },
     /** One page of a section's items that match `q`, from `offset`, and how many match in all. */
-    list: (feed: Feed, q = '', offset = 0) =>
+    list: (feed: Feed, q = '', offset = 0, limit?: number) =>
       call<ItemPage>(
         'GET',
-        `${ADMIN_PATHS.listItems}?feed=${feed}&q=${encodeURIComponent(q)}${offset > 0 ? `&offset=${offset}` : ''}`,
+        `${ADMIN_PATHS.listItems}?feed=${feed}&q=${encodeURIComponent(q)}` +
+          (offset > 0 ? `&offset=${offset}` : '') +
+          (limit ? `&limit=${limit}` : ''),
       ),
     add: (item: ItemBody) => call<{ item: AdminItem }>('POST', ADMIN_PATHS.addItem, item).then((a) => a.item),
     save: (item: ItemBody) =>

@@ -4,6 +4,8 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/palettes/dark.system.css';
+// the app's own colours over the toolkit's stock blue
+import '@/theme/colours.css';
 import './forms.css';
 import './page.css';
 

@@ -52,3 +52,31 @@ export function tagLabel(group: TagGroup, value: string): string {
     return `${TAG_GROUP_NAMES.colour} ${COLOUR_FAMILY_NAMES[value as ColourFamily]}`;
   return `${TAG_GROUP_NAMES[group]} ${value}`;
 }
+
+/** The profile palette's colours by name, as a screen reader says them and the admin page shows them. */
+export const PROFILE_COLOUR_NAMES: Readonly<Record<string, string>> = {
+  '#F44336': 'Rojo',
+  '#FF4081': 'Rosa',
+  '#9C27B0': 'Morado',
+  '#7B1FA2': 'Morado oscuro',
+  '#7C4DFF': 'Violeta',
+  '#303F9F': 'Añil',
+  '#448AFF': 'Azul',
+  '#0288D1': 'Azul celeste',
+  '#00BCD4': 'Turquesa',
+  '#009688': 'Verde azulado',
+  '#8BC34A': 'Verde claro',
+  '#4CAF50': 'Verde',
+  '#CDDC39': 'Lima',
+  '#FFEB3B': 'Amarillo',
+  '#F57C00': 'Naranja',
+  '#FF5722': 'Naranja rojizo',
+  '#795548': 'Marrón',
+  '#9E9E9E': 'Gris',
+  '#607D8B': 'Gris azulado',
+};
+
+/** A profile colour's name; a colour off the palette is given as its code. */
+export function profileColourName(hex: string): string {
+  return PROFILE_COLOUR_NAMES[hex.toUpperCase()] ?? hex;
+}

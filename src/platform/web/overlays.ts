@@ -78,6 +78,8 @@ export function createWebOverlays(): Overlays {
       const modal: HTMLIonModalElement = await modalController.create({
         component: body,
         cssClass: 'text-popup',
+        // a dialog is announced by its name: the first line (the item's name), or what it is
+        htmlAttributes: { 'aria-label': lines.find((line) => line.text.trim() !== '')?.text ?? 'Detalle' },
       });
       await modal.present();
       const { role } = await modal.onDidDismiss();

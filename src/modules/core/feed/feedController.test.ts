@@ -96,14 +96,27 @@ describe('feed fetch', () => {
   });
 
   it.each([
-    ['a server error', 500, { error: 'x' }],
-    ['no answer', 0, null],
-    ['a body that is not a list', 200, { items: [] }],
-  ])('%s leaves the list empty and clears loading', async (_case, status, body) => {
+    ['a server error', 500, { error: 'x' }, true],
+    ['no answer', 0, null, true],
+    // an answer, only not one with tiles: the catalogue reads as empty
+    ['a body that is not a list', 200, { items: [] }, false],
+    ['an empty list', 200, [], false],
+  ])('%s leaves the list empty and clears loading (failed: %s)', async (_case, status, body, failed) => {
     const t = setup();
     const feed = createSugerenciasController(t.deps('temporada'));
     await t.answer(0, status, body);
-    expect(feed.state).toMatchObject({ loading: false, sugerencias: [] });
+    expect(feed.state).toMatchObject({ loading: false, failed, sugerencias: [] });
+  });
+
+  it('a fetch that works after a failed one clears the failure, and is not marked failed while it runs', async () => {
+    const t = setup();
+    const feed = createSugerenciasController(t.deps('temporada'));
+    await t.answer(0, 0, null);
+    expect(feed.state.failed).toBe(true);
+    void feed.loadsugerencia();
+    expect(feed.state).toMatchObject({ loading: true, failed: false });
+    await t.answer(1, 200, [item(1)]);
+    expect(feed.state).toMatchObject({ loading: false, failed: false, sugerencias: [item(1)] });
   });
 
   it('builds the filter at each fetch from the profile as it then is', async () => {

@@ -37,7 +37,8 @@ export interface FeedDefinition<L extends string, C extends string> {
   desc?: { key: string; state: StateName };
 }
 
-export type FeedState<L extends string, C extends string> = { loading: boolean } & {
+/** `failed`: the last fetch got no answer it could use (no network, a server error), not an empty feed. */
+export type FeedState<L extends string, C extends string> = { loading: boolean; failed: boolean } & {
   [K in L]: FeedItem[];
 } & { [K in C]?: FeedItem };
 
@@ -49,7 +50,7 @@ export function createFeedController<L extends string, C extends string = never>
   deps: FeedDeps,
   def: FeedDefinition<L, C>,
 ) {
-  const state = reactive({ loading: true, [def.list]: [] }) as FeedState<L, C>;
+  const state = reactive({ loading: true, failed: false, [def.list]: [] }) as FeedState<L, C>;
   const slots = state as unknown as Record<string, unknown>;
   const items = () => slots[def.list] as FeedItem[];
   const setItems = (list: FeedItem[]) => {
@@ -61,6 +62,7 @@ export function createFeedController<L extends string, C extends string = never>
   /** Each completion sets the list and clears `loading`: the last to arrive wins. */
   function fetch(): Promise<void> {
     state.loading = true;
+    state.failed = false;
     setItems([]);
     const filter = loadPreferences(deps.root.user);
     return deps.api.get(filter).then(
@@ -69,11 +71,13 @@ export function createFeedController<L extends string, C extends string = never>
         // Only records can be drawn as tiles; a body that is not a list counts as an empty one.
         const body = Array.isArray(answer.body) ? answer.body : [];
         setItems(body.filter((item): item is FeedItem => typeof item === 'object' && item !== null));
+        state.failed = false;
         state.loading = false;
       },
       () => {
         if (!alive()) return;
         setItems([]);
+        state.failed = true;
         state.loading = false;
       },
     );

@@ -3,6 +3,7 @@ import { effectScope } from 'vue';
 import { createRootContext } from '@/modules/core/app/rootContext';
 import type { StateChange } from '@/modules/core/app/router';
 import { createLocalSave } from '@/modules/core/localfactories/localSave';
+import { PENDING_KEY } from '@/modules/core/profile/sync';
 import { createApi } from '@/modules/core/servicefactories/api';
 import { createFakePlatform, deferred, type FakePlatform } from '@/platform/fake';
 import type { HttpAnswer, RealtimeChannel } from '@/platform/ports';
@@ -47,6 +48,9 @@ interface Setup {
   answer?: () => HttpAnswer | Promise<HttpAnswer>;
   afterFirstScreen?: (task: () => void) => () => void;
   realtime?: RealtimeChannel;
+  onOnline?: (listener: () => void) => () => void;
+  /** another shell's storage: a restart */
+  storage?: FakePlatform['storage'];
 }
 
 /** The realtime channel as the shell sees it: what it emits is kept, and the test raises events. */
@@ -71,15 +75,34 @@ function fakeChannel() {
   return channel;
 }
 
+/** The window's "online" event, raised by the test. */
+const online = {
+  listeners: new Set<() => void>(),
+  add(listener: () => void) {
+    online.listeners.add(listener);
+    return () => online.listeners.delete(listener);
+  },
+  fire() {
+    online.listeners.forEach((listener) => listener());
+  },
+};
+
 function build({
   stored = PROFILE,
   now = new Date(2024, 0, 10),
   answer,
   afterFirstScreen,
   realtime,
+  onOnline,
+  storage,
 }: Setup = {}) {
   const platform: FakePlatform = createFakePlatform({ height: 700 });
-  if (stored !== undefined) platform.storage.setItem('user', JSON.stringify(stored));
+  if (storage) {
+    for (const key of [PENDING_KEY, 'user']) {
+      const text = storage.getItem(key);
+      if (text !== null) platform.storage.setItem(key, text);
+    }
+  } else if (stored !== undefined) platform.storage.setItem('user', JSON.stringify(stored));
   platform.http.handler = answer ?? (() => ({ status: 200, body: { ok: true } }));
   const navigator = fakeNavigator();
   const root = createRootContext();
@@ -110,6 +133,7 @@ function build({
       now: () => now,
       afterFirstScreen,
       realtime: realtime && (() => realtime),
+      onOnline,
     }),
   )!;
   const syncs = () => platform.http.calls.filter((call) => call.url.endsWith(SYNC));
@@ -127,7 +151,10 @@ async function ready(setup?: Setup) {
 }
 
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  online.listeners.clear();
+});
 
 describe('home shell set-up', () => {
   it('waits for the platform, then loads the profile, stops keyboard scrolling and reads the height', async () => {
@@ -323,14 +350,89 @@ describe('profile sync', () => {
     expect(built.stored()).not.toHaveProperty('pass');
   });
 
-  it('a failed sync keeps the stored profile but the passwords are gone from memory', async () => {
+  it('a failed sync keeps the change, stored and marked, with the passwords gone', async () => {
     const built = await ready({ answer: () => ({ status: 500, body: { message: 'down' } }) });
-    const before = built.platform.storage.getItem('user');
     built.root.user.pass = 'secret';
     built.root.user.uname = 'Otra';
     await expect(built.controller.update()).resolves.toBe(false);
-    expect(built.platform.storage.getItem('user')).toBe(before);
+    expect(built.stored()).toMatchObject({ uname: 'Otra' });
+    expect(built.stored()).not.toHaveProperty('pass');
+    expect(built.platform.storage.getItem(PENDING_KEY)).toBe('true');
     expect(built.root.user).not.toHaveProperty('pass');
+  });
+
+  it.each([
+    ['the next start', 'restart'],
+    ['the network coming back', 'online'],
+    ['the next sync', 'sync'],
+  ] as const)('a kept change is sent again on %s, and the mark goes once it is taken', async (_case, how) => {
+    const down = { status: 503, body: {} };
+    const built = await ready({ answer: () => down, onOnline: online.add });
+    built.root.user.uname = 'Otra';
+    await built.controller.update();
+    const failed = built.syncs().length;
+
+    built.platform.http.handler = () => ({ status: 200, body: {} });
+    let again = built;
+    if (how === 'restart') {
+      built.scope.stop();
+      // a new shell on the same storage: the kept profile is the one loaded and sent
+      again = await ready({ storage: built.platform.storage });
+      await flush();
+      expect(again.syncs().at(-1)?.body).toMatchObject({ uname: 'Otra' });
+    } else {
+      if (how === 'online') online.fire();
+      else await built.controller.update();
+      await flush();
+      expect(built.syncs()).toHaveLength(failed + 1);
+      expect(built.syncs().at(-1)?.body).toMatchObject({ uname: 'Otra' });
+    }
+    expect(again.platform.storage.getItem(PENDING_KEY)).toBeNull();
+    // nothing left to send: the network coming back sends nothing more
+    const sent = again.syncs().length;
+    online.fire();
+    await flush();
+    expect(again.syncs()).toHaveLength(sent);
+  });
+
+  it('syncs go one at a time and the newest edit is what reaches the server last', async () => {
+    const first = deferred<HttpAnswer>();
+    const built = await ready();
+    const bodies: unknown[] = [];
+    const answers = [() => first.promise, () => ({ status: 200, body: {} })];
+    built.platform.http.handler = (request) => {
+      bodies.push(JSON.parse(JSON.stringify(request.body)));
+      return answers[bodies.length - 1]!();
+    };
+    built.root.user.uname = 'Uno';
+    const one = built.controller.update();
+    built.root.user.uname = 'Dos';
+    const two = built.controller.update();
+    built.root.user.uname = 'Tres';
+    const three = built.controller.update();
+    await flush();
+    // the second waits for the first; the third shares the second, which reads the newest edit
+    expect(bodies).toHaveLength(1);
+    first.resolve({ status: 500, body: {} });
+    await Promise.all([one, two, three]);
+    expect(bodies.map((body) => (body as { uname: string }).uname)).toEqual(['Uno', 'Tres']);
+    expect(built.platform.storage.getItem(PENDING_KEY)).toBeNull();
+    expect(built.stored()).toMatchObject({ uname: 'Tres' });
+  });
+
+  it('a kept change is dropped at sign-out and never sent after it', async () => {
+    const built = await ready({ answer: () => ({ status: 503, body: {} }), onOnline: online.add });
+    built.root.user.uname = 'Otra';
+    await built.controller.update();
+    built.platform.http.handler = () => ({ status: 200, body: {} });
+    built.controller.close();
+    const sent = built.syncs().length;
+    online.fire();
+    await built.controller.update();
+    await flush();
+    expect(built.syncs()).toHaveLength(sent);
+    expect(built.platform.storage.getItem(PENDING_KEY)).toBeNull();
+    expect(built.platform.storage.getItem('user')).toBeNull();
   });
 
   it('signing out from the editor sends nothing, and a late answer stores nothing', async () => {

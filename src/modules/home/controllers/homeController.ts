@@ -6,7 +6,7 @@ import type { StateName } from '@/modules/core/app/states';
 import type { LocalSave } from '@/modules/core/localfactories/localSave';
 import { ageOf } from '@/modules/core/profile/age';
 import type { UserProfile } from '@/modules/core/profile/profile';
-import { syncProfile } from '@/modules/core/profile/sync';
+import { createProfileSync } from '@/modules/core/profile/sync';
 import type { Api } from '@/modules/core/servicefactories/api';
 import type {
   AppPlatform,
@@ -56,7 +56,7 @@ export interface HomeDeps {
   overlays: Pick<Overlays, 'showLoading' | 'hideLoading'>;
   tokenStore: TokenStore;
   navigator: Pick<Navigator, 'go' | 'back' | 'onStart' | 'onSuccess'>;
-  localSave: Pick<LocalSave, 'get' | 'put' | 'delete'>;
+  localSave: Pick<LocalSave, 'get' | 'put' | 'delete' | 'validate'>;
   api: Pick<Api, 'user'> & {
     Account: Pick<Api['Account'], 'logout'>;
     push?: Pick<Api['push'], 'opened'>;
@@ -74,6 +74,8 @@ export interface HomeDeps {
    * at once when not given
    */
   afterFirstScreen?: (task: () => void) => () => void;
+  /** calls the listener each time the network comes back; returns its removal */
+  onOnline?: (listener: () => void) => Unsubscribe;
 }
 
 export interface HomeState {
@@ -163,13 +165,21 @@ export function createHomeController(deps: HomeDeps) {
     void overlays.hideLoading().catch(() => undefined);
   }
 
+  const profileSync = createProfileSync({
+    api: deps.api,
+    localSave: deps.localSave,
+    profile: () => root.user,
+    alive,
+  });
+
   function update(): Promise<boolean> {
     if (!alive()) return Promise.resolve(false);
-    return syncProfile(root.user, deps.api, deps.localSave, alive);
+    return profileSync.sync();
   }
 
   function close(): void {
     signingOut = true;
+    profileSync.forget();
     // best effort: the server forgets the session too; the user is signed out here whatever it answers
     void deps.api.Account.logout({}).catch(() => undefined);
     deps.localSave.delete('user');
@@ -243,6 +253,10 @@ export function createHomeController(deps: HomeDeps) {
         }
       }),
     );
+    // a change kept from a sync that failed goes again once the first screen can spare the
+    // network, and whenever the network returns
+    listeners.push(afterFirstScreen(() => void profileSync.resume()));
+    if (deps.onOnline) listeners.push(deps.onOnline(() => void profileSync.resume()));
     state.ready = true;
     void device.deviceSetup();
     if (deps.realtime) listeners.push(afterFirstScreen(joinRealtime));
