@@ -49,7 +49,7 @@ const BENCHES: Bench[] = [
   },
   { name: 'start', timeoutMs: 180_000, load: async () => (await import('./start')).runStartBench },
   { name: 'feeds', timeoutMs: 300_000, load: () => optional('./feeds', 'runFeedsBench') },
-  { name: 'server', timeoutMs: 300_000, load: () => optional('./server', 'runServerBench') },
+  { name: 'server', timeoutMs: 900_000, load: () => optional('./server', 'runServerBench') },
   {
     name: 'catalogue',
     timeoutMs: 180_000,
