@@ -44,20 +44,43 @@ function compress(raw: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
     : gzip(raw, { level: 6 });
 }
 
+/** A kept answer: compressed, or as it is when it is too small to gain from it. */
+export interface EncodedAnswer {
+  body: Buffer;
+  encoding: Encoding;
+}
+
 /**
- * Compressed copies of recent answers, found by a hash of their bytes: the same answer asked
- * again (the same feed, filter, likes and counts) is compressed once. Least recently used
- * copies go first once the copies pass `maxBytes`.
+ * Compressed copies of recent answers, found by a key that names what the answer is made of
+ * (or by a hash of its bytes): the same answer asked again is compressed once, and with a key,
+ * not even built again. Least recently used copies go first once the copies pass `maxBytes`.
  */
 export class CompressedAnswers {
-  private readonly entries = new Map<string, Promise<Buffer>>();
+  private readonly entries = new Map<string, Promise<EncodedAnswer>>();
   private readonly sizes = new Map<string, number>();
   private bytes = 0;
 
   constructor(private readonly maxBytes = 32 * 1024 * 1024) {}
 
-  get(raw: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
-    const key = encoding + hash('sha256', raw, 'base64');
+  /** The answer's bytes compressed, found by a hash of them. */
+  async get(raw: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
+    const key = '#' + encoding + hash('sha256', raw, 'base64');
+    return (await this.lookup(key, async () => ({ body: await compress(raw, encoding), encoding }))).body;
+  }
+
+  /**
+   * The answer `key` names, compressed unless it is under MIN_COMPRESSED_BYTES; `build` makes
+   * its bytes, only when no copy is kept. The same key must always name the same bytes.
+   */
+  answer(key: string, encoding: 'br' | 'gzip', build: () => Buffer): Promise<EncodedAnswer> {
+    return this.lookup(encoding + ':' + key, async () => {
+      const raw = build();
+      if (raw.length < MIN_COMPRESSED_BYTES) return { body: raw, encoding: 'identity' };
+      return { body: await compress(raw, encoding), encoding };
+    });
+  }
+
+  private lookup(key: string, make: () => Promise<EncodedAnswer>): Promise<EncodedAnswer> {
     const found = this.entries.get(key);
     if (found) {
       // Map order is the eviction order: move a hit to the newest end.
@@ -65,13 +88,13 @@ export class CompressedAnswers {
       this.entries.set(key, found);
       return found;
     }
-    const made = compress(raw, encoding).then(
-      (body) => {
-        if (this.entries.get(key) === made) this.keep(key, body.length);
-        return body;
+    const made = make().then(
+      (kept) => {
+        if (this.entries.get(key) === made) this.keep(key, kept.body.length);
+        return kept;
       },
       (err: unknown) => {
-        this.entries.delete(key);
+        if (this.entries.get(key) === made) this.entries.delete(key);
         throw err;
       },
     );

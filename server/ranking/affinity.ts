@@ -78,7 +78,12 @@ export class Affinity {
    */
   async taste(userId: string, feed: Feed, base: Float64Array, now: number): Promise<Taste | null> {
     if (this.settings.weight === 0) return null;
-    const row = await this.store.affinity(userId, feed);
+    return this.tasteOf(await this.store.affinity(userId, feed), base, now);
+  }
+
+  /** The taste a stored row makes, as `taste` reads it. */
+  tasteOf(row: AffinityRow | null, base: Float64Array, now: number): Taste | null {
+    if (this.settings.weight === 0) return null;
     if (!row || row.likes < EPSILON) return null;
     const tags = JSON.parse(row.tags) as number[];
     const lift = new Float64Array(BITS);

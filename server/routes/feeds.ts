@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { feedPaths } from '../../src/contract/api';
 import { tokenFromHeader } from '../accounts/auth';
 import { FEEDS } from '../catalogue/mirror';
-import { chooseEncoding, CompressedAnswers, MIN_COMPRESSED_BYTES } from '../http/compression';
+import { chooseEncoding, CompressedAnswers } from '../http/compression';
 import { HttpError } from '../http/errors';
 import { filterBody, itemRefBody } from '../http/schemas';
 import { NO_SESSION } from './account';
@@ -37,13 +37,15 @@ export const feedRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const paths = feedPaths(feed);
 
     app.post(paths.get, { schema: { body: filterBody }, onRequest: requireSession }, async (req, reply) => {
-      const raw = await ctx.catalogue.rankedJson(feed, req.body, req.userId);
+      const answer = await ctx.catalogue.answer(feed, req.body, req.userId);
       reply.type('application/json; charset=utf-8');
       varyOnEncoding(reply);
-      const encoding =
-        raw.length < MIN_COMPRESSED_BYTES ? 'identity' : chooseEncoding(req.headers['accept-encoding']);
-      if (encoding === 'identity') return reply.send(raw);
-      return reply.header('content-encoding', encoding).send(await compressed.get(raw, encoding));
+      const asked = chooseEncoding(req.headers['accept-encoding']);
+      if (asked === 'identity') return reply.send(answer.build());
+      // a kept copy is found by what the answer is made of, without building or hashing it
+      const { body, encoding } = await compressed.answer(answer.key, asked, answer.build);
+      if (encoding !== 'identity') reply.header('content-encoding', encoding);
+      return reply.send(body);
     });
 
     for (const [path, liking] of [

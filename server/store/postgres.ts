@@ -429,7 +429,7 @@ export class PostgresStore implements Store {
         RETURNING f.like_count
       )
       SELECT like_count, pg_notify($5, json_build_object('kind', 'count', 'feed', $2::text, 'id', $3::text,
-        'count', like_count, 'ns', $6::text)::text) FROM counted`;
+        'count', like_count, 'userId', $1::text, 'ns', $6::text)::text) FROM counted`;
     const params: unknown[] = [userId, feed, id, liked ? 1 : -1, CHANNEL, this.namespace];
     if (liked) params.push(Date.now());
     try {
@@ -504,7 +504,7 @@ export class PostgresStore implements Store {
             [userId, feed, next.at, next.likes, next.tags],
           );
         else await db.query('DELETE FROM affinity WHERE user_id = $1 AND feed = $2', [userId, feed]);
-        await this.notify(db, { kind: 'count', feed, id, count });
+        await this.notify(db, { kind: 'count', feed, id, count, userId });
         return { ok: true, count };
       });
     } catch (err) {

@@ -70,6 +70,29 @@ describe.skipIf(!url)(title, () => {
     }
   });
 
+  it("shows on every server a user's like and unlike made on another, though each keeps the user's likes", async () => {
+    const [a, b] = await servers(2);
+    const ana = await signup(a, 'l@x.es');
+    const liked = (app: FastifyInstance) =>
+      feedOf(app, ana.token).then((f) => f.filter((i) => i.like).map((i) => i._id));
+    // b has read (and keeps) ana's likes: none yet
+    expect(await liked(b)).toEqual([]);
+    expect((await post(a, '/api/varaz/look/watcher', { _id: 'look-5' }, ana.token)).status).toBe(200);
+    expect(
+      await eventually(
+        () => liked(b),
+        (l) => l.length === 1,
+      ),
+    ).toEqual(['look-5']);
+    expect((await post(a, '/api/varaz/look/watcher/pull', { _id: 'look-5' }, ana.token)).status).toBe(200);
+    expect(
+      await eventually(
+        () => liked(b),
+        (l) => l.length === 0,
+      ),
+    ).toEqual([]);
+  });
+
   it("brings one server's catalogue changes into the others' ranking", async () => {
     const [a, b] = await servers(2);
     const { token } = await signup(a, 'c@x.es');
