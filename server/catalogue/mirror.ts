@@ -44,19 +44,41 @@ export function seedCatalogue(store: Store, opts: { feed: Feed; count: number })
   return store.addMissingItems(demoItems(opts.feed, opts.count));
 }
 
-export interface LoadedItem {
-  id: string;
-  position: number;
-  name: string;
-  descr: string;
-  img: string;
-  tags: ItemTags;
-  mask: number;
-  count: number;
-  /** The item's fixed members as UTF-8 JSON, without the closing brace. */
-  head: Buffer;
+/**
+ * An item as the mirror keeps it: its prepared bytes and what ranking needs. The members only a
+ * picture or an admin page asks for are read from the bytes (or the stored tags) when asked, so
+ * a large catalogue costs little more than its answers.
+ */
+export class LoadedItem {
   /** `,"like":…,"count":…}` as UTF-8, [not liked, liked]; dropped when the count changes. */
   tail?: [Buffer, Buffer];
+
+  constructor(
+    readonly id: string,
+    readonly position: number,
+    readonly name: string,
+    readonly mask: number,
+    public count: number,
+    /** The item's fixed members as UTF-8 JSON, without the closing brace. */
+    readonly head: Buffer,
+    private readonly tagsJson: string,
+  ) {}
+
+  get tags(): ItemTags {
+    return JSON.parse(this.tagsJson) as ItemTags;
+  }
+
+  get descr(): string {
+    return this.members().desc;
+  }
+
+  get img(): string {
+    return this.members().img;
+  }
+
+  private members(): { img: string; desc: string } {
+    return JSON.parse(this.head.toString() + '}') as { img: string; desc: string };
+  }
 }
 
 export interface CatalogueOptions {
@@ -82,6 +104,9 @@ interface LoadedFeed {
 const MAX_RANKINGS = 512;
 // a user's liked ids and taste row, per feed; the least recently read go first
 const MAX_READERS = 4096;
+// read again after this long even if no change was heard: a notice lost with a process that
+// stopped between a like's commit and its notice is mended within it
+const READER_MS = 60_000;
 
 /** Versions are unique across feeds and reloads, so a key made with one is never made again. */
 let versions = 0;
@@ -100,6 +125,8 @@ interface Reader {
   taste: AffinityRow | null;
   /** unique to this read of the user's likes */
   version: number;
+  /** when it was read */
+  at: number;
 }
 
 /** A feed answer, named by everything it is made of before it is made. */
@@ -235,8 +262,8 @@ export class Catalogue {
   private async reader(feed: Feed, userId: string): Promise<Reader> {
     const key = `${feed}\n${userId}`;
     const found = this.readers.get(key);
-    if (found) {
-      this.readers.delete(key);
+    this.readers.delete(key);
+    if (found && Date.now() - found.at < READER_MS) {
       this.readers.set(key, found);
       return found;
     }
@@ -245,7 +272,7 @@ export class Catalogue {
       this.store.likedIds(userId, feed),
       this.affinity.settings.weight === 0 ? null : this.store.affinity(userId, feed),
     ]);
-    const read: Reader = { liked: new Set(liked), taste, version: ++versions };
+    const read: Reader = { liked: new Set(liked), taste, version: ++versions, at: Date.now() };
     // a change heard meanwhile may not be in what was read: use it for this answer only
     if (changes === this.readerChanges) {
       this.readers.set(key, read);
@@ -255,20 +282,17 @@ export class Catalogue {
   }
 
   private toItem(row: StoredItem): LoadedItem {
-    const tags = JSON.parse(row.tags) as ItemTags;
     const img = row.img.startsWith('/') ? this.mediaBase + row.img : row.img;
     const head = JSON.stringify({ _id: row.id, img, name: row.name, desc: row.descr }).slice(0, -1);
-    return {
-      id: row.id,
-      position: row.position,
-      name: row.name,
-      descr: row.descr,
-      img,
-      tags,
-      mask: tagMask(tags),
-      count: row.likeCount,
-      head: Buffer.from(head),
-    };
+    return new LoadedItem(
+      row.id,
+      row.position,
+      row.name,
+      tagMask(JSON.parse(row.tags) as ItemTags),
+      row.likeCount,
+      Buffer.from(head),
+      row.tags,
+    );
   }
 
   size(feed: Feed): number {

@@ -31,8 +31,8 @@ export function chooseEncoding(header: string | string[] | undefined): Encoding 
   return gz > 0 ? 'gzip' : 'identity';
 }
 
-function compress(raw: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
-  return encoding === 'br'
+async function compress(raw: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
+  const body = await (encoding === 'br'
     ? brotli(raw, {
         params: {
           // quality 5: within a few per cent of the best for these answers, at a tenth of the time
@@ -41,7 +41,9 @@ function compress(raw: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
           [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
         },
       })
-    : gzip(raw, { level: 6 });
+    : gzip(raw, { level: 6 }));
+  // a short answer may come as a slice of zlib's larger chunk: keep only its own bytes
+  return body.byteLength < body.buffer.byteLength ? Buffer.from(body) : body;
 }
 
 /** A kept answer: compressed, or as it is when it is too small to gain from it. */
@@ -60,7 +62,7 @@ export class CompressedAnswers {
   private readonly sizes = new Map<string, number>();
   private bytes = 0;
 
-  constructor(private readonly maxBytes = 32 * 1024 * 1024) {}
+  constructor(private readonly maxBytes = 16 * 1024 * 1024) {}
 
   /** The answer's bytes compressed, found by a hash of them. */
   async get(raw: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
