@@ -285,6 +285,7 @@ async function profiles(): Promise<{
     const warm = bodies.splice(0, 300);
     for (const body of warm) await wireSize(server.url, headers, body);
     let next = 0;
+    const started = performance.now();
     const first = await autocannon({
       url: server.url,
       method: 'POST',
@@ -301,6 +302,8 @@ async function profiles(): Promise<{
         },
       ],
     });
+    // autocannon's average is over whole seconds of samples: the rate is taken here
+    first.requests.average = first.requests.total / ((performance.now() - started) / 1000);
     // the same load generator in the same thread, so that only the answers differ
     const repeated = await autocannon({
       url: server.url,
