@@ -127,6 +127,8 @@ interface Reader {
   version: number;
   /** when it was read */
   at: number;
+  /** the taste's lift worked out for one feed index: it changes only with the row or the index */
+  lifted?: { base: Float64Array; taste: Taste | null };
 }
 
 /** A feed answer, named by everything it is made of before it is made. */
@@ -358,9 +360,23 @@ export class Catalogue {
     const read = await this.reader(feed, userId);
     // the feed the ranking is made on, even if a reload lands meanwhile
     const f = this.feeds.get(feed) ?? emptyFeed();
-    const taste = this.affinity.tasteOf(read.taste, f.index.base, Date.now());
-    const key = `${feed}\n${f.version}\n${want}\n${userId}\n${read.version}\n${taste?.version ?? ''}`;
+    const taste = this.tasteFor(read, f.index.base, Date.now());
+    const key = `${feed}\n${f.version}\n${want}\n${userId}\n${taste?.version ?? read.version}`;
     return { key, build: () => this.build(f, want, userId, taste, read.liked) };
+  }
+
+  /**
+   * The user's taste as `Affinity.taste` makes it, its lift kept with the read row; only what it
+   * adds, which fades with time, is worked out again. Its version names the row by its read.
+   */
+  private tasteFor(read: Reader, base: Float64Array, now: number): Taste | null {
+    if (!read.taste) return null;
+    if (read.lifted?.base !== base)
+      read.lifted = { base, taste: this.affinity.tasteOf(read.taste, base, now) };
+    const kept = read.lifted.taste;
+    if (!kept) return null;
+    const { reach, likes } = this.affinity.reachAt(read.taste, now);
+    return { lift: kept.lift, norm: kept.norm, reach, likes, version: `${reach}:${read.version}` };
   }
 
   private build(
