@@ -27,6 +27,10 @@ import {
 /** One channel for every server on the database; `ns` tells apart apps sharing it in tests. */
 const CHANNEL = 'velora_catalogue';
 
+// sessions kept in memory, the least recently used going first, and for how long at most
+const MAX_SESSIONS = 10_000;
+const SESSION_MS = 60_000;
+
 /** The advisory lock of one user's likes in one feed: a signed 64-bit number from their hash. */
 function likeLockKey(userId: string, feed: Feed): bigint {
   return createHash('sha256').update(`${userId}\n${feed}`).digest().readBigInt64BE(0);
@@ -67,6 +71,8 @@ export class PostgresStore implements Store {
   private listener: pg.Client | null = null;
   private closed = false;
   private announced: [Feed, string, string][] = [];
+  private readonly sessions = new Map<string, { row: { userId: string; created: number }; read: number }>();
+  private sessionEnds = 0;
   private unread = new Map<string, Set<string>>();
   private reading: Promise<void> | null = null;
   private retry: NodeJS.Timeout | null = null;
@@ -160,6 +166,8 @@ export class PostgresStore implements Store {
         return;
       }
       if (event.ns !== this.namespace) return;
+      const ended = (event as { endedSession?: unknown }).endedSession;
+      if (typeof ended === 'string') return this.endedSession(ended);
       const likes = (event as { likes?: unknown }).likes;
       if (Array.isArray(likes)) return this.heardLikes(likes as [Feed, string, string][]);
       const { ns: _ns, ...rest } = event;
@@ -168,6 +176,7 @@ export class PostgresStore implements Store {
     const lost = () => {
       if (this.listener !== client) return;
       this.listener = null;
+      this.endedSession(null);
       client.end().catch(() => {});
       this.reconnect();
     };
@@ -189,7 +198,10 @@ export class PostgresStore implements Store {
       this.retry = null;
       this.listen().then(
         // Changes made while it was away were not heard: read the whole catalogue again.
-        () => this.emit({ kind: 'items', feed: null }),
+        () => {
+          this.endedSession(null);
+          this.emit({ kind: 'items', feed: null });
+        },
         () => this.reconnect(),
       );
     }, 1000);
@@ -350,21 +362,57 @@ export class PostgresStore implements Store {
     ]);
   }
 
+  /**
+   * A session row, from this process's memory when it was read in the last minute and no process
+   * has ended it since: every request of a signed-in user reads it. Ending one is announced to
+   * every process; a process that lost its notices forgets them all when it hears again.
+   */
   async session(tokenHash: string) {
+    const kept = this.sessions.get(tokenHash);
+    this.sessions.delete(tokenHash);
+    // only while this process hears the notices that end sessions
+    if (kept && this.listener && Date.now() - kept.read < SESSION_MS) {
+      this.sessions.set(tokenHash, kept);
+      return kept.row;
+    }
+    const ends = this.sessionEnds;
     const { rows } = await this.pool.query<{ user_id: string; created: number }>(
       'SELECT user_id, created FROM sessions WHERE token_hash = $1',
       [tokenHash],
     );
-    return rows[0] ? { userId: rows[0].user_id, created: rows[0].created } : null;
+    if (!rows[0]) return null;
+    const row = { userId: rows[0].user_id, created: rows[0].created };
+    // a session ended meanwhile may be this one: answer it this once, keep nothing
+    if (ends === this.sessionEnds && this.listener) {
+      this.sessions.set(tokenHash, { row, read: Date.now() });
+      if (this.sessions.size > MAX_SESSIONS) this.sessions.delete(this.sessions.keys().next().value!);
+    }
+    return row;
+  }
+
+  private endedSession(tokenHash: string | null): void {
+    if (tokenHash === null) this.sessions.clear();
+    else this.sessions.delete(tokenHash);
+    this.sessionEnds++;
   }
 
   async deleteSession(tokenHash: string) {
-    return (
-      ((await this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash])).rowCount ?? 0) > 0
-    );
+    this.endedSession(tokenHash);
+    const gone =
+      ((await this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash])).rowCount ?? 0) > 0;
+    this.endedSession(tokenHash);
+    if (gone)
+      await this.pool.query('SELECT pg_notify($1, $2)', [
+        CHANNEL,
+        JSON.stringify({ ns: this.namespace, endedSession: tokenHash }),
+      ]);
+    return gone;
   }
 
   async purgeSessions(createdBefore: number) {
+    for (const [hash, kept] of this.sessions)
+      if (kept.row.created < createdBefore) this.sessions.delete(hash);
+    this.sessionEnds++;
     return (await this.pool.query('DELETE FROM sessions WHERE created < $1', [createdBefore])).rowCount ?? 0;
   }
 

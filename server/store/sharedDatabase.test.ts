@@ -70,6 +70,21 @@ describe.skipIf(!url)(title, () => {
     }
   });
 
+  it('ends on every server a session signed out on one, though each keeps the sessions it read', async () => {
+    const [a, b] = await servers(2);
+    const { token } = await signup(a, 'fin@x.es');
+    // b has read (and keeps) the session
+    expect((await feedOf(b, token)).length).toBe(40);
+    expect((await post(a, '/auth/logout', {}, token)).status).toBe(200);
+    const status = await eventually(
+      () => post(b, '/api/varaz/lookMobile', EMPTY_FILTER, token).then((r) => r.status),
+      (s) => s === 401,
+    );
+    expect(status).toBe(401);
+    // and a's own copy went at once
+    expect((await post(a, '/api/varaz/lookMobile', EMPTY_FILTER, token)).status).toBe(401);
+  });
+
   it("shows on every server a user's like and unlike made on another, though each keeps the user's likes", async () => {
     const [a, b] = await servers(2);
     const ana = await signup(a, 'l@x.es');
