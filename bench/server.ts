@@ -684,12 +684,13 @@ async function processCases(
     const token = await benchUser(servers[0].base);
     const headers = { 'content-type': 'application/json', authorization: `p ${token}` };
     const label = `${engine.name}, ${count} process${count > 1 ? 'es' : ''}`;
+    // asked as a browser asks: uncompressed 170 kB answers measure the load generator's reading
     const get = await spread(servers, (base, connections) =>
       autocannon({
         workers: WORKERS,
         url: base + '/api/varaz/lookMobile',
         method: 'POST',
-        headers,
+        headers: { ...headers, 'accept-encoding': 'br' },
         body: FILTER,
         connections,
         duration: DURATION_S,
