@@ -73,6 +73,7 @@ export class PostgresStore implements Store {
   private announced: [Feed, string, string][] = [];
   private readonly sessions = new Map<string, { row: { userId: string; created: number }; read: number }>();
   private sessionEnds = 0;
+  private readonly turns = new Map<string, Promise<void>>();
   private unread = new Map<string, Set<string>>();
   private reading: Promise<void> | null = null;
   private retry: NodeJS.Timeout | null = null;
@@ -529,7 +530,31 @@ export class PostgresStore implements Store {
     liked: boolean,
     taste?: TasteUpdate,
   ): Promise<LikeOutcome> {
-    if (taste) return this.setLikeAndTaste(userId, feed, id, liked, taste);
+    if (taste) return this.inTurn(feed, id, () => this.setLikeAndTaste(userId, feed, id, liked, taste));
+    return this.inTurn(feed, id, () => this.setLikeAlone(userId, feed, id, liked));
+  }
+
+  /**
+   * Likes of one item from this process take turns here, so that the item's row has at most one
+   * waiter per process: thirty transactions queued on one row lock cost the database far more
+   * than thirty promises cost this process.
+   */
+  private inTurn<T>(feed: Feed, id: string, work: () => Promise<T>): Promise<T> {
+    const key = `${feed}\n${id}`;
+    const before = this.turns.get(key);
+    const mine = (before ? before.then(work, work) : work()) as Promise<T>;
+    const done = mine.then(
+      () => {},
+      () => {},
+    );
+    this.turns.set(key, done);
+    void done.then(() => {
+      if (this.turns.get(key) === done) this.turns.delete(key);
+    });
+    return mine;
+  }
+
+  private async setLikeAlone(userId: string, feed: Feed, id: string, liked: boolean): Promise<LikeOutcome> {
     const change = liked
       ? `INSERT INTO likes (user_id, feed, item_id, created)
          SELECT $1, $2, $3, $5 FROM feed_items WHERE feed = $2 AND id = $3 AND hidden = 0
