@@ -36,7 +36,7 @@ const BENCHES: Bench[] = [
   },
   { name: 'start', timeoutMs: 240_000, load: async () => (await import('./start')).runStartBench },
   { name: 'feeds', timeoutMs: 300_000, load: () => optional('./feeds', 'runFeedsBench') },
-  { name: 'server', timeoutMs: 300_000, load: () => optional('./server', 'runServerBench') },
+  { name: 'server', timeoutMs: 900_000, load: () => optional('./server', 'runServerBench') },
   {
     name: 'dashboard',
     timeoutMs: 1_800_000,

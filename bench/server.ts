@@ -16,7 +16,8 @@ import { pathToFileURL } from 'node:url';
  * Then feed `get` and like/unlike on server processes of their own, SQLite beside PostgreSQL,
  * and one PostgreSQL process against three. The PostgreSQL rows need BENCH_DATABASE_URL (or
  * TEST_DATABASE_URL); each run uses a schema of its own and drops it.
- * Run: tsx bench/server.ts [--json <file>]
+ * Run: tsx bench/server.ts [--json <file>]; BENCH_SERVER_ONLY=feeds,profiles,cold,sqlite,postgres,
+ * logins,memory (any of them, comma-separated) runs those parts alone, beside the bare route.
  */
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Catalogue, seedCatalogue } from '../server/catalogue/mirror';
@@ -50,7 +51,9 @@ type Cannon = (opts: {
   headers: Record<string, string>;
   body?: string;
   connections: number;
-  duration: number;
+  duration?: number;
+  /** requests to send in all, instead of a duration */
+  amount?: number;
   workers?: number;
   timeout?: number;
   requests?: {
@@ -61,7 +64,9 @@ type Cannon = (opts: {
       context: Record<string, number>,
     ) => { body?: string; headers?: Record<string, string> };
   }[];
-}) => Promise<CannonResult>;
+}) => Promise<CannonResult> & {
+  on(event: 'response', listener: (client: unknown, status: number, bytes: number, ms: number) => void): void;
+};
 
 const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
 
@@ -73,6 +78,13 @@ const LOGIN_CONNECTIONS = 50;
 const WORKERS = 2;
 // The slow-4G profile of Lighthouse's mobile preset.
 const SLOW_4G = { rttMs: 150, bitsPerSecond: 1_600_000 };
+const ONLY = new Set(
+  (process.env.BENCH_SERVER_ONLY ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean),
+);
+const part = (name: string) => ONLY.size === 0 || ONLY.has(name);
 const FILTER = JSON.stringify({
   color: [{ color: '#1F3A5F' }],
   styles: [{ name: 'Formal' }, { name: 'Chic' }],
@@ -144,6 +156,8 @@ interface FeedCase {
   encoding?: string;
   /** items one answer holds; the server's default when not given */
   feedLimit?: number;
+  /** likes of the reading user (items look-1..look-N); 3 when not given */
+  likes?: number;
 }
 
 interface WireSize {
@@ -182,35 +196,42 @@ function slow4gMs(bytes: number): number {
   return SLOW_4G.rttMs + (bytes * 8 * 1000) / SLOW_4G.bitsPerSecond;
 }
 
-async function feed(c: FeedCase) {
+/** An in-process server on a generated look feed, and a user who likes its first `likes` items. */
+async function feedServer(items: number, likes: number, feedLimit?: number) {
   const db = openDatabase(':memory:');
-  await seedCatalogue(new SqliteStore(db), { feed: 'look', count: c.items });
+  await seedCatalogue(new SqliteStore(db), { feed: 'look', count: items });
   // silent: the figure is the route's own cost, comparable across releases
-  const app = await buildApp({
-    db,
-    catalogueSize: 0,
-    realtime: false,
-    logLevel: 'silent',
-    feedLimit: c.feedLimit,
+  const app = await buildApp({ db, catalogueSize: 0, realtime: false, logLevel: 'silent', feedLimit });
+  const base = await listen(app);
+  const signup = await fetch(base + '/auth/signup', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'bench@example.com', pass: 'bench-password' }),
   });
-  try {
-    const base = await listen(app);
-    const signup = await fetch(base + '/auth/signup', {
+  const { token } = (await signup.json()) as { token: string };
+  const headers = { 'content-type': 'application/json', authorization: `p ${token}` };
+  // likes so the answer carries some `like: true`, and the ranking a taste
+  for (let n = 1; n <= likes; n++) {
+    await fetch(base + '/api/varaz/look/watcher', {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'bench@example.com', pass: 'bench-password' }),
+      headers,
+      body: JSON.stringify({ _id: `look-${n}` }),
     });
-    const { token } = (await signup.json()) as { token: string };
-    // a few likes so the answer carries some `like: true`, and the ranking a taste
-    for (const n of [1, 2, 3]) {
-      await fetch(base + '/api/varaz/look/watcher', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `p ${token}` },
-        body: JSON.stringify({ _id: `look-${n}` }),
-      });
-    }
-    const url = base + '/api/varaz/lookMobile';
-    const headers = { 'content-type': 'application/json', authorization: `p ${token}` };
+  }
+  return {
+    url: base + '/api/varaz/lookMobile',
+    headers,
+    close: async () => {
+      await app.close();
+      db.close();
+    },
+  };
+}
+
+async function feed(c: FeedCase) {
+  const server = await feedServer(c.items, c.likes ?? 3, c.feedLimit);
+  try {
+    const { url, headers } = server;
     const asked = c.encoding ? { ...headers, 'accept-encoding': c.encoding } : headers;
     const wire = {
       identity: await wireSize(url, headers, FILTER),
@@ -219,8 +240,89 @@ async function feed(c: FeedCase) {
     };
     return { ...(await measure(url, asked, FILTER)), wire };
   } finally {
-    await app.close();
-    db.close();
+    await server.close();
+  }
+}
+
+/** One filter per profile mask the tags allow: each asks for a different set of tags. */
+function everyProfile(): PreferenceFilter[] {
+  const filters = new Map<number, PreferenceFilter>();
+  for (const colour of [undefined, ...PALETTE.map((p) => p.hex)])
+    for (const face of [undefined, ...FACES])
+      for (const texture of [undefined, ...HAIR_TEXTURES])
+        for (let styles = 0; styles < 16; styles++) {
+          const filter = {
+            styles: STYLES.filter((_, i) => styles & (1 << i)).map((name) => ({ name })),
+            face: face ? [{ value: face }] : [],
+            cabelloS: [texture ? { name: texture } : {}],
+            color: [colour ? { color: colour } : {}],
+          };
+          filters.set(filterMask(filter), filter);
+        }
+  return [...filters.values()];
+}
+
+const PROFILE_ITEMS = 100_000;
+const PROFILE_LIKES = 500;
+
+/**
+ * A user of 500 likes on a 100,000-item feed, over HTTP with brotli: answers for profiles never
+ * asked before (every request another one, so no ranking nor compressed copy is reused) against
+ * the same profile asked again and again.
+ */
+async function profiles(): Promise<{
+  first: Omit<CaseFigures, 'ratioToBare'>;
+  repeated: Omit<CaseFigures, 'ratioToBare'>;
+}> {
+  const server = await feedServer(PROFILE_ITEMS, PROFILE_LIKES);
+  try {
+    const headers = { ...server.headers, 'accept-encoding': 'br' };
+    const repeatedMask = filterMask(JSON.parse(FILTER) as PreferenceFilter);
+    const bodies = everyProfile()
+      .filter((f) => filterMask(f) !== repeatedMask)
+      .map((f) => JSON.stringify(f));
+    // the first few hundred warm the code up
+    const warm = bodies.splice(0, 300);
+    for (const body of warm) await wireSize(server.url, headers, body);
+    let next = 0;
+    const started = performance.now();
+    const first = await autocannon({
+      url: server.url,
+      method: 'POST',
+      headers,
+      connections: CONNECTIONS,
+      amount: bodies.length,
+      workers: 0,
+      timeout: 60,
+      requests: [
+        {
+          path: new URL(server.url).pathname,
+          method: 'POST',
+          setupRequest: (req) => ({ ...req, body: bodies[next++ % bodies.length] }),
+        },
+      ],
+    });
+    // autocannon's average is over whole seconds of samples: the rate is taken here
+    first.requests.average = first.requests.total / ((performance.now() - started) / 1000);
+    // the same load generator in the same thread, so that only the answers differ
+    const repeated = await autocannon({
+      url: server.url,
+      method: 'POST',
+      headers,
+      connections: CONNECTIONS,
+      duration: DURATION_S,
+      workers: 0,
+      requests: [
+        {
+          path: new URL(server.url).pathname,
+          method: 'POST',
+          setupRequest: (req) => ({ ...req, body: FILTER }),
+        },
+      ],
+    });
+    return { first: figuresOf(first), repeated: figuresOf(repeated) };
+  } finally {
+    await server.close();
   }
 }
 
@@ -235,22 +337,8 @@ async function coldAnswerMs(items: number): Promise<number> {
   db.prepare("INSERT INTO users (id, email, created_at, updated_at) VALUES ('bench', 'b@x', 0, 0)").run();
   const catalogue = await Catalogue.load(store);
   for (const n of [1, 2, 3]) await catalogue.like('bench', 'look', `look-${n}`);
-  // every filter asks for a different set of tags
-  const filters = new Map<number, PreferenceFilter>();
-  for (const colour of [undefined, ...PALETTE.map((p) => p.hex)])
-    for (const face of [undefined, ...FACES])
-      for (const texture of [undefined, ...HAIR_TEXTURES])
-        for (let styles = 0; styles < 16; styles++) {
-          const filter = {
-            styles: STYLES.filter((_, i) => styles & (1 << i)).map((name) => ({ name })),
-            face: face ? [{ value: face }] : [],
-            cabelloS: [texture ? { name: texture } : {}],
-            color: [colour ? { color: colour } : {}],
-          };
-          filters.set(filterMask(filter), filter);
-        }
   const times: number[] = [];
-  for (const filter of [...filters.values()].slice(0, 3000)) {
+  for (const filter of everyProfile().slice(0, 3000)) {
     const t = performance.now();
     await catalogue.rankedJson('look', filter, 'bench');
     times.push(performance.now() - t);
@@ -259,6 +347,79 @@ async function coldAnswerMs(items: number): Promise<number> {
   // the first few hundred warm the code up
   const measured = times.slice(500).sort((a, b) => a - b);
   return measured[Math.floor(measured.length / 2)];
+}
+
+/** The resident memory of a process now, from Linux's /proc; null elsewhere. */
+function memoryMiB(pid: number | undefined): number | null {
+  try {
+    const kib = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return kib ? Math.round(Number(kib[1]) / 1024) : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface MemoryFigures {
+  /** resident memory of a server process on a SQLite file, started and idle, by feed size */
+  idleMiB: Record<number, number | null>;
+  /** the 1,000-item server after the feed load: repeated reads and every profile once */
+  afterLoadMiB: number | null;
+}
+
+/** Server processes of their own, so that the memory is a production server's. */
+async function memory(): Promise<MemoryFigures> {
+  const idleMiB: Record<number, number | null> = {};
+  let afterLoadMiB: number | null = null;
+  for (const items of [PROCESS_ITEMS, PROFILE_ITEMS]) {
+    const engine = await sqliteEngine();
+    try {
+      const [server] = await processes(engine, 1, items);
+      try {
+        await new Promise((r) => setTimeout(r, 1000));
+        idleMiB[items] = memoryMiB(server.child.pid);
+        if (items !== PROCESS_ITEMS) continue;
+        const token = await benchUser(server.base);
+        const headers = {
+          'content-type': 'application/json',
+          authorization: `p ${token}`,
+          'accept-encoding': 'br',
+        };
+        for (let n = 1; n <= 3; n++)
+          await fetch(server.base + '/api/varaz/look/watcher', {
+            method: 'POST',
+            headers,
+            body: JSON.stringify({ _id: `look-${n}` }),
+          });
+        const bodies = everyProfile().map((f) => JSON.stringify(f));
+        let next = 0;
+        const url = server.base + '/api/varaz/lookMobile';
+        const load = (body?: string) =>
+          autocannon({
+            url,
+            method: 'POST',
+            headers,
+            connections: CONNECTIONS,
+            duration: DURATION_S,
+            workers: 0,
+            requests: [
+              {
+                path: '/api/varaz/lookMobile',
+                method: 'POST',
+                setupRequest: (req) => ({ ...req, body: body ?? bodies[next++ % bodies.length] }),
+              },
+            ],
+          });
+        await load(FILTER);
+        await load();
+        afterLoadMiB = memoryMiB(server.child.pid);
+      } finally {
+        await server.stop();
+      }
+    } finally {
+      await engine.cleanup();
+    }
+  }
+  return { idleMiB, afterLoadMiB };
 }
 
 /** The peak resident memory of a process so far, from Linux's /proc; null elsewhere. */
@@ -303,11 +464,16 @@ async function medianLoginMs(base: string, body: object, times = 25): Promise<nu
  * Logins from 50 clients at once against the server as an operator starts it (its own process,
  * default password cost), so that the hashing cost and its memory are those of production.
  */
-async function logins(): Promise<LoginFigures> {
+async function logins(env: Record<string, string> = {}): Promise<LoginFigures> {
   const port = await freePort();
   const child = spawnBackEnd(
     port,
-    { STATIC_DIR: resolve(ROOT, 'bench', 'no-build-here'), RATE_LIMIT_MAX: '1000000', LOG_LEVEL: 'warn' },
+    {
+      STATIC_DIR: resolve(ROOT, 'bench', 'no-build-here'),
+      RATE_LIMIT_MAX: '1000000',
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
     'ignore',
   );
   const base = `http://127.0.0.1:${port}`;
@@ -401,10 +567,10 @@ async function postgresEngine(url: string): Promise<Engine> {
  * Starts `count` processes on one database whose look feed holds the generated catalogue, written
  * here beforehand: the demo catalogue's illustrations would take the processes minutes to draw.
  */
-async function processes(engine: Engine, count: number): Promise<ServerProcess[]> {
+async function processes(engine: Engine, count: number, items = PROCESS_ITEMS): Promise<ServerProcess[]> {
   const store = await engine.open();
   try {
-    await seedCatalogue(store, { feed: 'look', count: PROCESS_ITEMS });
+    await seedCatalogue(store, { feed: 'look', count: items });
   } finally {
     await store.close();
   }
@@ -447,6 +613,68 @@ async function spread(
   });
 }
 
+/**
+ * Like then unlike from one autocannon instance per connection, each with its user kept here:
+ * autocannon resets a connection's context whenever its list of requests starts again, so a
+ * user kept there would change every cycle. `item(connection, n)` is the n-th item it likes.
+ * Latencies are gathered from every answer, so the p99 is that of all of them.
+ */
+async function likeLoad(
+  bases: string[],
+  tokens: string[],
+  item: (connection: number, n: number) => number,
+): Promise<Omit<CaseFigures, 'ratioToBare'>> {
+  const latencies: number[] = [];
+  let bytes = 0;
+  let non2xx = 0;
+  const results = await Promise.all(
+    tokens.map((token, c) => {
+      const headers = { 'content-type': 'application/json', authorization: `p ${token}` };
+      let n = 0;
+      let current = 0;
+      const run = autocannon({
+        url: bases[c],
+        method: 'POST',
+        headers,
+        connections: 1,
+        duration: DURATION_S,
+        requests: [
+          {
+            path: '/api/varaz/look/watcher',
+            method: 'POST',
+            setupRequest: (req) => ({
+              ...req,
+              body: JSON.stringify({ _id: `look-${(current = item(c, n++))}` }),
+            }),
+          },
+          {
+            path: '/api/varaz/look/watcher/pull',
+            method: 'POST',
+            setupRequest: (req) => ({ ...req, body: JSON.stringify({ _id: `look-${current}` }) }),
+          },
+        ],
+      });
+      run.on('response', (_client, status, size, ms) => {
+        latencies.push(ms);
+        bytes += size;
+        if (status < 200 || status > 299) non2xx++;
+      });
+      return run;
+    }),
+  );
+  latencies.sort((x, y) => x - y);
+  const at = (q: number) =>
+    latencies.length ? Math.round(latencies[Math.floor(q * (latencies.length - 1))]) : 0;
+  return {
+    requestsPerSecond: Math.round(latencies.length / DURATION_S),
+    p99Ms: at(0.99),
+    p50Ms: at(0.5),
+    bytesPerAnswer: latencies.length ? Math.round(bytes / latencies.length) : 0,
+    non2xx,
+    errors: results.reduce((sum, r) => sum + r.errors, 0),
+  };
+}
+
 async function processCases(
   engine: Engine,
   count: number,
@@ -456,64 +684,33 @@ async function processCases(
     const token = await benchUser(servers[0].base);
     const headers = { 'content-type': 'application/json', authorization: `p ${token}` };
     const label = `${engine.name}, ${count} process${count > 1 ? 'es' : ''}`;
+    // asked as a browser asks: uncompressed 170 kB answers measure the load generator's reading
     const get = await spread(servers, (base, connections) =>
       autocannon({
         workers: WORKERS,
         url: base + '/api/varaz/lookMobile',
         method: 'POST',
-        headers,
+        headers: { ...headers, 'accept-encoding': 'br' },
         body: FILTER,
         connections,
         duration: DURATION_S,
       }),
     );
     // Each connection likes as a user of its own (a user's likes in one feed take turns, as one
-    // person's taps do); each like takes the next item of this part's share, and the unlike after
-    // it undoes that like, so no two connections hold one item at once and no answer is a 409.
-    const each = Math.floor(PROCESS_CONNECTIONS / servers.length);
+    // person's taps do), and the unlike after each like undoes it, so no answer is a 409.
     const tokens = await Promise.all(
-      Array.from({ length: each * servers.length }, (_, i) => benchUser(servers[i % servers.length].base)),
+      Array.from({ length: PROCESS_CONNECTIONS }, (_, i) => benchUser(servers[i % servers.length].base)),
     );
-    const like = await spread(servers, (base, connections, part) => {
-      const share = Math.floor(PROCESS_ITEMS / servers.length);
-      let next = 0;
-      let users = 0;
-      const pick = (c: Record<string, number>) => (c.item = 1 + part * share + (next++ % share));
-      const as = (c: Record<string, number>) => ({
-        ...headers,
-        authorization: `p ${tokens[part * each + (c.user ??= users++ % each)]}`,
-      });
-      return autocannon({
-        url: base,
-        method: 'POST',
-        headers,
-        connections,
-        duration: DURATION_S,
-        requests: [
-          {
-            path: '/api/varaz/look/watcher',
-            method: 'POST',
-            setupRequest: (req, c) => ({
-              ...req,
-              headers: as(c),
-              body: JSON.stringify({ _id: `look-${pick(c)}` }),
-            }),
-          },
-          {
-            path: '/api/varaz/look/watcher/pull',
-            method: 'POST',
-            setupRequest: (req, c) => ({
-              ...req,
-              headers: as(c),
-              body: JSON.stringify({ _id: `look-${c.item}` }),
-            }),
-          },
-        ],
-      });
-    });
+    const bases = tokens.map((_, i) => servers[i % servers.length].base);
+    // distinct items: each connection takes the next item of a share of its own
+    const share = Math.floor(PROCESS_ITEMS / PROCESS_CONNECTIONS);
+    const like = await likeLoad(bases, tokens, (c, n) => 1 + c * share + (n % share));
+    // one popular item that every connection likes and unlikes
+    const popular = await likeLoad(bases, tokens, () => PROCESS_ITEMS);
     return {
       [`feed get, ${PROCESS_ITEMS.toLocaleString('en')} items, ${label}`]: get,
       [`like + unlike, ${label}`]: like,
+      [`like + unlike of one popular item, ${label}`]: popular,
     };
   } finally {
     await Promise.all(servers.map((s) => s.stop()));
@@ -524,47 +721,157 @@ export interface ServerBenchResult {
   /** one row per measured number, in the shape the combined bench table reads */
   figures: Figure[];
   cases: Record<string, CaseFigures>;
-  login: LoginFigures;
+  login?: LoginFigures;
+  /** logins with libuv's pool at its default 4 threads, as the server ran before sizing it */
+  loginBefore?: LoginFigures;
+  memory?: MemoryFigures;
 }
 
 const round = (x: number, digits = 3) => Math.round(x * 10 ** digits) / 10 ** digits;
 
+/** a ÷ b as a figure with its budget; n/a when either side was not measured */
+function ratio(
+  name: string,
+  a: number | null | undefined,
+  b: number | null | undefined,
+  budget: Figure['budget'],
+): Figure {
+  const value = a == null || b == null || b === 0 ? null : round(a / b);
+  return { name, value, unit: '×', budget };
+}
+
 export async function runServerBench(): Promise<ServerBenchResult> {
   const base = await bare();
   const cases: Record<string, CaseFigures> = { 'bare POST {}': { ...base, ratioToBare: 1 } };
+  const record = (name: string, f: Omit<CaseFigures, 'ratioToBare'>) => {
+    cases[name] = { ...f, ratioToBare: round(f.requestsPerSecond / base.requestsPerSecond) };
+    return f;
+  };
   const run = async (name: string, c: FeedCase) => {
     const { wire, ...f } = await feed(c);
-    cases[name] = { ...f, ratioToBare: round(f.requestsPerSecond / base.requestsPerSecond) };
+    record(name, f);
     return { ...f, wire };
   };
-  const whole = await run('feed get, 1,000 items, whole answer, uncompressed', {
-    items: 1_000,
-    feedLimit: 1_000_000,
-  });
-  const forty = await run('feed get, 40 items, br', { items: 40, encoding: 'br' });
-  const thousand = await run('feed get, 1,000 items, br', { items: 1_000, encoding: 'br' });
-  const tenThousand = await run('feed get, 10,000 items, br', { items: 10_000, encoding: 'br' });
+  const budgets: Figure[] = [];
+  const rps = (name: string) => cases[name]?.requestsPerSecond;
+  let thousand: Awaited<ReturnType<typeof run>> | undefined;
+  let forty: Awaited<ReturnType<typeof run>> | undefined;
+  if (part('feeds')) {
+    const whole = await run('feed get, 1,000 items, whole answer, uncompressed', {
+      items: 1_000,
+      feedLimit: 1_000_000,
+    });
+    await run('feed get, 1,000 items, uncompressed', { items: 1_000 });
+    forty = await run('feed get, 40 items, br', { items: 40, encoding: 'br' });
+    thousand = await run('feed get, 1,000 items, br', { items: 1_000, encoding: 'br' });
+    const tenThousand = await run('feed get, 10,000 items, br', { items: 10_000, encoding: 'br' });
+    await run('feed get, 1,000 items, br, user with no likes', { items: 1_000, encoding: 'br', likes: 0 });
+    await run('feed get, 1,000 items, br, user with 500 likes', { items: 1_000, encoding: 'br', likes: 500 });
+    budgets.push(
+      ratio('feed read, 1,000 items, br, vs bare route', thousand.requestsPerSecond, base.requestsPerSecond, {
+        min: 0.25,
+      }),
+      ratio(
+        'feed read, 1,000 items, br vs uncompressed',
+        thousand.requestsPerSecond,
+        rps('feed get, 1,000 items, uncompressed'),
+        { min: 1 },
+      ),
+      ratio(
+        'feed read, user with 500 likes vs user with none',
+        rps('feed get, 1,000 items, br, user with 500 likes'),
+        rps('feed get, 1,000 items, br, user with no likes'),
+        { min: 0.9 },
+      ),
+      ratio(
+        'throughput, 1,000 items br vs whole answer uncompressed',
+        thousand.requestsPerSecond,
+        whole.requestsPerSecond,
+        { min: 0.5 },
+      ),
+      ratio(
+        'cost of a request, 10,000 items vs 1,000',
+        thousand.requestsPerSecond,
+        tenThousand.requestsPerSecond,
+        {
+          max: 1.5,
+        },
+      ),
+    );
+  }
+
+  if (part('profiles')) {
+    const { first, repeated } = await profiles();
+    const label = `${PROFILE_ITEMS.toLocaleString('en')} items, user with ${PROFILE_LIKES} likes, br`;
+    record(`feed get, ${label}, a new profile each time`, first);
+    record(`feed get, ${label}, one profile repeated`, repeated);
+    budgets.push(
+      ratio(
+        'first answer for a new profile vs repeated',
+        first.requestsPerSecond,
+        repeated.requestsPerSecond,
+        {
+          min: 0.5,
+        },
+      ),
+      {
+        name: 'first answer for a new profile › p99 latency',
+        value: first.p99Ms,
+        unit: 'ms',
+        budget: { max: 100 },
+      },
+    );
+  }
 
   const url = databaseUrl();
-  const runs: [() => Promise<Engine>, number][] = [[sqliteEngine, 1]];
-  if (url) runs.push([() => postgresEngine(url), 1], [() => postgresEngine(url), 3]);
-  else
-    process.stderr.write(
-      'server bench: PostgreSQL rows skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)\n',
-    );
+  const runs: [() => Promise<Engine>, number][] = [];
+  if (part('sqlite')) runs.push([sqliteEngine, 1]);
+  if (part('postgres')) {
+    if (url) runs.push([() => postgresEngine(url), 1], [() => postgresEngine(url), 3]);
+    else
+      process.stderr.write(
+        'server bench: PostgreSQL rows skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)\n',
+      );
+  }
   for (const [open, count] of runs) {
     const engine = await open();
     try {
-      for (const [name, f] of Object.entries(await processCases(engine, count))) {
-        cases[name] = {
-          ...f,
-          ratioToBare: round(f.requestsPerSecond / base.requestsPerSecond),
-        };
-      }
+      for (const [name, f] of Object.entries(await processCases(engine, count))) record(name, f);
     } finally {
       await engine.cleanup();
     }
   }
+  if (part('postgres') && url) {
+    const pg = (what: string, n: number) => `${what}, PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`;
+    const popular = cases[pg('like + unlike of one popular item', 3)];
+    budgets.push(
+      ratio(
+        'like + unlike, PostgreSQL, 3 processes vs 1 (distinct items)',
+        rps(pg('like + unlike', 3)),
+        rps(pg('like + unlike', 1)),
+        { min: 2.5 },
+      ),
+      ratio(
+        'like + unlike of one popular item, PostgreSQL, 3 processes vs 1',
+        rps(pg('like + unlike of one popular item', 3)),
+        rps(pg('like + unlike of one popular item', 1)),
+        { min: 1 },
+      ),
+      {
+        name: 'like + unlike of one popular item, PostgreSQL, 3 processes › p99 latency',
+        value: popular?.p99Ms ?? null,
+        unit: 'ms',
+        budget: { max: 100 },
+      },
+      ratio(
+        'feed read, PostgreSQL, 3 processes vs 1',
+        rps(pg(`feed get, ${PROCESS_ITEMS.toLocaleString('en')} items`, 3)),
+        rps(pg(`feed get, ${PROCESS_ITEMS.toLocaleString('en')} items`, 1)),
+        { min: 2.7 },
+      ),
+    );
+  }
+
   const figures: Figure[] = Object.entries(cases).flatMap(([name, c]) => [
     { name: `${name} › throughput`, value: c.requestsPerSecond, unit: 'req/s' },
     { name: `${name} › p99 latency`, value: c.p99Ms, unit: 'ms' },
@@ -572,71 +879,100 @@ export async function runServerBench(): Promise<ServerBenchResult> {
     { name: `${name} › throughput vs bare`, value: c.ratioToBare, unit: '×' },
     { name: `${name} › failed requests`, value: c.non2xx + c.errors, unit: '' },
   ]);
-  const wire = thousand.wire;
-  const coldMs: Record<number, number> = {
-    1_000: await coldAnswerMs(1_000),
-    10_000: await coldAnswerMs(10_000),
-  };
-  figures.push(
-    { name: '1,000 items › answer, uncompressed', value: wire.identity.body, unit: 'B' },
-    ...(['br', 'gzip'] as const).map((enc) => ({
-      name: `1,000 items › ${enc} on the wire vs uncompressed`,
-      value: wire[enc].encoding === enc ? round(wire[enc].body / wire.identity.body) : null,
-      unit: '×',
-      budget: { max: 0.2 },
-      ...(wire[enc].encoding === enc ? {} : { text: `answered ${wire[enc].encoding}` }),
-    })),
-    {
-      name: '40 items › slow-4G answer time',
-      value: Math.round(slow4gMs(forty.wire.br.bytes)),
-      unit: 'ms',
-    },
-    {
-      name: '1,000 items › slow-4G answer time',
-      value: Math.round(slow4gMs(wire.br.bytes)),
-      unit: 'ms',
-    },
-    {
-      name: 'slow-4G answer time, 1,000 items vs 40',
-      value: round(slow4gMs(wire.br.bytes) / slow4gMs(forty.wire.br.bytes)),
-      unit: '×',
-      budget: { max: 1.3 },
-    },
-    {
-      name: 'throughput, 1,000 items br vs whole answer uncompressed',
-      value: round(thousand.requestsPerSecond / whole.requestsPerSecond),
-      unit: '×',
-      budget: { min: 0.5 },
-    },
-    ...[1_000, 10_000].map((n) => ({
-      name: `${n.toLocaleString('en')} items › answer built for a new profile (in-process)`,
-      value: round(coldMs[n], 3),
-      unit: 'ms',
-    })),
-    {
-      name: 'answer built for a new profile, 10,000 items vs 1,000',
-      value: round(coldMs[10_000] / coldMs[1_000]),
-      unit: '×',
-    },
-    {
-      name: 'cost of a request, 10,000 items vs 1,000',
-      value: round(thousand.requestsPerSecond / tenThousand.requestsPerSecond),
-      unit: '×',
-      budget: { max: 1.5 },
-    },
-  );
-  const login = await logins();
-  const name = `login, ${LOGIN_CONNECTIONS} clients`;
-  figures.push(
-    { name: `${name} › throughput`, value: login.loginsPerSecond, unit: 'logins/s' },
-    { name: `${name} › p99 latency`, value: login.p99Ms, unit: 'ms' },
-    { name: `${name} › p50 latency`, value: login.p50Ms, unit: 'ms' },
-    { name: `${name} › failed requests`, value: login.failed, unit: '' },
-    { name: `${name} › server peak memory`, value: login.peakMemoryMiB, unit: 'MiB' },
-    { name: 'refused login, wrong password › median', value: login.wrongPasswordMs, unit: 'ms', runs: 25 },
-    { name: 'refused login, unknown e-mail › median', value: login.unknownEmailMs, unit: 'ms', runs: 25 },
-  );
-  return { figures, cases, login };
+  if (thousand && forty) {
+    const wire = thousand.wire;
+    figures.push(
+      { name: '1,000 items › answer, uncompressed', value: wire.identity.body, unit: 'B' },
+      ...(['br', 'gzip'] as const).map((enc) => ({
+        name: `1,000 items › ${enc} on the wire vs uncompressed`,
+        value: wire[enc].encoding === enc ? round(wire[enc].body / wire.identity.body) : null,
+        unit: '×',
+        budget: { max: 0.2 },
+        ...(wire[enc].encoding === enc ? {} : { text: `answered ${wire[enc].encoding}` }),
+      })),
+      {
+        name: '40 items › slow-4G answer time',
+        value: Math.round(slow4gMs(forty.wire.br.bytes)),
+        unit: 'ms',
+      },
+      {
+        name: '1,000 items › slow-4G answer time',
+        value: Math.round(slow4gMs(wire.br.bytes)),
+        unit: 'ms',
+      },
+      {
+        name: 'slow-4G answer time, 1,000 items vs 40',
+        value: round(slow4gMs(wire.br.bytes) / slow4gMs(forty.wire.br.bytes)),
+        unit: '×',
+        budget: { max: 1.3 },
+      },
+    );
+  }
+  if (part('cold')) {
+    const coldMs: Record<number, number> = {
+      1_000: await coldAnswerMs(1_000),
+      10_000: await coldAnswerMs(10_000),
+    };
+    figures.push(
+      ...[1_000, 10_000].map((n) => ({
+        name: `${n.toLocaleString('en')} items › answer built for a new profile (in-process)`,
+        value: round(coldMs[n], 3),
+        unit: 'ms',
+      })),
+      {
+        name: 'answer built for a new profile, 10,000 items vs 1,000',
+        value: round(coldMs[10_000] / coldMs[1_000]),
+        unit: '×',
+      },
+    );
+  }
+  const result: ServerBenchResult = { figures, cases };
+  if (part('logins')) {
+    const loginBefore = await logins({ UV_THREADPOOL_SIZE: '4' });
+    const login = await logins();
+    Object.assign(result, { login, loginBefore });
+    const name = `login, ${LOGIN_CONNECTIONS} clients`;
+    for (const [label, l] of [
+      [`${name}, 4-thread pool`, loginBefore],
+      [name, login],
+    ] as const)
+      figures.push(
+        { name: `${label} › throughput`, value: l.loginsPerSecond, unit: 'logins/s' },
+        { name: `${label} › p99 latency`, value: l.p99Ms, unit: 'ms' },
+        { name: `${label} › p50 latency`, value: l.p50Ms, unit: 'ms' },
+        { name: `${label} › failed requests`, value: l.failed, unit: '' },
+        { name: `${label} › server peak memory`, value: l.peakMemoryMiB, unit: 'MiB' },
+      );
+    figures.push(
+      { name: 'refused login, wrong password › median', value: login.wrongPasswordMs, unit: 'ms' },
+      { name: 'refused login, unknown e-mail › median', value: login.unknownEmailMs, unit: 'ms' },
+    );
+    budgets.push(
+      ratio('logins at 50 clients vs the 4-thread pool', login.loginsPerSecond, loginBefore.loginsPerSecond, {
+        min: 2,
+      }),
+      { name: `${name} › p99 latency`, value: login.p99Ms, unit: 'ms', budget: { max: 100 } },
+    );
+  }
+  if (part('memory')) {
+    const m = await memory();
+    result.memory = m;
+    figures.push(
+      { name: 'server RSS, 1,000 items, idle', value: m.idleMiB[PROCESS_ITEMS], unit: 'MiB' },
+      { name: 'server RSS, 1,000 items, after the feed load', value: m.afterLoadMiB, unit: 'MiB' },
+      { name: 'server RSS, 100,000 items, idle', value: m.idleMiB[PROFILE_ITEMS], unit: 'MiB' },
+    );
+    budgets.push(
+      ratio('server RSS after the feed load vs idle, 1,000 items', m.afterLoadMiB, m.idleMiB[PROCESS_ITEMS], {
+        max: 1.5,
+      }),
+      ratio('idle RSS, 100,000 items vs 1,000', m.idleMiB[PROFILE_ITEMS], m.idleMiB[PROCESS_ITEMS], {
+        max: 1.5,
+      }),
+    );
+  }
+  figures.push(...budgets);
+  return result;
 }
 
 function table(results: Record<string, CaseFigures>): string {
@@ -657,23 +993,24 @@ function table(results: Record<string, CaseFigures>): string {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   runServerBench().then(
-    ({ cases, login, figures }) => {
+    ({ cases, login, figures, ...rest }) => {
       process.stdout.write(
         `${DURATION_S} s per case, ${CONNECTIONS} connections, loopback, load generator in ${WORKERS} worker threads\n\n`,
       );
       process.stdout.write(table(cases) + '\n\n');
-      process.stdout.write(
-        `login, ${LOGIN_CONNECTIONS} clients for ${LOGIN_DURATION_S} s: ${login.loginsPerSecond} logins/s, ` +
-          `p50 ${login.p50Ms} ms, p99 ${login.p99Ms} ms, ${login.failed} failed, ` +
-          `server peak memory ${login.peakMemoryMiB ?? 'n/a'} MiB\n` +
-          `refused login, one at a time (median): wrong password ${login.wrongPasswordMs} ms, ` +
-          `unknown e-mail ${login.unknownEmailMs} ms\n\n`,
-      );
-      process.stdout.write(JSON.stringify({ cases, login }, null, 2) + '\n\n');
+      if (login)
+        process.stdout.write(
+          `login, ${LOGIN_CONNECTIONS} clients for ${LOGIN_DURATION_S} s: ${login.loginsPerSecond} logins/s, ` +
+            `p50 ${login.p50Ms} ms, p99 ${login.p99Ms} ms, ${login.failed} failed, ` +
+            `server peak memory ${login.peakMemoryMiB ?? 'n/a'} MiB\n` +
+            `refused login, one at a time (median): wrong password ${login.wrongPasswordMs} ms, ` +
+            `unknown e-mail ${login.unknownEmailMs} ms\n\n`,
+        );
+      process.stdout.write(JSON.stringify({ cases, login, ...rest }, null, 2) + '\n\n');
       process.stdout.write(formatTable(figures.map((f) => ({ ...f, bench: 'server' }))) + '\n');
       const at = process.argv.indexOf('--json');
       if (at > 0 && process.argv[at + 1])
-        writeFileSync(process.argv[at + 1], JSON.stringify({ cases, login }, null, 2) + '\n');
+        writeFileSync(process.argv[at + 1], JSON.stringify({ cases, login, ...rest }, null, 2) + '\n');
     },
     (err: unknown) => {
       process.stderr.write(`bench failed: ${err instanceof Error ? err.message : String(err)}\n`);

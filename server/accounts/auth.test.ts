@@ -5,6 +5,7 @@ import {
   DEFAULT_ARGON2_COST,
   DEFAULT_SCRYPT_COST,
   hashPassword,
+  limitConcurrency,
   needsRehash,
   scryptHash,
   Sessions,
@@ -120,5 +121,35 @@ describe('Argon2id hashes', () => {
     ['an Argon2i hash', '$argon2i$v=19$m=19456,t=2,p=1$c2FsdHNhbHRzYWx0$aGFzaA', true],
   ])('%s needs a new hash: %s', (_case, stored, expected) => {
     expect(needsRehash(stored, current)).toBe(expected);
+  });
+});
+
+describe('hashes at once', () => {
+  it('runs at most the slots at once, the rest in order, and a failure frees its slot', async () => {
+    const limit = limitConcurrency(2);
+    const started: number[] = [];
+    const finish = new Map<number, (fail: boolean) => void>();
+    const works = [0, 1, 2, 3].map((n) =>
+      limit(
+        () =>
+          new Promise<number>((done, failed) => {
+            started.push(n);
+            finish.set(n, (fail) => (fail ? failed(new Error(`work ${n}`)) : done(n)));
+          }),
+      ),
+    );
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    await settle();
+    expect(started).toEqual([0, 1]);
+    finish.get(1)!(true);
+    await expect(works[1]).rejects.toThrow('work 1');
+    await settle();
+    expect(started).toEqual([0, 1, 2]);
+    finish.get(0)!(false);
+    await settle();
+    expect(started).toEqual([0, 1, 2, 3]);
+    finish.get(2)!(false);
+    finish.get(3)!(false);
+    expect(await Promise.all([works[0], works[2], works[3]])).toEqual([0, 2, 3]);
   });
 });

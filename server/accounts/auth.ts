@@ -1,4 +1,5 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import {
   hash as argon2Hash,
   parseOptions as argon2Parameters,
@@ -25,17 +26,59 @@ export interface ScryptCost {
 /** OWASP's recommended scrypt cost, that of the hashes stored before Argon2id. */
 export const DEFAULT_SCRYPT_COST: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
 
+/**
+ * Threads of libuv's pool, which runs every hash (and the server's file, zlib and DNS work).
+ * Its default of 4 caps logins far below the cores, so unless UV_THREADPOOL_SIZE says otherwise
+ * it is sized to the cores here, which runs before the pool's first use starts its threads.
+ */
+export const POOL_THREADS = sizePool();
+
+function sizePool(): number {
+  const asked = Number(process.env.UV_THREADPOOL_SIZE);
+  if (Number.isInteger(asked) && asked > 0) return asked;
+  const threads = Math.max(4, Math.min(availableParallelism(), 64));
+  process.env.UV_THREADPOOL_SIZE = String(threads);
+  return threads;
+}
+
+/**
+ * Runs at most `slots` of the works given at once, the others in the order they came; a work
+ * that fails frees its slot too.
+ */
+export function limitConcurrency(slots: number): <T>(work: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async (work) => {
+    if (running < slots) running++;
+    else await new Promise<void>((start) => waiting.push(start));
+    try {
+      return await work();
+    } finally {
+      // the slot goes straight to the next waiting work
+      const next = waiting.shift();
+      if (next) next();
+      else running--;
+    }
+  };
+}
+
+// Hashes leave a share of the pool to the compression of feed answers and to file work.
+const hashing = limitConcurrency(Math.max(1, POOL_THREADS - Math.max(1, Math.floor(POOL_THREADS / 4))));
+
 const KEY_LENGTH = 64;
 const SALT_LENGTH = 16;
 
 function derive(password: string, salt: Buffer, cost: ScryptCost, keyLength: number): Promise<Buffer> {
   // scrypt needs 128·N·r bytes; leave headroom so the call never fails on the limit.
   const maxmem = 256 * cost.N * cost.r;
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, keyLength, { ...cost, maxmem }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
-  });
+  return hashing(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password.normalize('NFC'), salt, keyLength, { ...cost, maxmem }, (err, key) =>
+          err ? reject(err) : resolve(key),
+        );
+      }),
+  );
 }
 
 /**
@@ -61,14 +104,14 @@ function parseHash(stored: string): { cost: ScryptCost; salt: Buffer; key: Buffe
 
 /** An Argon2id hash in the PHC string form, which records its own salt and cost. */
 export function hashPassword(password: string, cost: Argon2Cost = DEFAULT_ARGON2_COST): Promise<string> {
-  return argon2Hash(password.normalize('NFC'), cost);
+  return hashing(() => argon2Hash(password.normalize('NFC'), cost));
 }
 
 /** Checks a password against a stored hash of either scheme, with the cost the hash records. */
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   if (stored.startsWith('$argon2')) {
     try {
-      return await argon2Verify(stored, password.normalize('NFC'));
+      return await hashing(() => argon2Verify(stored, password.normalize('NFC')));
     } catch {
       return false; // a damaged hash matches nothing
     }

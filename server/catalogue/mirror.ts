@@ -1,9 +1,9 @@
 import { APP_DEFAULTS } from '../config';
 import { demoItem } from '../demo/content';
-import { Affinity, type AffinitySettings } from '../ranking/affinity';
+import { Affinity, type AffinitySettings, type Taste } from '../ranking/affinity';
 import { indexFeed, rank, type FeedIndex, type Ranking } from '../ranking/ranking';
 import { whyMember, WHY_TASTE_MIN } from '../ranking/why';
-import type { CatalogueEvent, ItemRecord, LikeOutcome, Store, StoredItem } from '../store/types';
+import type { AffinityRow, CatalogueEvent, ItemRecord, LikeOutcome, Store, StoredItem } from '../store/types';
 import { FEEDS, filterMask, tagMask, type Feed, type ItemTags, type PreferenceFilter } from './tags';
 
 export { FEEDS, type Feed } from './tags';
@@ -44,19 +44,41 @@ export function seedCatalogue(store: Store, opts: { feed: Feed; count: number })
   return store.addMissingItems(demoItems(opts.feed, opts.count));
 }
 
-export interface LoadedItem {
-  id: string;
-  position: number;
-  name: string;
-  descr: string;
-  img: string;
-  tags: ItemTags;
-  mask: number;
-  count: number;
-  /** The item's fixed members as UTF-8 JSON, without the closing brace. */
-  head: Buffer;
+/**
+ * An item as the mirror keeps it: its prepared bytes and what ranking needs. The members only a
+ * picture or an admin page asks for are read from the bytes (or the stored tags) when asked, so
+ * a large catalogue costs little more than its answers.
+ */
+export class LoadedItem {
   /** `,"like":…,"count":…}` as UTF-8, [not liked, liked]; dropped when the count changes. */
   tail?: [Buffer, Buffer];
+
+  constructor(
+    readonly id: string,
+    readonly position: number,
+    readonly name: string,
+    readonly mask: number,
+    public count: number,
+    /** The item's fixed members as UTF-8 JSON, without the closing brace. */
+    readonly head: Buffer,
+    private readonly tagsJson: string,
+  ) {}
+
+  get tags(): ItemTags {
+    return JSON.parse(this.tagsJson) as ItemTags;
+  }
+
+  get descr(): string {
+    return this.members().desc;
+  }
+
+  get img(): string {
+    return this.members().img;
+  }
+
+  private members(): { img: string; desc: string } {
+    return JSON.parse(this.head.toString() + '}') as { img: string; desc: string };
+  }
 }
 
 export interface CatalogueOptions {
@@ -69,8 +91,13 @@ interface LoadedFeed {
   list: LoadedItem[];
   byId: Map<string, LoadedItem>;
   index: FeedIndex;
-  /** recent rankings by profile mask and taste: the same question is answered without a pass */
+  /**
+   * Recent rankings by profile mask and taste, least recently used first: the same question is
+   * answered without a pass.
+   */
   rankings: Map<string, Ranking>;
+  /** Changes whenever an answer of this feed would: a reload, any count. */
+  version: number;
   /** the origins of its pictures served from other sites, which the page's policy must admit */
   origins: string[];
 }
@@ -95,6 +122,14 @@ function pictureOrigins(list: readonly { img: string }[]): string[] {
 
 // about 8 kB each at the default limit
 const MAX_RANKINGS = 512;
+// a user's liked ids and taste row, per feed; the least recently read go first
+const MAX_READERS = 4096;
+// read again after this long even if no change was heard: a notice lost with a process that
+// stopped between a like's commit and its notice is mended within it
+const READER_MS = 60_000;
+
+/** Versions are unique across feeds and reloads, so a key made with one is never made again. */
+let versions = 0;
 
 const emptyFeed = (): LoadedFeed => ({
   list: [],
@@ -102,7 +137,29 @@ const emptyFeed = (): LoadedFeed => ({
   index: indexFeed([]),
   rankings: new Map(),
   origins: [],
+  version: ++versions,
 });
+
+/** What a feed answer reads about its user, kept between requests. */
+interface Reader {
+  liked: Set<string>;
+  taste: AffinityRow | null;
+  /** unique to this read of the user's likes */
+  version: number;
+  /** when it was read */
+  at: number;
+  /** the taste's lift worked out for one feed index: it changes only with the row or the index */
+  lifted?: { base: Float64Array; taste: Taste | null };
+}
+
+/** A feed answer, named by everything it is made of before it is made. */
+export interface Answer {
+  /** the same text exactly when `build` makes the same bytes */
+  key: string;
+  build(): Buffer;
+  /** the ids of the first places, and whether the user has likes in the feed (what is counted) */
+  seen(places: number): { top: string[]; learner: boolean };
+}
 
 /**
  * The visible catalogue is mirrored in memory with each item's tags reduced to a bit mask, so
@@ -121,6 +178,10 @@ export class Catalogue {
   /** Count changes heard while a feed is being read, applied again over what the read returns. */
   private readonly heard = new Map<Feed, [string, number][]>();
   private readonly stop: () => void;
+  /** Liked ids and taste rows by feed and user, dropped at each change to them that is heard. */
+  private readonly readers = new Map<string, Reader>();
+  /** Bumped at every such change, so that a read begun before it is not kept. */
+  private readerChanges = 0;
 
   private constructor(
     private readonly store: Store,
@@ -146,6 +207,9 @@ export class Catalogue {
   async reload(feed?: Feed): Promise<void> {
     await Promise.all((feed ? [feed] : FEEDS).map((f) => this.reloadFeed(f)));
     await this.affinity.rebuild(Date.now());
+    // the rebuild rewrote the tastes, and hidden items' likes no longer count
+    this.readers.clear();
+    this.readerChanges++;
   }
 
   /** Stops following the store's changes. */
@@ -184,39 +248,77 @@ export class Catalogue {
       index: indexFeed(list.map((i) => i.mask)),
       rankings: new Map(),
       origins: pictureOrigins(list),
+      version: ++versions,
     });
     for (const [id, count] of heard) this.setCount(feed, id, count);
   }
 
   private follow(event: CatalogueEvent): void {
-    if (event.kind === 'count') this.setCount(event.feed, event.id, event.count);
+    if (event.kind === 'count') {
+      this.setCount(event.feed, event.id, event.count);
+      // a notice without its user (from an older process) may be anyone's like
+      if (event.userId === undefined) this.forgetReaders();
+      else this.forgetReader(event.feed, event.userId);
+    }
     // A failed read keeps the previous mirror; the next change or reload mends it.
     else void this.reload(event.feed ?? undefined).catch(() => {});
   }
 
   private setCount(feed: Feed, id: string, count: number): void {
     this.heard.get(feed)?.push([id, count]);
-    const item = this.item(feed, id);
-    if (!item || item.count === count) return;
+    const f = this.feeds.get(feed);
+    const item = f?.byId.get(id);
+    if (!f || !item || item.count === count) return;
     item.count = count;
     item.tail = undefined;
+    f.version = ++versions;
+  }
+
+  private forgetReader(feed: Feed, userId: string): void {
+    this.readers.delete(`${feed}\n${userId}`);
+    this.readerChanges++;
+  }
+
+  private forgetReaders(): void {
+    this.readers.clear();
+    this.readerChanges++;
+  }
+
+  /** The user's liked ids and taste row in a feed, from memory when nothing changed them since. */
+  private async reader(feed: Feed, userId: string): Promise<Reader> {
+    const key = `${feed}\n${userId}`;
+    const found = this.readers.get(key);
+    this.readers.delete(key);
+    if (found && Date.now() - found.at < READER_MS) {
+      this.readers.set(key, found);
+      return found;
+    }
+    const changes = this.readerChanges;
+    const [liked, taste] = await Promise.all([
+      this.store.likedIds(userId, feed),
+      this.affinity.settings.weight === 0 ? null : this.store.affinity(userId, feed),
+    ]);
+    const read: Reader = { liked: new Set(liked), taste, version: ++versions, at: Date.now() };
+    // a change heard meanwhile may not be in what was read: use it for this answer only
+    if (changes === this.readerChanges) {
+      this.readers.set(key, read);
+      if (this.readers.size > MAX_READERS) this.readers.delete(this.readers.keys().next().value!);
+    }
+    return read;
   }
 
   private toItem(row: StoredItem): LoadedItem {
-    const tags = JSON.parse(row.tags) as ItemTags;
     const img = row.img.startsWith('/') ? this.mediaBase + row.img : row.img;
     const head = JSON.stringify({ _id: row.id, img, name: row.name, desc: row.descr }).slice(0, -1);
-    return {
-      id: row.id,
-      position: row.position,
-      name: row.name,
-      descr: row.descr,
-      img,
-      tags,
-      mask: tagMask(tags),
-      count: row.likeCount,
-      head: Buffer.from(head),
-    };
+    return new LoadedItem(
+      row.id,
+      row.position,
+      row.name,
+      tagMask(JSON.parse(row.tags) as ItemTags),
+      row.likeCount,
+      Buffer.from(head),
+      row.tags,
+    );
   }
 
   /** Every origin other than the app's that the feeds' pictures come from, sorted. */
@@ -237,18 +339,18 @@ export class Catalogue {
     return this.feeds.get(feed) ?? emptyFeed();
   }
 
-  /** The best `feedLimit` items for a profile and, when it has likes, a user's taste. */
-  private async rankingFor(feed: Feed, want: number, userId: string): Promise<{ f: LoadedFeed; r: Ranking }> {
-    const f = this.feeds.get(feed) ?? emptyFeed();
-    const taste = await this.affinity.taste(userId, feed, f.index.base, Date.now());
+  /** The best `feedLimit` items for a profile and a user's taste, if any. */
+  private rankingFor(f: LoadedFeed, want: number, userId: string, taste: Taste | null): Ranking {
     const key = taste ? `${want}:${userId}:${taste.version}` : String(want);
     let found = f.rankings.get(key);
-    if (!found) {
+    if (found) {
+      f.rankings.delete(key);
+    } else {
       found = rank(f.index, want, taste, this.feedLimit);
-      if (f.rankings.size >= MAX_RANKINGS) f.rankings.clear();
-      f.rankings.set(key, found);
+      if (f.rankings.size >= MAX_RANKINGS) f.rankings.delete(f.rankings.keys().next().value!);
     }
-    return { f, r: found };
+    f.rankings.set(key, found);
+    return found;
   }
 
   /**
@@ -272,22 +374,58 @@ export class Catalogue {
    * reason it is there when it has one. Each item's bytes are kept ready, so a request only
    * copies them in ranked order.
    */
-  async rankedJson(
-    feed: Feed,
-    filter: PreferenceFilter,
-    userId: string,
-    /** told the ids of the first places asked for, and whether the user has likes in the feed */
-    seen?: (top: (places: number) => string[], learner: boolean) => void,
-  ): Promise<Buffer> {
+  async rankedJson(feed: Feed, filter: PreferenceFilter, userId: string): Promise<Buffer> {
+    return (await this.answer(feed, filter, userId)).build();
+  }
+
+  /**
+   * The feed answer for a filter and a user, with a key made of what it is built from (the
+   * feed's version, the profile, the user's likes and taste), so that an answer kept from
+   * before is found without building it again.
+   */
+  async answer(feed: Feed, filter: PreferenceFilter, userId: string): Promise<Answer> {
     await this.refreshIfChanged();
     const want = filterMask(filter);
-    // the list the ranking was made on, even if a reload lands meanwhile
-    const {
-      f: { list },
-      r: { order, bonus },
-    } = await this.rankingFor(feed, want, userId);
-    const liked = order.length > 0 ? await this.likedBy(userId, feed) : new Set<string>();
-    seen?.((places) => order.slice(0, places).map((k) => list[k].id), liked.size > 0);
+    const read = await this.reader(feed, userId);
+    // the feed the ranking is made on, even if a reload lands meanwhile
+    const f = this.feeds.get(feed) ?? emptyFeed();
+    const taste = this.tasteFor(read, f.index.base, Date.now());
+    const key = `${feed}\n${f.version}\n${want}\n${userId}\n${taste?.version ?? read.version}`;
+    return {
+      key,
+      build: () => this.build(f, want, userId, taste, read.liked),
+      seen: (places) => ({
+        top: this.rankingFor(f, want, userId, taste)
+          .order.slice(0, places)
+          .map((k) => f.list[k].id),
+        learner: read.liked.size > 0,
+      }),
+    };
+  }
+
+  /**
+   * The user's taste as `Affinity.taste` makes it, its lift kept with the read row; only what it
+   * adds, which fades with time, is worked out again. Its version names the row by its read.
+   */
+  private tasteFor(read: Reader, base: Float64Array, now: number): Taste | null {
+    if (!read.taste) return null;
+    if (read.lifted?.base !== base)
+      read.lifted = { base, taste: this.affinity.tasteOf(read.taste, base, now) };
+    const kept = read.lifted.taste;
+    if (!kept) return null;
+    const { reach, likes } = this.affinity.reachAt(read.taste, now);
+    return { lift: kept.lift, norm: kept.norm, reach, likes, version: `${reach}:${read.version}` };
+  }
+
+  private build(
+    f: LoadedFeed,
+    want: number,
+    userId: string,
+    taste: Taste | null,
+    liked: Set<string>,
+  ): Buffer {
+    const { list } = f;
+    const { order, bonus } = this.rankingFor(f, want, userId, taste);
     const parts = new Array<Buffer>(order.length * 3);
     let size = 2 + Math.max(0, order.length - 1);
     for (let k = 0; k < order.length; k++) {
@@ -336,6 +474,7 @@ export class Catalogue {
       this.affinity.update(item.mask, delta),
     );
     if (outcome.ok) this.setCount(feed, id, outcome.count);
+    this.forgetReader(feed, userId);
     return outcome;
   }
 }

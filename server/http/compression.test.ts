@@ -129,6 +129,24 @@ describe('feed answers on the wire', () => {
     });
   });
 
+  it("never answers a stale copy: another user's like moves the count in mine", async () => {
+    app = await testApp();
+    const ana = await signup(app, 'ana@x.es');
+    const eva = await signup(app, 'eva@x.es');
+    const before = decode(await get(ana.token, 'br'));
+    await app.inject({
+      method: 'POST',
+      url: '/api/varaz/look/watcher',
+      headers: { 'content-type': 'application/json', authorization: `p ${eva.token}` },
+      payload: { _id: before[5]._id },
+    });
+    const after = decode(await get(ana.token, 'br'));
+    expect(after.find((i: { _id: string }) => i._id === before[5]._id)).toMatchObject({
+      like: false,
+      count: 1,
+    });
+  });
+
   it('sends an answer too small to gain as it is', async () => {
     app = await testApp({ catalogueSize: 2 });
     const { token } = await signup(app, 'ana@x.es');

@@ -31,8 +31,8 @@ export function chooseEncoding(header: string | string[] | undefined): Encoding 
   return gz > 0 ? 'gzip' : 'identity';
 }
 
-function compress(raw: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
-  return encoding === 'br'
+async function compress(raw: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
+  const body = await (encoding === 'br'
     ? brotli(raw, {
         params: {
           // quality 5: within a few per cent of the best for these answers, at a tenth of the time
@@ -41,23 +41,48 @@ function compress(raw: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
           [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
         },
       })
-    : gzip(raw, { level: 6 });
+    : gzip(raw, { level: 6 }));
+  // a short answer may come as a slice of zlib's larger chunk: keep only its own bytes
+  return body.byteLength < body.buffer.byteLength ? Buffer.from(body) : body;
+}
+
+/** A kept answer: compressed, or as it is when it is too small to gain from it. */
+export interface EncodedAnswer {
+  body: Buffer;
+  encoding: Encoding;
 }
 
 /**
- * Compressed copies of recent answers, found by a hash of their bytes: the same answer asked
- * again (the same feed, filter, likes and counts) is compressed once. Least recently used
- * copies go first once the copies pass `maxBytes`.
+ * Compressed copies of recent answers, found by a key that names what the answer is made of
+ * (or by a hash of its bytes): the same answer asked again is compressed once, and with a key,
+ * not even built again. Least recently used copies go first once the copies pass `maxBytes`.
  */
 export class CompressedAnswers {
-  private readonly entries = new Map<string, Promise<Buffer>>();
+  private readonly entries = new Map<string, Promise<EncodedAnswer>>();
   private readonly sizes = new Map<string, number>();
   private bytes = 0;
 
-  constructor(private readonly maxBytes = 32 * 1024 * 1024) {}
+  constructor(private readonly maxBytes = 16 * 1024 * 1024) {}
 
-  get(raw: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
-    const key = encoding + hash('sha256', raw, 'base64');
+  /** The answer's bytes compressed, found by a hash of them. */
+  async get(raw: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
+    const key = '#' + encoding + hash('sha256', raw, 'base64');
+    return (await this.lookup(key, async () => ({ body: await compress(raw, encoding), encoding }))).body;
+  }
+
+  /**
+   * The answer `key` names, compressed unless it is under MIN_COMPRESSED_BYTES; `build` makes
+   * its bytes, only when no copy is kept. The same key must always name the same bytes.
+   */
+  answer(key: string, encoding: 'br' | 'gzip', build: () => Buffer): Promise<EncodedAnswer> {
+    return this.lookup(encoding + ':' + key, async () => {
+      const raw = build();
+      if (raw.length < MIN_COMPRESSED_BYTES) return { body: raw, encoding: 'identity' };
+      return { body: await compress(raw, encoding), encoding };
+    });
+  }
+
+  private lookup(key: string, make: () => Promise<EncodedAnswer>): Promise<EncodedAnswer> {
     const found = this.entries.get(key);
     if (found) {
       // Map order is the eviction order: move a hit to the newest end.
@@ -65,13 +90,13 @@ export class CompressedAnswers {
       this.entries.set(key, found);
       return found;
     }
-    const made = compress(raw, encoding).then(
-      (body) => {
-        if (this.entries.get(key) === made) this.keep(key, body.length);
-        return body;
+    const made = make().then(
+      (kept) => {
+        if (this.entries.get(key) === made) this.keep(key, kept.body.length);
+        return kept;
       },
       (err: unknown) => {
-        this.entries.delete(key);
+        if (this.entries.get(key) === made) this.entries.delete(key);
         throw err;
       },
     );

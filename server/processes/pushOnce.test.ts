@@ -96,7 +96,7 @@ describe('a campaign reaches each phone once', () => {
   it('a server killed mid-campaign and started again sends no phone a second message', async () => {
     fcm.received = [];
     // the first server's first round (four phones, one per call) is still waiting for FCM when it dies
-    fcm.answer = () => ({ status: 200, delayMs: 5000 });
+    fcm.answer = () => ({ status: 200, delayMs: 20_000 });
     const file = join(tmpdir(), `push-once-${process.pid}.db`);
     let first: ServerProcess | null = await startServer(env({ DATABASE_PATH: file }));
     let second: ServerProcess | null = null;

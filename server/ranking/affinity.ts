@@ -78,7 +78,12 @@ export class Affinity {
    */
   async taste(userId: string, feed: Feed, base: Float64Array, now: number): Promise<Taste | null> {
     if (this.settings.weight === 0) return null;
-    const row = await this.store.affinity(userId, feed);
+    return this.tasteOf(await this.store.affinity(userId, feed), base, now);
+  }
+
+  /** The taste a stored row makes, as `taste` reads it. */
+  tasteOf(row: AffinityRow | null, base: Float64Array, now: number): Taste | null {
+    if (this.settings.weight === 0) return null;
     if (!row || row.likes < EPSILON) return null;
     const tags = JSON.parse(row.tags) as number[];
     const lift = new Float64Array(BITS);
@@ -92,10 +97,16 @@ export class Affinity {
       }
     }
     if (sum === 0) return null;
+    const { reach, likes } = this.reachAt(row, now);
+    return { lift, norm: Math.sqrt(sum), reach, likes, version: `${reach}:${row.likes}:${row.tags}` };
+  }
+
+  /** What a taste row adds at most at `now`, and its likes faded to then. */
+  reachAt(row: AffinityRow, now: number): { reach: number; likes: number } {
     const likes = row.likes * this.fade(row.at, now);
     // in steps of 1/1024, so that a taste stays the same between likes for hours at a time
     const reach = Math.round(((this.settings.weight * likes) / (likes + PRIOR_LIKES)) * 1024) / 1024;
-    return { lift, norm: Math.sqrt(sum), reach, likes, version: `${reach}:${row.likes}:${row.tags}` };
+    return { reach, likes };
   }
 
   /** Rebuilds every row from the likes of visible items, e.g. after the catalogue's tags changed. */

@@ -4,7 +4,7 @@ import { feedPaths } from '../../src/contract/api';
 import { tokenFromHeader } from '../accounts/auth';
 import { TOP_PLACES } from '../activity/tracker';
 import { FEEDS } from '../catalogue/mirror';
-import { chooseEncoding, CompressedAnswers, MIN_COMPRESSED_BYTES } from '../http/compression';
+import { chooseEncoding, CompressedAnswers } from '../http/compression';
 import { HttpError } from '../http/errors';
 import { filterBody, itemRefBody } from '../http/schemas';
 import { NO_SESSION } from './account';
@@ -38,15 +38,17 @@ export const feedRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const paths = feedPaths(feed);
 
     app.post(paths.get, { schema: { body: filterBody }, onRequest: requireSession }, async (req, reply) => {
-      const raw = await ctx.catalogue.rankedJson(feed, req.body, req.userId, (top, learner) =>
-        ctx.activity.sawFeed(req.userId, feed, top(TOP_PLACES), learner),
-      );
+      const answer = await ctx.catalogue.answer(feed, req.body, req.userId);
+      const seen = answer.seen(TOP_PLACES);
+      ctx.activity.sawFeed(req.userId, feed, seen.top, seen.learner);
       reply.type('application/json; charset=utf-8');
       varyOnEncoding(reply);
-      const encoding =
-        raw.length < MIN_COMPRESSED_BYTES ? 'identity' : chooseEncoding(req.headers['accept-encoding']);
-      if (encoding === 'identity') return reply.send(raw);
-      return reply.header('content-encoding', encoding).send(await compressed.get(raw, encoding));
+      const asked = chooseEncoding(req.headers['accept-encoding']);
+      if (asked === 'identity') return reply.send(answer.build());
+      // a kept copy is found by what the answer is made of, without building or hashing it
+      const { body, encoding } = await compressed.answer(answer.key, asked, answer.build);
+      if (encoding !== 'identity') reply.header('content-encoding', encoding);
+      return reply.send(body);
     });
 
     for (const [path, liking] of [

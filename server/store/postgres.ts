@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createAdapter } from '@socket.io/postgres-adapter';
 import pg from 'pg';
 import { FEEDS, type Feed } from '../catalogue/tags';
@@ -36,6 +37,15 @@ import {
 
 /** One channel for every server on the database; `ns` tells apart apps sharing it in tests. */
 const CHANNEL = 'velora_catalogue';
+
+// sessions kept in memory, the least recently used going first, and for how long at most
+const MAX_SESSIONS = 10_000;
+const SESSION_MS = 60_000;
+
+/** The advisory lock of one user's likes in one feed: a signed 64-bit number from their hash. */
+function likeLockKey(userId: string, feed: Feed): bigint {
+  return createHash('sha256').update(`${userId}\n${feed}`).digest().readBigInt64BE(0);
+}
 /** Any constant will do: it only keeps two processes from migrating at once. */
 const MIGRATION_LOCK = 7_340_512;
 const PG_MIGRATIONS = migrationSteps('postgres');
@@ -71,6 +81,12 @@ export class PostgresStore implements Store {
   private readonly listeners = new Set<(event: CatalogueEvent) => void>();
   private listener: pg.Client | null = null;
   private closed = false;
+  private announced: [Feed, string, string][] = [];
+  private readonly sessions = new Map<string, { row: { userId: string; created: number }; read: number }>();
+  private sessionEnds = 0;
+  private readonly turns = new Map<string, Promise<void>>();
+  private unread = new Map<string, Set<string>>();
+  private reading: Promise<void> | null = null;
   private retry: NodeJS.Timeout | null = null;
 
   private constructor(
@@ -162,12 +178,19 @@ export class PostgresStore implements Store {
         return;
       }
       if (event.ns !== this.namespace) return;
+      const ended = (event as { endedSession?: unknown }).endedSession;
+      if (typeof ended === 'string') return this.endedSession(ended);
+      const endedUser = (event as { endedUser?: unknown }).endedUser;
+      if (typeof endedUser === 'string') return this.endedSessionsOfUser(endedUser);
+      const likes = (event as { likes?: unknown }).likes;
+      if (Array.isArray(likes)) return this.heardLikes(likes as [Feed, string, string][]);
       const { ns: _ns, ...rest } = event;
       this.emit(rest as CatalogueEvent);
     });
     const lost = () => {
       if (this.listener !== client) return;
       this.listener = null;
+      this.endedSession(null);
       client.end().catch(() => {});
       this.reconnect();
     };
@@ -189,11 +212,69 @@ export class PostgresStore implements Store {
       this.retry = null;
       this.listen().then(
         // Changes made while it was away were not heard: read the whole catalogue again.
-        () => this.emit({ kind: 'items', feed: null }),
+        () => {
+          this.endedSession(null);
+          this.emit({ kind: 'items', feed: null });
+        },
         () => this.reconnect(),
       );
     }, 1000);
     this.retry.unref();
+  }
+
+  /**
+   * Likes committed here, announced together once the current turn ends. A notice sent from a
+   * transaction that wrote holds the database's one notification lock until its commit is on
+   * disk, so that every like would wait for every other; sent after the commit, it names the
+   * item and the user, and each process reads the count itself.
+   */
+  private announce(feed: Feed, id: string, userId: string): void {
+    this.announced.push([feed, id, userId]);
+    if (this.announced.length === 1) setImmediate(() => this.sendAnnounced());
+  }
+
+  private sendAnnounced(): void {
+    const all = this.announced;
+    this.announced = [];
+    // a notification's payload holds at most 8,000 bytes
+    for (let at = 0; at < all.length; at += 40) {
+      const payload = JSON.stringify({ ns: this.namespace, likes: all.slice(at, at + 40) });
+      this.pool.query('SELECT pg_notify($1, $2)', [CHANNEL, payload]).catch(() => {
+        // lost with the connection: the listeners re-read everything when they come back
+      });
+    }
+  }
+
+  /** Likes another process (or this one) committed: their counts are read, one read at a time. */
+  private heardLikes(likes: [Feed, string, string][]): void {
+    for (const [feed, id, userId] of likes) {
+      const key = `${feed}\n${id}`;
+      const users = this.unread.get(key) ?? new Set<string>();
+      users.add(userId);
+      this.unread.set(key, users);
+    }
+    if (!this.reading) this.reading = this.readCounts().finally(() => (this.reading = null));
+  }
+
+  private async readCounts(): Promise<void> {
+    // one read at a time, each begun after the notices it answers: counts never go back
+    while (this.unread.size > 0 && !this.closed) {
+      const batch = this.unread;
+      this.unread = new Map();
+      const keys = [...batch.keys()].map((k) => k.split('\n') as [Feed, string]);
+      try {
+        const { rows } = await this.pool.query<{ feed: Feed; id: string; like_count: number }>(
+          `SELECT f.feed, f.id, f.like_count FROM feed_items f
+           JOIN unnest($1::text[], $2::text[]) AS k(feed, id) ON f.feed = k.feed AND f.id = k.id`,
+          [keys.map((k) => k[0]), keys.map((k) => k[1])],
+        );
+        for (const r of rows)
+          for (const userId of batch.get(`${r.feed}\n${r.id}`) ?? [])
+            this.emit({ kind: 'count', feed: r.feed, id: r.id, count: r.like_count, userId });
+      } catch {
+        if (!this.closed) this.emit({ kind: 'items', feed: null });
+      }
+    }
   }
 
   private emit(event: CatalogueEvent): void {
@@ -336,7 +417,7 @@ export class PostgresStore implements Store {
   }
 
   async resetPassword(tokenHash: string, passHash: string, now: number) {
-    return this.transaction(async (db): Promise<string | null> => {
+    const userId = await this.transaction(async (db): Promise<string | null> => {
       const { rows } = await db.query<AccountTokenRow>(
         "DELETE FROM account_tokens WHERE token_hash = $1 AND purpose = 'reset' AND expires > $2 RETURNING *",
         [tokenHash, now],
@@ -353,6 +434,8 @@ export class PostgresStore implements Store {
       await db.query("DELETE FROM account_tokens WHERE user_id = $1 AND purpose = 'reset'", [userId]);
       return userId;
     });
+    if (userId) await this.endedSessionsOf(userId);
+    return userId;
   }
 
   /**
@@ -360,7 +443,7 @@ export class PostgresStore implements Store {
    * flight (whose reference to the row conflicts with the lock) waits and then fails as missing.
    */
   async deleteUser(id: string) {
-    return this.transaction(async (db) => {
+    const gone = await this.transaction(async (db) => {
       const found = await db.query<{ email: string | null }>(
         'SELECT email FROM users WHERE id = $1 FOR UPDATE',
         [id],
@@ -387,6 +470,8 @@ export class PostgresStore implements Store {
         await this.notify(db, { kind: 'count', feed: r.feed, id: r.id, count: r.like_count });
       return true;
     });
+    if (gone) await this.endedSessionsOf(id);
+    return gone;
   }
 
   async sessionDates(userId: string) {
@@ -405,21 +490,71 @@ export class PostgresStore implements Store {
     ]);
   }
 
+  /**
+   * A session row, from this process's memory when it was read in the last minute and no process
+   * has ended it since: every request of a signed-in user reads it. Ending one is announced to
+   * every process; a process that lost its notices forgets them all when it hears again.
+   */
   async session(tokenHash: string) {
+    const kept = this.sessions.get(tokenHash);
+    this.sessions.delete(tokenHash);
+    // only while this process hears the notices that end sessions
+    if (kept && this.listener && Date.now() - kept.read < SESSION_MS) {
+      this.sessions.set(tokenHash, kept);
+      return kept.row;
+    }
+    const ends = this.sessionEnds;
     const { rows } = await this.pool.query<{ user_id: string; created: number }>(
       'SELECT user_id, created FROM sessions WHERE token_hash = $1',
       [tokenHash],
     );
-    return rows[0] ? { userId: rows[0].user_id, created: rows[0].created } : null;
+    if (!rows[0]) return null;
+    const row = { userId: rows[0].user_id, created: rows[0].created };
+    // a session ended meanwhile may be this one: answer it this once, keep nothing
+    if (ends === this.sessionEnds && this.listener) {
+      this.sessions.set(tokenHash, { row, read: Date.now() });
+      if (this.sessions.size > MAX_SESSIONS) this.sessions.delete(this.sessions.keys().next().value!);
+    }
+    return row;
+  }
+
+  /** Every session of the account ended (a new password, a deletion): here and in every process. */
+  private async endedSessionsOf(userId: string): Promise<void> {
+    this.endedSessionsOfUser(userId);
+    await this.pool.query('SELECT pg_notify($1, $2)', [
+      CHANNEL,
+      JSON.stringify({ ns: this.namespace, endedUser: userId }),
+    ]);
+  }
+
+  private endedSessionsOfUser(userId: string): void {
+    for (const [hash, kept] of this.sessions) if (kept.row.userId === userId) this.sessions.delete(hash);
+    this.sessionEnds++;
+  }
+
+  private endedSession(tokenHash: string | null): void {
+    if (tokenHash === null) this.sessions.clear();
+    else this.sessions.delete(tokenHash);
+    this.sessionEnds++;
   }
 
   async deleteSession(tokenHash: string) {
-    return (
-      ((await this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash])).rowCount ?? 0) > 0
-    );
+    this.endedSession(tokenHash);
+    const gone =
+      ((await this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash])).rowCount ?? 0) > 0;
+    this.endedSession(tokenHash);
+    if (gone)
+      await this.pool.query('SELECT pg_notify($1, $2)', [
+        CHANNEL,
+        JSON.stringify({ ns: this.namespace, endedSession: tokenHash }),
+      ]);
+    return gone;
   }
 
   async purgeSessions(createdBefore: number) {
+    for (const [hash, kept] of this.sessions)
+      if (kept.row.created < createdBefore) this.sessions.delete(hash);
+    this.sessionEnds++;
     return (await this.pool.query('DELETE FROM sessions WHERE created < $1', [createdBefore])).rowCount ?? 0;
   }
 
@@ -526,8 +661,8 @@ export class PostgresStore implements Store {
   }
 
   /**
-   * One statement, so one transaction: the likes row, the count it moves (the row lock orders
-   * concurrent likes of one item) and the notification that tells the other processes.
+   * One statement, so one transaction: the likes row and the count it moves (the row lock orders
+   * concurrent likes of one item); the other processes are told once it is committed.
    */
   async setLike(
     userId: string,
@@ -536,10 +671,34 @@ export class PostgresStore implements Store {
     liked: boolean,
     taste?: TasteUpdate,
   ): Promise<LikeOutcome> {
-    if (taste) return this.setLikeAndTaste(userId, feed, id, liked, taste);
+    if (taste) return this.inTurn(feed, id, () => this.setLikeAndTaste(userId, feed, id, liked, taste));
+    return this.inTurn(feed, id, () => this.setLikeAlone(userId, feed, id, liked));
+  }
+
+  /**
+   * Likes of one item from this process take turns here, so that the item's row has at most one
+   * waiter per process: thirty transactions queued on one row lock cost the database far more
+   * than thirty promises cost this process.
+   */
+  private inTurn<T>(feed: Feed, id: string, work: () => Promise<T>): Promise<T> {
+    const key = `${feed}\n${id}`;
+    const before = this.turns.get(key);
+    const mine = (before ? before.then(work, work) : work()) as Promise<T>;
+    const done = mine.then(
+      () => {},
+      () => {},
+    );
+    this.turns.set(key, done);
+    void done.then(() => {
+      if (this.turns.get(key) === done) this.turns.delete(key);
+    });
+    return mine;
+  }
+
+  private async setLikeAlone(userId: string, feed: Feed, id: string, liked: boolean): Promise<LikeOutcome> {
     const change = liked
       ? `INSERT INTO likes (user_id, feed, item_id, created)
-         SELECT $1, $2, $3, $7 FROM feed_items WHERE feed = $2 AND id = $3 AND hidden = 0
+         SELECT $1, $2, $3, $5 FROM feed_items WHERE feed = $2 AND id = $3 AND hidden = 0
          ON CONFLICT DO NOTHING RETURNING feed, item_id`
       : 'DELETE FROM likes WHERE user_id = $1 AND feed = $2 AND item_id = $3 RETURNING feed, item_id';
     const sql = `
@@ -549,13 +708,15 @@ export class PostgresStore implements Store {
         FROM changed WHERE f.feed = changed.feed AND f.id = changed.item_id
         RETURNING f.like_count
       )
-      SELECT like_count, pg_notify($5, json_build_object('kind', 'count', 'feed', $2::text, 'id', $3::text,
-        'count', like_count, 'ns', $6::text)::text) FROM counted`;
-    const params: unknown[] = [userId, feed, id, liked ? 1 : -1, CHANNEL, this.namespace];
+      SELECT like_count FROM counted`;
+    const params: unknown[] = [userId, feed, id, liked ? 1 : -1];
     if (liked) params.push(Date.now());
     try {
       const { rows } = await this.pool.query<{ like_count: number }>(sql, params);
-      if (rows[0]) return { ok: true, count: rows[0].like_count };
+      if (rows[0]) {
+        this.announce(feed, id, userId);
+        return { ok: true, count: rows[0].like_count };
+      }
     } catch (err) {
       // The likes row points at an item that is not there.
       if ((err as { code?: string }).code === '23503') return { ok: false, reason: 'missing' };
@@ -573,9 +734,11 @@ export class PostgresStore implements Store {
   }
 
   /**
-   * The like, its count and the user's taste in one transaction. Likes of one user in one feed
-   * take turns on an advisory lock, since a first like has no taste row to lock yet; a rebuild of
-   * the tastes holds the table, so a like waits for it and then adds itself to what it wrote.
+   * The like, its count and the user's taste in one transaction of four round trips. Likes of
+   * one user in one feed take turns on an advisory lock, since a first like has no taste row to
+   * lock yet; a rebuild of the tastes holds the table, so a like waits for it and then adds
+   * itself to what it wrote. The item's count, the row every like of a popular item waits for,
+   * is written last, so that its lock is held only for that statement and the commit.
    */
   private async setLikeAndTaste(
     userId: string,
@@ -584,54 +747,66 @@ export class PostgresStore implements Store {
     liked: boolean,
     taste: TasteUpdate,
   ): Promise<LikeOutcome> {
+    const db = await this.pool.connect();
     try {
-      return await this.transaction(async (db): Promise<LikeOutcome> => {
-        await db.query("SELECT pg_advisory_xact_lock(hashtextextended($1::text || ':' || $2::text, 0))", [
-          userId,
-          feed,
-        ]);
-        const now = Date.now();
-        const changed = liked
-          ? await db.query<{ created: number }>(
-              `INSERT INTO likes (user_id, feed, item_id, created)
-               SELECT $1, $2, $3, $4 FROM feed_items WHERE feed = $2 AND id = $3 AND hidden = 0
-               ON CONFLICT DO NOTHING RETURNING created`,
-              [userId, feed, id, now],
-            )
-          : await db.query<{ created: number }>(
-              `DELETE FROM likes l USING feed_items f
-               WHERE l.user_id = $1 AND l.feed = $2 AND l.item_id = $3
-                 AND f.feed = l.feed AND f.id = l.item_id AND f.hidden = 0
-               RETURNING l.created`,
-              [userId, feed, id],
-            );
-        if (!changed.rows[0])
-          return { ok: false, reason: (await this.visible(db, feed, id)) ? 'conflict' : 'missing' };
-        const likedAt = liked ? now : changed.rows[0].created;
-        const { rows } = await db.query<{ like_count: number }>(
-          'UPDATE feed_items SET like_count = like_count + $1 WHERE feed = $2 AND id = $3 RETURNING like_count',
-          [liked ? 1 : -1, feed, id],
-        );
-        const count = rows[0].like_count;
-        const current = await db.query<AffinityRow>(
-          'SELECT at, likes, tags FROM affinity WHERE user_id = $1 AND feed = $2 FOR UPDATE',
-          [userId, feed],
-        );
-        const next = taste(current.rows[0] ?? null, likedAt, now);
-        if (next)
-          await db.query(
-            `INSERT INTO affinity (user_id, feed, at, likes, tags) VALUES ($1, $2, $3, $4, $5)
-             ON CONFLICT (user_id, feed) DO UPDATE SET at = excluded.at, likes = excluded.likes, tags = excluded.tags`,
-            [userId, feed, next.at, next.likes, next.tags],
-          );
-        else await db.query('DELETE FROM affinity WHERE user_id = $1 AND feed = $2', [userId, feed]);
-        await this.notify(db, { kind: 'count', feed, id, count });
-        return { ok: true, count };
-      });
+      // the key is a number made here, so it goes into the text beside BEGIN: one round trip
+      await db.query(`BEGIN; SELECT pg_advisory_xact_lock(${likeLockKey(userId, feed)})`);
+      const now = Date.now();
+      const change = liked
+        ? `INSERT INTO likes (user_id, feed, item_id, created)
+           SELECT $1, $2, $3, $4 FROM feed_items WHERE feed = $2 AND id = $3 AND hidden = 0
+           ON CONFLICT DO NOTHING RETURNING created`
+        : `DELETE FROM likes l USING feed_items f
+           WHERE l.user_id = $1 AND l.feed = $2 AND l.item_id = $3
+             AND f.feed = l.feed AND f.id = l.item_id AND f.hidden = 0
+           RETURNING l.created`;
+      const changed = await db.query<{
+        created: number;
+        at: number | null;
+        likes: number | null;
+        tags: string | null;
+      }>(
+        `WITH changed AS (${change})
+         SELECT c.created, a.at, a.likes, a.tags FROM changed c
+         LEFT JOIN LATERAL (
+           SELECT at, likes, tags FROM affinity WHERE user_id = $1 AND feed = $2 FOR UPDATE
+         ) a ON true`,
+        liked ? [userId, feed, id, now] : [userId, feed, id],
+      );
+      const found = changed.rows[0];
+      if (!found) {
+        const reason = (await this.visible(db, feed, id)) ? 'conflict' : 'missing';
+        await db.query('ROLLBACK');
+        return { ok: false, reason };
+      }
+      const likedAt = liked ? now : found.created;
+      const current: AffinityRow | null =
+        found.at === null ? null : { at: found.at, likes: found.likes!, tags: found.tags! };
+      const next = taste(current, likedAt, now);
+      const write = next
+        ? `INSERT INTO affinity (user_id, feed, at, likes, tags) VALUES ($1, $2, $5, $6, $7)
+           ON CONFLICT (user_id, feed) DO UPDATE SET at = excluded.at, likes = excluded.likes, tags = excluded.tags`
+        : 'DELETE FROM affinity WHERE user_id = $1 AND feed = $2';
+      const params: unknown[] = [userId, feed, id, liked ? 1 : -1];
+      if (next) params.push(next.at, next.likes, next.tags);
+      const { rows } = await db.query<{ like_count: number }>(
+        `WITH taste AS (${write}),
+         counted AS (
+           UPDATE feed_items SET like_count = like_count + $4 WHERE feed = $2 AND id = $3 RETURNING like_count
+         )
+         SELECT like_count FROM counted`,
+        params,
+      );
+      await db.query('COMMIT');
+      this.announce(feed, id, userId);
+      return { ok: true, count: rows[0].like_count };
     } catch (err) {
+      await db.query('ROLLBACK').catch(() => {});
       // The item went away between the check and the insert.
       if ((err as { code?: string }).code === '23503') return { ok: false, reason: 'missing' };
       throw err;
+    } finally {
+      db.release();
     }
   }
 

@@ -70,6 +70,57 @@ describe.skipIf(!url)(title, () => {
     }
   });
 
+  it('ends on every server a session signed out on one, though each keeps the sessions it read', async () => {
+    const [a, b] = await servers(2);
+    const { token } = await signup(a, 'fin@x.es');
+    // b has read (and keeps) the session
+    expect((await feedOf(b, token)).length).toBe(40);
+    expect((await post(a, '/auth/logout', {}, token)).status).toBe(200);
+    const status = await eventually(
+      () => post(b, '/api/varaz/lookMobile', EMPTY_FILTER, token).then((r) => r.status),
+      (s) => s === 401,
+    );
+    expect(status).toBe(401);
+    // and a's own copy went at once
+    expect((await post(a, '/api/varaz/lookMobile', EMPTY_FILTER, token)).status).toBe(401);
+  });
+
+  it('ends on every server the sessions of an account deleted on one', async () => {
+    const [a, b] = await servers(2);
+    const { token } = await signup(a, 'baja@x.es', 'clave-secreta');
+    expect((await feedOf(b, token)).length).toBe(40);
+    const deleted = await post(a, '/api/account/delete', { password: 'clave-secreta', confirm: true }, token);
+    expect(deleted.status).toBe(200);
+    const status = await eventually(
+      () => post(b, '/api/varaz/lookMobile', EMPTY_FILTER, token).then((r) => r.status),
+      (s) => s === 401,
+    );
+    expect(status).toBe(401);
+  });
+
+  it("shows on every server a user's like and unlike made on another, though each keeps the user's likes", async () => {
+    const [a, b] = await servers(2);
+    const ana = await signup(a, 'l@x.es');
+    const liked = (app: FastifyInstance) =>
+      feedOf(app, ana.token).then((f) => f.filter((i) => i.like).map((i) => i._id));
+    // b has read (and keeps) ana's likes: none yet
+    expect(await liked(b)).toEqual([]);
+    expect((await post(a, '/api/varaz/look/watcher', { _id: 'look-5' }, ana.token)).status).toBe(200);
+    expect(
+      await eventually(
+        () => liked(b),
+        (l) => l.length === 1,
+      ),
+    ).toEqual(['look-5']);
+    expect((await post(a, '/api/varaz/look/watcher/pull', { _id: 'look-5' }, ana.token)).status).toBe(200);
+    expect(
+      await eventually(
+        () => liked(b),
+        (l) => l.length === 0,
+      ),
+    ).toEqual([]);
+  });
+
   it("brings one server's catalogue changes into the others' ranking", async () => {
     const [a, b] = await servers(2);
     const { token } = await signup(a, 'c@x.es');

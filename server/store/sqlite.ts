@@ -365,7 +365,7 @@ export class SqliteStore implements Store {
       if (taste) this.putTaste(userId, feed, taste(this.s.readTaste.get(userId, feed) ?? null, likedAt, now));
       return { ok: true, count: this.s.bump.get(liked ? 1 : -1, feed, id)!.like_count };
     })();
-    if (outcome.ok) this.emit({ kind: 'count', feed, id, count: outcome.count });
+    if (outcome.ok) this.emit({ kind: 'count', feed, id, count: outcome.count, userId });
     return outcome;
   }
 

@@ -84,7 +84,14 @@ export type LikeOutcome = { ok: true; count: number } | { ok: false; reason: 'mi
  * processes': a like count that moved, or a feed whose items changed and must be read again.
  */
 export type CatalogueEvent =
-  { kind: 'count'; feed: Feed; id: string; count: number } | { kind: 'items'; feed: Feed | null };
+  | {
+      kind: 'count';
+      feed: Feed;
+      id: string;
+      count: number;
+      /** whose like or unlike moved it */ userId?: string;
+    }
+  | { kind: 'items'; feed: Feed | null };
 
 /** How a realtime channel reaches the clients of other processes (a socket.io adapter). */
 export type RealtimeAdapter = ServerOptions['adapter'];
