@@ -1,3 +1,4 @@
+import { COLOUR_FAMILY_NAMES } from '../../src/contract/labels';
 import { tagsOfMask, type ColourFamily, type Tag } from '../catalogue/tags';
 
 /** What the likes must add to an item, in profile matches, before the sentence mentions them. */
@@ -22,21 +23,6 @@ const BODY: Record<string, string> = {
   cuerpo: 'tu silueta es de reloj de arena',
 };
 
-const COLOUR: Record<ColourFamily, string> = {
-  rojo: 'rojo',
-  naranja: 'naranja',
-  amarillo: 'amarillo',
-  verde: 'verde',
-  azul: 'azul',
-  morado: 'morado',
-  rosa: 'rosa',
-  marron: 'marrón',
-  beige: 'beige',
-  negro: 'negro',
-  blanco: 'blanco',
-  gris: 'gris',
-};
-
 function list(words: string[]): string {
   return words.length < 2 ? words.join('') : `${words.slice(0, -1).join(', ')} y ${words[words.length - 1]}`;
 }
@@ -55,7 +41,7 @@ function reasons(matched: Tag[]): string[] {
   const hair = [...of('hairLength'), ...of('hairTexture')].map((w) => w.toLowerCase());
   if (hair.length > 0) out.push(`llevas el pelo ${list(hair)}`);
   const [colour] = of('colour');
-  if (colour) out.push(`tu color favorito es el ${COLOUR[colour as ColourFamily]}`);
+  if (colour) out.push(`tu color favorito es el ${COLOUR_FAMILY_NAMES[colour as ColourFamily]}`);
   return out;
 }
 
