@@ -63,6 +63,18 @@ const feedItem = {
   },
 } as const;
 
+/** How many a campaign reaches: accounts (their open apps), and phones per provider. */
+const campaignReach = {
+  type: 'object',
+  required: ['accounts', 'devices', 'fcm', 'apns'],
+  properties: {
+    accounts: { type: 'integer', minimum: 0 },
+    devices: { type: 'integer', minimum: 0 },
+    fcm: { type: 'integer', minimum: 0 },
+    apns: { type: 'integer', minimum: 0 },
+  },
+} as const;
+
 const tagsAnswer = {
   type: 'object',
   required: [...TAG_KEYS],
@@ -551,16 +563,7 @@ function table(): Map<string, Described> {
         type: 'object',
         required: ['reach'],
         properties: {
-          reach: {
-            type: 'object',
-            required: ['accounts', 'devices', 'fcm', 'apns'],
-            properties: {
-              accounts: { type: 'integer', minimum: 0 },
-              devices: { type: 'integer', minimum: 0 },
-              fcm: { type: 'integer', minimum: 0 },
-              apns: { type: 'integer', minimum: 0 },
-            },
-          },
+          reach: campaignReach,
         },
       }),
       ...BODY_REFUSALS,
@@ -579,16 +582,7 @@ function table(): Map<string, Described> {
         required: ['id', 'reach'],
         properties: {
           id: { type: 'string' },
-          reach: {
-            type: 'object',
-            required: ['accounts', 'devices', 'fcm', 'apns'],
-            properties: {
-              accounts: { type: 'integer', minimum: 0 },
-              devices: { type: 'integer', minimum: 0 },
-              fcm: { type: 'integer', minimum: 0 },
-              apns: { type: 'integer', minimum: 0 },
-            },
-          },
+          reach: campaignReach,
         },
       }),
       ...BODY_REFUSALS,
