@@ -106,7 +106,24 @@ export const TABLES = [
   'likes',
   'affinity',
   'account_tokens',
+  'activity_users',
+  'activity_sections',
+  'activity_counts',
+  'activity_items',
+  'activity_ranks',
+  'activity_audience',
+  'push_devices',
+  'push_campaigns',
+  'push_deliveries',
+  'push_opens',
 ] as const;
+
+/**
+ * Tables a copy to another database leaves behind: the sign-in counters, which only hold what
+ * the current windows have seen and start again empty. Every other table is in TABLES, in an
+ * order that puts a row's references before it (the copy test fails for a table in neither).
+ */
+export const NOT_COPIED: readonly string[] = ['rate_limits'];
 export type Table = (typeof TABLES)[number];
 
 /**
@@ -318,6 +335,38 @@ export const COLUMNS: Record<Table, readonly string[]> = {
   likes: ['user_id', 'feed', 'item_id', 'created'],
   affinity: ['user_id', 'feed', 'at', 'likes', 'tags'],
   account_tokens: ['token_hash', 'user_id', 'purpose', 'email', 'created', 'expires'],
+  activity_users: ['day', 'user_id'],
+  activity_sections: ['day', 'feed', 'user_id'],
+  activity_counts: ['day', 'kind', 'feed', 'n'],
+  activity_items: ['day', 'feed', 'item_id', 'likes', 'unlikes', 'opens', 'more'],
+  activity_ranks: ['day', 'feed', 'top', 'learner', 'opens', 'likes'],
+  activity_audience: ['user_id', 'mask'],
+  push_devices: ['id', 'user_id', 'platform', 'model', 'token', 'last_seen'],
+  push_campaigns: [
+    'id',
+    'push_case',
+    'message',
+    'audience',
+    'send_at',
+    'created',
+    'created_by',
+    'status',
+    'lease_owner',
+    'lease_until',
+  ],
+  push_deliveries: [
+    'campaign_id',
+    'target',
+    'user_id',
+    'provider',
+    'token',
+    'status',
+    'attempts',
+    'next_at',
+    'lease_until',
+    'error',
+  ],
+  push_opens: ['campaign_id', 'user_id', 'opened'],
 };
 
 /** The columns of a known table; anything else is refused, so no name reaches SQL from outside. */
