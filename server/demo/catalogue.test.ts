@@ -8,12 +8,13 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { readEntries } from '../catalogue/entries';
 import { FEEDS } from '../catalogue/tags';
-import { PALETTE } from '../catalogue/tags';
+import { PALETTE, STYLES } from '../catalogue/tags';
 import { loadSettings } from '../config';
 import { SqliteStore } from '../store/sqlite';
 import { openDatabase } from '../store/sqliteDatabase';
 import { ALWAYS_SHOWN, demoArtwork, fittedText, seedDemoCatalogue, TEXT_BOX, tipMarkup } from './catalogue';
 import { demoItem } from './content';
+import { pieceOf, SEASONS } from './wardrobe';
 
 const range = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
 const MEDIA = loadSettings({}).mediaDir;
@@ -64,15 +65,78 @@ describe('demo copy', () => {
     for (const n of range(40)) {
       const { name, descr } = demoItem(feed, n);
       expect(`${name} ${descr}`).not.toMatch(
-        /forma (redondo|cuadrado|ovalado|triangular)|pelo medio (liso|ondulado|rizado)|(piel jugosa|mechas balayage|flequillo cortina|mirada ahumada) en /,
+        /forma (redondo|cuadrado|ovalado|triangular)|pelo medio (liso|ondulado|rizado)|(camiseta|blusa|camisa) (rojo|negro)\b|(abrigo|vestido|kimono|top) (roja|negra)\b/,
       );
     }
   });
 
-  it.each(FEEDS)('each %s item is drawn with an illustration of the set, and they vary', (feed) => {
-    const subjects = range(40).map((n) => demoItem(feed, n).subject);
-    for (const s of subjects) expect(emoji.icons[s], s).toBeDefined();
-    expect(new Set(subjects).size).toBeGreaterThanOrEqual(8);
+  it.each(FEEDS)('each %s item is drawn with illustrations of the set, and they vary', (feed) => {
+    const drawings = range(40).map((n) => {
+      const { subject, companions = [] } = demoItem(feed, n);
+      return [subject, ...companions];
+    });
+    for (const s of drawings.flat()) expect(emoji.icons[s], s).toBeDefined();
+    expect(new Set(drawings.map((d) => d.join())).size).toBeGreaterThanOrEqual(8);
+  });
+});
+
+describe('outfits and looks by season', () => {
+  // What nobody wears in the season, by the illustration's name.
+  const OUT_OF_SEASON: Record<string, readonly string[]> = {
+    Invierno: [
+      'womans-sandal',
+      'thong-sandal',
+      'shorts',
+      'running-shirt',
+      't-shirt',
+      'kimono',
+      'sunglasses',
+      'womans-hat',
+    ],
+    Verano: ['coat', 'womans-boot', 'hiking-boot', 'scarf', 'gloves', 'mans-shoe'],
+    Otoño: ['thong-sandal', 'shorts', 'running-shirt', 'kimono', 'womans-hat'],
+    Primavera: ['gloves', 'thong-sandal', 'hiking-boot', 'womans-boot'],
+  };
+
+  it.each(['temporada', 'look'] as const)(
+    'no piece of a %s is out of its season, and every style is dressed for every season',
+    (feed) => {
+      const dressed = new Set<string>();
+      for (const n of range(160)) {
+        const item = demoItem(feed, n);
+        expect(SEASONS, item.name).toContain(item.season);
+        for (const piece of [item.subject, ...(item.companions ?? [])])
+          expect(OUT_OF_SEASON[item.season!], `${item.name}: ${piece}`).not.toContain(piece);
+        dressed.add(`${item.tags.styles[0]} ${item.season}`);
+      }
+      expect(dressed.size).toBe(STYLES.length * SEASONS.length);
+    },
+  );
+
+  it('each outfit is named after its season and laid out as one outfit: clothes, shoes and an accessory', () => {
+    for (const n of range(160)) {
+      const item = demoItem('temporada', n);
+      expect(item.name.startsWith(`${item.season}: `), item.name).toBe(true);
+      const parts = [item.subject, ...item.companions!].map((p) => pieceOf(p).part).sort();
+      expect([
+        ['accessory', 'bottom', 'shoes', 'top'],
+        ['accessory', 'dress', 'shoes'],
+      ]).toContainEqual(parts);
+      // the main piece carries the colour; the description names every piece the picture shows
+      expect(['top', 'dress']).toContain(pieceOf(item.subject).part);
+      for (const p of [item.subject, ...item.companions!]) expect(item.descr).toContain(pieceOf(p).noun);
+      expect(item.descr.toLowerCase()).toContain(item.season!.toLowerCase());
+    }
+  });
+
+  it('each look says its season and lays out one piece for each other part', () => {
+    for (const n of range(160)) {
+      const item = demoItem('look', n);
+      expect(item.descr).toContain(` de ${item.season!.toLowerCase()}.`);
+      const parts = [item.subject, ...item.companions!].map((p) => pieceOf(p).part);
+      const clothes = parts.includes('dress') ? ['dress'] : ['top', 'bottom'];
+      expect(parts.sort(), item.name).toEqual([...clothes, 'shoes', 'accessory'].sort());
+    }
   });
 });
 
@@ -155,21 +219,20 @@ describe('demo pictures', () => {
   );
 
   it.each(['look', 'temporada'] as const)(
-    'each %s item named after a colour has its subject drawn mostly in that colour',
+    'each %s is named after a colour and drawn mostly in it',
     { timeout: 60_000 },
     (feed) => {
       const wrong: string[] = [];
-      let checked = 0;
       for (const n of range(40)) {
         const item = demoItem(feed, n);
-        if (!item.tint) continue;
-        const named = PALETTE.find((c) => c.hex === item.tint)!.name;
-        expect(item.name).toContain(` en ${named}`);
+        const named = PALETTE.find((c) => c.hex === item.tint)?.name;
+        expect(named, item.name).toBeDefined();
+        // "camiseta roja", "abrigo camel", "… en verde oliva"
+        const word = named!.replace(/^(roj|negr)o$/, '$1[oa]s?');
+        expect(item.name).toMatch(new RegExp(`${feed === 'look' ? ' en ' : ' '}${word}( |$)`));
         const drawn = dominantColour(demoArtwork(feed, n, item));
         if (drawn !== named) wrong.push(`${item.name}: ${drawn}`);
-        checked += 1;
       }
-      expect(checked).toBeGreaterThan(10);
       expect(wrong).toEqual([]);
     },
   );
