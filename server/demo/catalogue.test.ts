@@ -26,7 +26,7 @@ describe('demo copy', () => {
     ['ovalo', 'Ideal para rostros ovalados'],
     ['triangulo', 'Ideal para rostros triangulares'],
     ['corazon', 'Ideal para rostros con forma de corazón'],
-  ])('a trend for %s faces reads "%s"', (face, phrase) => {
+  ])('an outfit for %s faces reads "%s"', (face, phrase) => {
     const item = range(200)
       .map((n) => demoItem('temporada', n))
       .find((i) => i.tags.faces[0] === face);
@@ -171,8 +171,8 @@ function dominantColour(svg: string): string {
   return [...counts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? '';
 }
 
-/** The picture's columns that hold the subject: those with pixels unlike every background tone. */
-function subjectColumns(svg: string): { left: number; right: number; width: number } {
+/** The box around the subject: the columns and rows with pixels unlike every background tone. */
+function subjectBox(svg: string) {
   const picture = new Resvg(svg, { fitTo: { mode: 'width', value: 270 } }).render();
   const { pixels, width, height } = picture;
   const at = (x: number, y: number) => [...pixels.subarray((y * width + x) * 4, (y * width + x) * 4 + 3)];
@@ -181,16 +181,17 @@ function subjectColumns(svg: string): { left: number; right: number; width: numb
     b,
     mix(b, [255, 255, 255], 0.22),
   ]);
-  let left = width;
-  let right = -1;
+  let [left, right, top, bottom] = [width, -1, height, -1];
   for (let y = 0; y < height; y += 1)
     for (let x = 0; x < width; x += 1) {
       const rgb = at(x, y);
       if (backgrounds.some((b) => gap(rgb, b) < 28)) continue;
       left = Math.min(left, x);
       right = Math.max(right, x);
+      top = Math.min(top, y);
+      bottom = Math.max(bottom, y);
     }
-  return { left, right, width };
+  return { left, right, top, bottom, width, height };
 }
 
 describe('demo pictures', () => {
@@ -204,17 +205,31 @@ describe('demo pictures', () => {
   ];
   const shown = Math.min(...PHONES.map(([w, h]) => (0.49 * w) / (0.37 * h))) / (3 / 4);
 
+  // Where the name band and the controls start over a tile, as the feed screens place them: a
+  // share of the screen's height (0.22 for looks, 0.26 for outfits) over the tile's 0.37.
+  const BANDS = { look: 0.22 / 0.37, temporada: 0.26 / 0.37 };
+
   it.each(['look', 'temporada'] as const)(
-    'keep every %s subject inside what the cover crop of a tile shows on phones 320 to 430 px wide',
+    'keep every piece of a %s inside what the cover crop of a tile shows on phones 320 to 430 px wide, above its bands',
     { timeout: 60_000 },
     (feed) => {
       for (const n of range(40)) {
         const item = demoItem(feed, n);
-        const { left, right, width } = subjectColumns(demoArtwork(feed, n, item));
+        const { left, right, bottom, width, height } = subjectBox(demoArtwork(feed, n, item));
         const margin = (width * (1 - shown)) / 2;
         expect(left, item.name).toBeGreaterThanOrEqual(margin);
         expect(right, item.name).toBeLessThanOrEqual(width - margin);
+        expect(bottom, item.name).toBeLessThan(height * BANDS[feed]);
       }
+    },
+  );
+
+  it.each(['look', 'temporada'] as const)(
+    'draw each %s of a long catalogue differently',
+    { timeout: 60_000 },
+    (feed) => {
+      const drawings = range(240).map((n) => demoArtwork(feed, n, demoItem(feed, n)));
+      expect(new Set(drawings).size).toBe(drawings.length);
     },
   );
 

@@ -57,8 +57,12 @@ function gapOf(a: string, b: string): number {
   return Math.hypot(x[0] - y[0], x[1] - y[1], x[2] - y[2]);
 }
 
+const measured = new Map<string, Map<string, number>>();
+
 /** How many pixels of a small rendering of the illustration each of its fills covers. */
 function fillAreas(body: string, viewBox: string): Map<string, number> {
+  const known = measured.get(body);
+  if (known) return known;
   const { pixels } = new Resvg(
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}" width="96" height="96">${body}</svg>`,
   ).render();
@@ -69,6 +73,7 @@ function fillAreas(body: string, viewBox: string): Map<string, number> {
       `#${[0, 1, 2].map((k) => pixels[i + k].toString(16).padStart(2, '0')).join('')}`.toUpperCase();
     counts.set(hex, (counts.get(hex) ?? 0) + 1);
   }
+  measured.set(body, counts);
   return counts;
 }
 
@@ -79,14 +84,9 @@ interface Slot {
   size: number;
 }
 /**
- * What every piece of an outfit or a look stays inside: the width a tile's cover crop keeps on
- * any phone 320 to 430 px wide (see the picture tests), and above the name band and the controls
- * laid over the lower part of a tile.
- */
-export const PIECES_BOX = { left: 125, right: WIDTH - 125, top: 60, bottom: 990 };
-/**
  * An outfit laid flat as it is worn: the main piece (a top, or a dress) large on the left, its
- * bottom below it, the accessory and the shoes in a column on the right.
+ * bottom below it, the accessory and the shoes in a column on the right; all of it inside the width
+ * a tile's cover crop keeps on any phone and above the name band laid over a tile's lower part.
  */
 const OUTFIT_SLOTS: Record<'top' | 'dress', { main: Slot; bottom?: Slot; shoes: Slot; accessory: Slot }> = {
   top: {
