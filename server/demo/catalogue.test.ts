@@ -65,7 +65,7 @@ describe('demo copy', () => {
     for (const n of range(40)) {
       const { name, descr } = demoItem(feed, n);
       expect(`${name} ${descr}`).not.toMatch(
-        /forma (redondo|cuadrado|ovalado|triangular)|pelo medio (liso|ondulado|rizado)|(camiseta|blusa|camisa) (rojo|negro)\b|(abrigo|vestido|kimono|top) (roja|negra)\b/,
+        /forma (redondo|cuadrado|ovalado|triangular)|pelo medio (liso|ondulado|rizado)|(camiseta|blusa|camisa) (rojo|negro)\b|(abrigo|vestido|kimono|top) (roja|negra)\b|la (camiseta|blusa|camisa) [^;]+; [^.]+ lo acompañan|el (abrigo|vestido|kimono|top) [^;]+; [^.]+ la acompañan/,
       );
     }
   });

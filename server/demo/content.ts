@@ -387,8 +387,8 @@ export function demoItem(feed: Feed, n: number): DemoItem {
       name: `${season}: ${coloured} con ${first} y ${second}${suffix}`,
       descr:
         `Un conjunto ${STYLE_WORD[style]} ${SEASON_WORDS[season]}: ` +
-        `${withArticle(lead, coloured)}${lead.detail ? ` ${lead.detail}` : ''} lleva el color; ` +
-        `${rest} ${companions.length > 1 ? 'lo acompañan' : 'lo acompaña'} en tonos neutros. ` +
+        `${withArticle(lead, coloured)}${lead.detail ? ` ${lead.detail}` : ''} pone la nota de color; ` +
+        `${rest} ${lead.gender === 'f' ? 'la' : 'lo'} acompañan en tonos neutros. ` +
         `${pick(r, SEASON_TIPS[season])} ${fitsText(tags)}`,
       tags,
       subject,
