@@ -49,7 +49,6 @@ export const WARDROBE: Readonly<Record<string, Piece>> = {
   jeans: piece('vaqueros', 'm', true, 'bottom', COOL, EVERY_STYLE),
   shorts: piece('shorts', 'm', true, 'bottom', ['Verano'], ['Casual', 'Sporty']),
   'womans-sandal': piece('sandalias', 'f', true, 'shoes', WARM, ['Casual', 'Formal', 'Chic']),
-  'thong-sandal': piece('chanclas', 'f', true, 'shoes', ['Verano'], ['Casual', 'Sporty']),
   'flat-shoe': piece('zapatos planos', 'm', true, 'shoes', MILD, ['Casual', 'Chic']),
   'ballet-shoes': piece('bailarinas', 'f', true, 'shoes', MILD, ['Casual', 'Chic']),
   'high-heeled-shoe': piece('salones', 'm', true, 'shoes', ALL, ['Formal', 'Chic']),
