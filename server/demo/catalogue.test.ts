@@ -121,7 +121,10 @@ describe('outfits and looks by season', () => {
       expect([
         ['accessory', 'bottom', 'shoes', 'top'],
         ['accessory', 'dress', 'shoes'],
+        // a dress under a coat
+        ['accessory', 'dress', 'shoes', 'top'],
       ]).toContainEqual(parts);
+      if (parts.length === 4 && parts.includes('dress')) expect(item.subject).toBe('coat');
       // the main piece carries the colour; the description names every piece the picture shows
       expect(['top', 'dress']).toContain(pieceOf(item.subject).part);
       for (const p of [item.subject, ...item.companions!]) expect(item.descr).toContain(pieceOf(p).noun);
@@ -133,8 +136,14 @@ describe('outfits and looks by season', () => {
     for (const n of range(160)) {
       const item = demoItem('look', n);
       expect(item.descr).toContain(` de ${item.season!.toLowerCase()}.`);
-      const parts = [item.subject, ...item.companions!].map((p) => pieceOf(p).part);
-      const clothes = parts.includes('dress') ? ['dress'] : ['top', 'bottom'];
+      const pieces = [item.subject, ...item.companions!];
+      const parts = pieces.map((p) => pieceOf(p).part);
+      // a dress on its own, a top with its bottom, or a dress under a coat
+      const clothes = !parts.includes('dress')
+        ? ['top', 'bottom']
+        : pieces.includes('coat')
+          ? ['top', 'dress']
+          : ['dress'];
       expect(parts.sort(), item.name).toEqual([...clothes, 'shoes', 'accessory'].sort());
     }
   });

@@ -85,7 +85,7 @@ interface Slot {
 }
 /**
  * An outfit laid flat as it is worn: the main piece (a top, or a dress) large on the left, its
- * bottom below it, the accessory and the shoes in a column on the right; all of it inside the width
+ * bottom (or the dress under a coat) below it, the accessory and the shoes in a column on the right; all of it inside the width
  * a tile's cover crop keeps on any phone and above the name band laid over a tile's lower part.
  */
 const OUTFIT_SLOTS: Record<'top' | 'dress', { main: Slot; bottom?: Slot; shoes: Slot; accessory: Slot }> = {
@@ -155,7 +155,13 @@ export function demoArtwork(feed: Feed, n: number, item: DemoItem): string {
     others = companions
       .map((name, i) => {
         const part = partOf(name);
-        const slot = part === 'bottom' ? slots.bottom : part === 'shoes' ? slots.shoes : slots.accessory;
+        // a dress beside a top is worn under it, as its bottom
+        const slot =
+          part === 'bottom' || part === 'dress'
+            ? slots.bottom
+            : part === 'shoes'
+              ? slots.shoes
+              : slots.accessory;
         if (!slot) throw new Error(`no place for ${name} in an outfit around ${item.subject}`);
         return pieceSvg(name, slot, (((n + i) * 23) % 13) - 6, quiet[i]);
       })

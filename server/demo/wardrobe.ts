@@ -14,6 +14,8 @@ export interface Piece {
   plural: boolean;
   /** what the description adds after the colour ("camisa azul marino con corbata") */
   detail?: string;
+  /** outerwear: worn over a dress as well as over a bottom, and the dress then goes out in its seasons */
+  over?: boolean;
   part: Part;
   seasons: readonly Season[];
   styles: readonly string[];
@@ -44,7 +46,7 @@ export const WARDROBE: Readonly<Record<string, Piece>> = {
   'womans-clothes': piece('blusa', 'f', false, 'top', MILD, ['Casual', 'Formal', 'Chic']),
   necktie: piece('camisa', 'f', false, 'top', ['Primavera', 'Otoño'], ['Formal'], 'con corbata'),
   kimono: piece('kimono', 'm', false, 'top', WARM, ['Chic'], 'de seda'),
-  coat: piece('abrigo', 'm', false, 'top', COLD, EVERY_STYLE),
+  coat: { ...piece('abrigo', 'm', false, 'top', COLD, EVERY_STYLE), over: true },
   dress: piece('vestido', 'm', false, 'dress', MILD, ['Casual', 'Formal', 'Chic']),
   jeans: piece('vaqueros', 'm', true, 'bottom', COOL, EVERY_STYLE),
   shorts: piece('shorts', 'm', true, 'bottom', ['Verano'], ['Casual', 'Sporty']),
@@ -94,6 +96,8 @@ const fits = (name: string, part: Part, style: string, season: Season) => {
   const p = WARDROBE[name];
   return p.part === part && p.styles.includes(style) && p.seasons.includes(season);
 };
+const isDressOf = (name: string, style: string) =>
+  WARDROBE[name].part === 'dress' && WARDROBE[name].styles.includes(style);
 const candidates = (part: Part, style: string, season: Season) =>
   Object.keys(WARDROBE).filter((name) => fits(name, part, style, season));
 
@@ -139,7 +143,11 @@ export function piecesBeside(r: Rand, main: string, style: string, season: Seaso
   if (!completes(part, style, season)) throw new Error(`no ${style} outfit in ${season} around ${main}`);
   const one = (p: Part) => pick(r, candidates(p, style, season));
   const rest = (['shoes', 'accessory'] as const).filter((p) => p !== part).map(one);
-  if (part === 'top') return [one('bottom'), ...rest];
+  if (part === 'top') {
+    // under a coat a dress of the style goes out in winter too
+    const under = WARDROBE[main].over ? Object.keys(WARDROBE).filter((n) => isDressOf(n, style)) : [];
+    return [pick(r, [...candidates('bottom', style, season), ...under]), ...rest];
+  }
   if (part === 'bottom') return [one('top'), ...rest];
   if (part === 'dress') return rest;
   const tops = has('bottom', style, season) ? candidates('top', style, season) : [];
