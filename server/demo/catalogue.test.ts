@@ -8,12 +8,13 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { readEntries } from '../catalogue/entries';
 import { FEEDS } from '../catalogue/tags';
-import { PALETTE } from '../catalogue/tags';
+import { PALETTE, STYLES } from '../catalogue/tags';
 import { loadSettings } from '../config';
 import { SqliteStore } from '../store/sqlite';
 import { openDatabase } from '../store/sqliteDatabase';
 import { ALWAYS_SHOWN, demoArtwork, fittedText, seedDemoCatalogue, TEXT_BOX, tipMarkup } from './catalogue';
 import { demoItem } from './content';
+import { pieceOf, SEASONS } from './wardrobe';
 
 const range = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
 const MEDIA = loadSettings({}).mediaDir;
@@ -25,7 +26,7 @@ describe('demo copy', () => {
     ['ovalo', 'Ideal para rostros ovalados'],
     ['triangulo', 'Ideal para rostros triangulares'],
     ['corazon', 'Ideal para rostros con forma de corazón'],
-  ])('a trend for %s faces reads "%s"', (face, phrase) => {
+  ])('an outfit for %s faces reads "%s"', (face, phrase) => {
     const item = range(200)
       .map((n) => demoItem('temporada', n))
       .find((i) => i.tags.faces[0] === face);
@@ -64,15 +65,87 @@ describe('demo copy', () => {
     for (const n of range(40)) {
       const { name, descr } = demoItem(feed, n);
       expect(`${name} ${descr}`).not.toMatch(
-        /forma (redondo|cuadrado|ovalado|triangular)|pelo medio (liso|ondulado|rizado)|(piel jugosa|mechas balayage|flequillo cortina|mirada ahumada) en /,
+        /forma (redondo|cuadrado|ovalado|triangular)|pelo medio (liso|ondulado|rizado)|(camiseta|blusa|camisa) (rojo|negro)\b|(abrigo|vestido|kimono|top) (roja|negra)\b|la (camiseta|blusa|camisa) [^;]+; [^.]+ lo acompañan|el (abrigo|vestido|kimono|top) [^;]+; [^.]+ la acompañan/,
       );
     }
   });
 
-  it.each(FEEDS)('each %s item is drawn with an illustration of the set, and they vary', (feed) => {
-    const subjects = range(40).map((n) => demoItem(feed, n).subject);
-    for (const s of subjects) expect(emoji.icons[s], s).toBeDefined();
-    expect(new Set(subjects).size).toBeGreaterThanOrEqual(8);
+  it.each(FEEDS)('each %s item is drawn with illustrations of the set, and they vary', (feed) => {
+    const drawings = range(40).map((n) => {
+      const { subject, companions = [] } = demoItem(feed, n);
+      return [subject, ...companions];
+    });
+    for (const s of drawings.flat()) expect(emoji.icons[s], s).toBeDefined();
+    expect(new Set(drawings.map((d) => d.join())).size).toBeGreaterThanOrEqual(8);
+  });
+});
+
+describe('outfits and looks by season', () => {
+  // What nobody wears in the season, by the illustration's name.
+  const OUT_OF_SEASON: Record<string, readonly string[]> = {
+    Invierno: [
+      'womans-sandal',
+      'thong-sandal',
+      'shorts',
+      'running-shirt',
+      't-shirt',
+      'kimono',
+      'sunglasses',
+      'womans-hat',
+    ],
+    Verano: ['coat', 'womans-boot', 'hiking-boot', 'scarf', 'gloves', 'mans-shoe'],
+    Otoño: ['thong-sandal', 'shorts', 'running-shirt', 'kimono', 'womans-hat'],
+    Primavera: ['gloves', 'thong-sandal', 'hiking-boot', 'womans-boot'],
+  };
+
+  it.each(['temporada', 'look'] as const)(
+    'no piece of a %s is out of its season, and every style is dressed for every season',
+    (feed) => {
+      const dressed = new Set<string>();
+      for (const n of range(160)) {
+        const item = demoItem(feed, n);
+        expect(SEASONS, item.name).toContain(item.season);
+        for (const piece of [item.subject, ...(item.companions ?? [])])
+          expect(OUT_OF_SEASON[item.season!], `${item.name}: ${piece}`).not.toContain(piece);
+        dressed.add(`${item.tags.styles[0]} ${item.season}`);
+      }
+      expect(dressed.size).toBe(STYLES.length * SEASONS.length);
+    },
+  );
+
+  it('each outfit is named after its season and laid out as one outfit: clothes, shoes and an accessory', () => {
+    for (const n of range(160)) {
+      const item = demoItem('temporada', n);
+      expect(item.name.startsWith(`${item.season}: `), item.name).toBe(true);
+      const parts = [item.subject, ...item.companions!].map((p) => pieceOf(p).part).sort();
+      expect([
+        ['accessory', 'bottom', 'shoes', 'top'],
+        ['accessory', 'dress', 'shoes'],
+        // a dress under a coat
+        ['accessory', 'dress', 'shoes', 'top'],
+      ]).toContainEqual(parts);
+      if (parts.length === 4 && parts.includes('dress')) expect(item.subject).toBe('coat');
+      // the main piece carries the colour; the description names every piece the picture shows
+      expect(['top', 'dress']).toContain(pieceOf(item.subject).part);
+      for (const p of [item.subject, ...item.companions!]) expect(item.descr).toContain(pieceOf(p).noun);
+      expect(item.descr.toLowerCase()).toContain(item.season!.toLowerCase());
+    }
+  });
+
+  it('each look says its season and lays out one piece for each other part', () => {
+    for (const n of range(160)) {
+      const item = demoItem('look', n);
+      expect(item.descr).toContain(` de ${item.season!.toLowerCase()}.`);
+      const pieces = [item.subject, ...item.companions!];
+      const parts = pieces.map((p) => pieceOf(p).part);
+      // a dress on its own, a top with its bottom, or a dress under a coat
+      const clothes = !parts.includes('dress')
+        ? ['top', 'bottom']
+        : pieces.includes('coat')
+          ? ['top', 'dress']
+          : ['dress'];
+      expect(parts.sort(), item.name).toEqual([...clothes, 'shoes', 'accessory'].sort());
+    }
   });
 });
 
@@ -107,8 +180,8 @@ function dominantColour(svg: string): string {
   return [...counts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? '';
 }
 
-/** The picture's columns that hold the subject: those with pixels unlike every background tone. */
-function subjectColumns(svg: string): { left: number; right: number; width: number } {
+/** The box around the subject: the columns and rows with pixels unlike every background tone. */
+function subjectBox(svg: string) {
   const picture = new Resvg(svg, { fitTo: { mode: 'width', value: 270 } }).render();
   const { pixels, width, height } = picture;
   const at = (x: number, y: number) => [...pixels.subarray((y * width + x) * 4, (y * width + x) * 4 + 3)];
@@ -117,16 +190,17 @@ function subjectColumns(svg: string): { left: number; right: number; width: numb
     b,
     mix(b, [255, 255, 255], 0.22),
   ]);
-  let left = width;
-  let right = -1;
+  let [left, right, top, bottom] = [width, -1, height, -1];
   for (let y = 0; y < height; y += 1)
     for (let x = 0; x < width; x += 1) {
       const rgb = at(x, y);
       if (backgrounds.some((b) => gap(rgb, b) < 28)) continue;
       left = Math.min(left, x);
       right = Math.max(right, x);
+      top = Math.min(top, y);
+      bottom = Math.max(bottom, y);
     }
-  return { left, right, width };
+  return { left, right, top, bottom, width, height };
 }
 
 describe('demo pictures', () => {
@@ -140,36 +214,49 @@ describe('demo pictures', () => {
   ];
   const shown = Math.min(...PHONES.map(([w, h]) => (0.49 * w) / (0.37 * h))) / (3 / 4);
 
+  // Where the name band and the controls start over a tile, as the feed screens place them: a
+  // share of the screen's height (0.22 for looks, 0.26 for outfits) over the tile's 0.37.
+  const BANDS = { look: 0.22 / 0.37, temporada: 0.26 / 0.37 };
+
   it.each(['look', 'temporada'] as const)(
-    'keep every %s subject inside what the cover crop of a tile shows on phones 320 to 430 px wide',
+    'keep every piece of a %s inside what the cover crop of a tile shows on phones 320 to 430 px wide, above its bands',
     { timeout: 60_000 },
     (feed) => {
       for (const n of range(40)) {
         const item = demoItem(feed, n);
-        const { left, right, width } = subjectColumns(demoArtwork(feed, n, item));
+        const { left, right, bottom, width, height } = subjectBox(demoArtwork(feed, n, item));
         const margin = (width * (1 - shown)) / 2;
         expect(left, item.name).toBeGreaterThanOrEqual(margin);
         expect(right, item.name).toBeLessThanOrEqual(width - margin);
+        expect(bottom, item.name).toBeLessThan(height * BANDS[feed]);
       }
     },
   );
 
   it.each(['look', 'temporada'] as const)(
-    'each %s item named after a colour has its subject drawn mostly in that colour',
+    'draw each %s of a long catalogue differently',
+    { timeout: 60_000 },
+    (feed) => {
+      const drawings = range(240).map((n) => demoArtwork(feed, n, demoItem(feed, n)));
+      expect(new Set(drawings).size).toBe(drawings.length);
+    },
+  );
+
+  it.each(['look', 'temporada'] as const)(
+    'each %s is named after a colour and drawn mostly in it',
     { timeout: 60_000 },
     (feed) => {
       const wrong: string[] = [];
-      let checked = 0;
       for (const n of range(40)) {
         const item = demoItem(feed, n);
-        if (!item.tint) continue;
-        const named = PALETTE.find((c) => c.hex === item.tint)!.name;
-        expect(item.name).toContain(` en ${named}`);
+        const named = PALETTE.find((c) => c.hex === item.tint)?.name;
+        expect(named, item.name).toBeDefined();
+        // "camiseta roja", "abrigo camel", "… en verde oliva"
+        const word = named!.replace(/^(roj|negr)o$/, '$1[oa]s?');
+        expect(item.name).toMatch(new RegExp(`${feed === 'look' ? ' en ' : ' '}${word}( |$)`));
         const drawn = dominantColour(demoArtwork(feed, n, item));
         if (drawn !== named) wrong.push(`${item.name}: ${drawn}`);
-        checked += 1;
       }
-      expect(checked).toBeGreaterThan(10);
       expect(wrong).toEqual([]);
     },
   );

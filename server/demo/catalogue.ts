@@ -15,6 +15,7 @@ import { hasStoredPicture, pictureAddressOf, storePicture } from '../media/pipel
 import type { Store } from '../store/types';
 import { demoItem, type DemoItem } from './content';
 import { lightnessOf, recolour } from './recolour';
+import { pieceOf } from './wardrobe';
 
 /**
  * The generated demo catalogue: each item drawn with its own illustration (Fluent Emoji Flat,
@@ -35,11 +36,12 @@ export const ALWAYS_SHOWN = { top: HEIGHT * 0.2, bottom: HEIGHT * 0.8 };
  */
 export const TEXT_BOX = { left: 90, top: 520, width: 900, height: 600 };
 // Changing how pictures are drawn changes this, so that old drawings are not reused.
-const DRAWING_VERSION = 'v6';
+const DRAWING_VERSION = 'v7';
 const CACHE_FILE = 'demo-pictures.json';
 /** Pictures drawn at once; each is one image library job on the bounded pool (see media/pipeline.ts). */
 const DRAWING_JOBS = 4;
 
+const partOf = (name: string) => pieceOf(name).part;
 const isHex = (c: string | undefined): c is string => typeof c === 'string' && /^#[0-9a-fA-F]{6}$/.test(c);
 
 function shade(hex: string, amount: number): string {
@@ -48,19 +50,19 @@ function shade(hex: string, amount: number): string {
   return `#${[16, 8, 0].map((s) => channel(s).toString(16).padStart(2, '0')).join('')}`;
 }
 
-/** Of the candidates, the colour least like `hex`. */
-function farthest(hex: string, candidates: readonly string[]): string {
+/** How far apart two colours are, in plain RGB. */
+function gapOf(a: string, b: string): number {
   const rgb = (c: string) => [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16));
-  const [r, g, b] = rgb(hex);
-  const gap = (c: string) => {
-    const [cr, cg, cb] = rgb(c);
-    return Math.hypot(cr - r, cg - g, cb - b);
-  };
-  return candidates.reduce((best, c) => (gap(c) > gap(best) ? c : best));
+  const [x, y] = [rgb(a), rgb(b)];
+  return Math.hypot(x[0] - y[0], x[1] - y[1], x[2] - y[2]);
 }
+
+const measured = new Map<string, Map<string, number>>();
 
 /** How many pixels of a small rendering of the illustration each of its fills covers. */
 function fillAreas(body: string, viewBox: string): Map<string, number> {
+  const known = measured.get(body);
+  if (known) return known;
   const { pixels } = new Resvg(
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}" width="96" height="96">${body}</svg>`,
   ).render();
@@ -71,63 +73,122 @@ function fillAreas(body: string, viewBox: string): Map<string, number> {
       `#${[0, 1, 2].map((k) => pixels[i + k].toString(16).padStart(2, '0')).join('')}`.toUpperCase();
     counts.set(hex, (counts.get(hex) ?? 0) + 1);
   }
+  measured.set(body, counts);
   return counts;
+}
+
+/** Where a piece goes: its box's centre and side, in the picture's pixels. */
+interface Slot {
+  x: number;
+  y: number;
+  size: number;
+}
+/**
+ * An outfit laid flat as it is worn: the main piece (a top, or a dress) large on the left, its
+ * bottom (or the dress under a coat) below it, the accessory and the shoes in a column on the right; all of it inside the width
+ * a tile's cover crop keeps on any phone and above the name band laid over a tile's lower part.
+ */
+const OUTFIT_SLOTS: Record<'top' | 'dress', { main: Slot; bottom?: Slot; shoes: Slot; accessory: Slot }> = {
+  top: {
+    main: { x: 370, y: 305, size: 480 },
+    bottom: { x: 370, y: 775, size: 380 },
+    accessory: { x: 790, y: 300, size: 260 },
+    shoes: { x: 790, y: 740, size: 280 },
+  },
+  dress: {
+    main: { x: 400, y: 520, size: 540 },
+    accessory: { x: 800, y: 300, size: 260 },
+    shoes: { x: 800, y: 740, size: 280 },
+  },
+};
+/** A look: its named piece large on the left, the others in a column beside it. */
+const LOOK_SLOTS = {
+  main: { x: 400, y: 520, size: 560 },
+  companion: (i: number): Slot => ({ x: 840, y: 260 + i * 230, size: 160 }),
+};
+
+/**
+ * The quiet tones the other pieces of an outfit take, so that the named colour leads: neutrals
+ * far apart from each other (tan, charcoal, stone; on a dark ground sand, ecru, pearl), so that
+ * no two pieces together outweigh the named one.
+ */
+const QUIET_ON_LIGHT = ['#A8865F', '#5F5A55', '#B3A898', '#8C8C8C'];
+const QUIET_ON_DARK = ['#D9D2C8', '#B3AAA0', '#EDE7DD', '#C9B08F'];
+
+function pieceSvg(name: string, slot: Slot, tilt: number, tone?: string): string {
+  const data = getIconData(emoji, name);
+  if (!data) throw new Error(`no illustration named ${name}`);
+  const drawn = iconToSVG(data);
+  const body = tone
+    ? recolour(drawn.body, tone, fillAreas(drawn.body, drawn.attributes.viewBox))
+    : drawn.body;
+  return (
+    `<g transform="rotate(${tilt} ${slot.x} ${slot.y})">` +
+    `<svg x="${slot.x - slot.size / 2}" y="${slot.y - slot.size / 2}" width="${slot.size}" height="${slot.size}" ` +
+    `viewBox="${drawn.attributes.viewBox}">${replaceIDs(body)}</svg></g>`
+  );
 }
 
 /** The illustration and its background, as SVG (no text: that is laid out by the text renderer). */
 export function demoArtwork(feed: Feed, n: number, item: DemoItem): string {
-  const data = getIconData(emoji, item.subject);
-  if (!data) throw new Error(`no illustration named ${item.subject}`);
-  const icon = iconToSVG(data);
-  // A garment named after a colour is drawn in it; looks and trends stand on a quiet neutral that
+  // A garment named after a colour is drawn in it; outfits and looks stand on a quiet neutral that
   // sets them off, dark behind a light colour, light behind the others. A tip keeps its colour
   // wash behind its text.
   const tint = item.tint && isHex(item.tint) ? item.tint : undefined;
-  const neutral = tint && lightnessOf(tint) > 0.62 ? ['#6B6560', '#4F4A46'] : ['#F4F0EB', '#E2DBD3'];
+  const lightTint = tint !== undefined && lightnessOf(tint) > 0.62;
+  const neutral = lightTint ? ['#6B6560', '#4F4A46'] : ['#F4F0EB', '#E2DBD3'];
   const wash = feed === 'myth';
   const from = !wash ? neutral[0] : isHex(item.tags.colors[0]) ? item.tags.colors[0] : '#8E7CC3';
   const to = !wash ? neutral[1] : isHex(item.tags.colors[1]) ? item.tags.colors[1] : shade(from, 0.35);
-  const withText = feed === 'myth';
-  // a look is a flat-lay: its named piece large on the left, the others in a column beside it
-  const flatLay = item.companions !== undefined && item.companions.length > 0;
-  const size = withText ? 200 : flatLay ? 560 : 720;
-  const cx = flatLay ? 400 : WIDTH / 2;
-  const cy = withText ? 400 : flatLay ? 520 : 690;
+  const companions = item.companions ?? [];
+  // the other pieces each in a quiet tone of their own, the farthest from the named colour first
+  const quiet = [...(lightTint ? QUIET_ON_DARK : QUIET_ON_LIGHT)].sort(
+    (a, b) => gapOf(tint ?? '#808080', b) - gapOf(tint ?? '#808080', a),
+  );
   // Items that share a name and colours still get a drawing of their own.
   const tilt = ((n * 37) % 21) - 10;
+  let main: Slot;
+  let others: string;
+  if (feed === 'temporada' && companions.length > 0) {
+    const slots = OUTFIT_SLOTS[partOf(item.subject) === 'dress' ? 'dress' : 'top'];
+    main = slots.main;
+    others = companions
+      .map((name, i) => {
+        const part = partOf(name);
+        // a dress beside a top is worn under it, as its bottom
+        const slot =
+          part === 'bottom' || part === 'dress'
+            ? slots.bottom
+            : part === 'shoes'
+              ? slots.shoes
+              : slots.accessory;
+        if (!slot) throw new Error(`no place for ${name} in an outfit around ${item.subject}`);
+        return pieceSvg(name, slot, (((n + i) * 23) % 13) - 6, quiet[i]);
+      })
+      .join('');
+  } else if (companions.length > 0) {
+    main = LOOK_SLOTS.main;
+    others = companions.map((name, i) => pieceSvg(name, LOOK_SLOTS.companion(i), 0, quiet[i])).join('');
+  } else {
+    main = { x: WIDTH / 2, y: feed === 'myth' ? 400 : 690, size: feed === 'myth' ? 200 : 720 };
+    others = '';
+  }
+  const withText = feed === 'myth';
+  const flatLay = companions.length > 0;
   // a tip's glow stays behind its small illustration, clear of the text below it
   const glow = {
-    x: cx + (((n * 53) % 9) - 4) * (withText ? 8 : flatLay ? 10 : 30),
-    y: cy + (withText || flatLay ? 0 : (((n * 29) % 7) - 3) * 25),
+    x: main.x + (((n * 53) % 9) - 4) * (withText ? 8 : flatLay ? 10 : 30),
+    y: main.y + (withText || flatLay ? 0 : (((n * 29) % 7) - 3) * 25),
   };
-  const body = tint ? recolour(icon.body, tint, fillAreas(icon.body, icon.attributes.viewBox)) : icon.body;
-  // the other pieces in a quiet tone of their own, so that the named colour leads
-  const companionTone = farthest(
-    tint ?? '#808080',
-    tint && lightnessOf(tint) > 0.62 ? ['#D9D2C8', '#C9B08F'] : ['#8A817A', '#A8865F'],
-  );
-  const companions = (item.companions ?? [])
-    .map((name, i) => {
-      const piece = getIconData(emoji, name);
-      if (!piece) throw new Error(`no illustration named ${name}`);
-      const drawn = iconToSVG(piece);
-      const tone = recolour(drawn.body, companionTone, fillAreas(drawn.body, drawn.attributes.viewBox));
-      return (
-        `<svg x="760" y="${180 + i * 230}" width="160" height="160" viewBox="${drawn.attributes.viewBox}">` +
-        `${replaceIDs(tone)}</svg>`
-      );
-    })
-    .join('');
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}">` +
     `<defs><linearGradient id="bg" x1="0" y1="0" x2="0.4" y2="1"><stop offset="0" stop-color="${from}"/>` +
     `<stop offset="1" stop-color="${to}"/></linearGradient></defs>` +
     `<rect width="${WIDTH}" height="${HEIGHT}" fill="url(#bg)"/>` +
-    `<circle cx="${glow.x}" cy="${glow.y}" r="${size * (withText ? 0.55 : 0.62)}" fill="#fff" fill-opacity=".22"/>` +
-    `<g transform="rotate(${tilt} ${cx} ${cy})">` +
-    `<svg x="${cx - size / 2}" y="${cy - size / 2}" width="${size}" height="${size}" viewBox="${icon.attributes.viewBox}">` +
-    `${replaceIDs(body)}</svg></g>` +
-    companions +
+    `<circle cx="${glow.x}" cy="${glow.y}" r="${main.size * (withText ? 0.55 : 0.62)}" fill="#fff" fill-opacity=".22"/>` +
+    // an outfit's main piece leans a little less, so that it stays clear of its neighbours
+    pieceSvg(item.subject, main, feed === 'temporada' && flatLay ? Math.round(tilt / 2) : tilt, tint) +
+    others +
     (withText
       ? `<rect x="40" y="${TEXT_BOX.top - 30}" width="${WIDTH - 80}" height="${TEXT_BOX.height + 60}" rx="48" fill="#000" fill-opacity=".42"/>`
       : '') +

@@ -9,6 +9,16 @@ import {
   type ItemTags,
   type NamedColour,
 } from '../catalogue/tags';
+import {
+  colourAfter,
+  mainPieces,
+  pieceOf,
+  piecesBeside,
+  SEASONS,
+  seasonsOf,
+  withArticle,
+  type Season,
+} from './wardrobe';
 
 /** Deterministic demo content: item n of a feed is always the same, on every machine. */
 
@@ -83,15 +93,15 @@ function fitsText(tags: ItemTags): string {
 /** [name, illustration]: each look is drawn with the piece it is named after. */
 const GARMENTS: Record<string, readonly (readonly [string, string])[]> = {
   Casual: [
-    ['Vaqueros rectos con camiseta', 'jeans'],
+    ['Vaqueros rectos', 'jeans'],
     ['Camiseta de rayas', 't-shirt'],
     ['Blusa de lino', 'womans-clothes'],
-    ['Sandalias planas', 'flat-shoe'],
+    ['Sandalias planas', 'womans-sandal'],
     ['Mochila de lona', 'backpack'],
-    ['Bolso bandolera', 'clutch-bag'],
+    ['Zapatillas de lona', 'running-shoe'],
   ],
   Formal: [
-    ['Traje sastre con corbata', 'necktie'],
+    ['Camisa con corbata', 'necktie'],
     ['Vestido midi', 'dress'],
     ['Zapatos de salón', 'high-heeled-shoe'],
     ['Bolso de mano estructurado', 'handbag'],
@@ -108,57 +118,13 @@ const GARMENTS: Record<string, readonly (readonly [string, string])[]> = {
   ],
   Chic: [
     ['Kimono de seda', 'kimono'],
-    ['Pañuelo de seda al cuello', 'scarf'],
+    ['Bufanda larga de punto', 'scarf'],
     ['Botines de tacón', 'womans-boot'],
-    ['Bolso de cadena', 'purse'],
+    ['Bolso de boquilla', 'purse'],
     ['Gafas de sol de pasta', 'sunglasses'],
-    ['Sombrero de ala ancha', 'womans-hat'],
+    ['Pamela de paja', 'womans-hat'],
   ],
 };
-type Part = 'top' | 'bottom' | 'shoes' | 'accessory';
-/** The pieces a look of each style is laid out with, beside the one it is named after. */
-const PIECES: Record<string, Record<Part, readonly string[]>> = {
-  Casual: {
-    top: ['t-shirt', 'womans-clothes'],
-    bottom: ['jeans'],
-    shoes: ['flat-shoe', 'womans-sandal'],
-    accessory: ['backpack', 'clutch-bag', 'sunglasses'],
-  },
-  Formal: {
-    top: ['necktie', 'coat'],
-    bottom: ['dress'],
-    shoes: ['high-heeled-shoe', 'mans-shoe'],
-    accessory: ['handbag', 'gem-stone'],
-  },
-  Sporty: {
-    top: ['t-shirt'],
-    bottom: ['shorts'],
-    shoes: ['running-shoe', 'hiking-boot'],
-    accessory: ['billed-cap', 'socks', 'gloves'],
-  },
-  Chic: {
-    top: ['kimono', 'womans-clothes'],
-    bottom: ['dress'],
-    shoes: ['womans-boot', 'ballet-shoes'],
-    accessory: ['purse', 'scarf', 'sunglasses', 'womans-hat'],
-  },
-};
-const PART_OF: Record<string, Part> = {
-  't-shirt': 'top',
-  'womans-clothes': 'top',
-  necktie: 'top',
-  coat: 'top',
-  kimono: 'top',
-  jeans: 'bottom',
-  dress: 'bottom',
-  shorts: 'bottom',
-  'flat-shoe': 'shoes',
-  'high-heeled-shoe': 'shoes',
-  'running-shoe': 'shoes',
-  'hiking-boot': 'shoes',
-  'womans-boot': 'shoes',
-};
-const PARTS: readonly Part[] = ['top', 'bottom', 'shoes', 'accessory'];
 
 const LOOK_TIPS = [
   'Remátalo con un cinturón fino para marcar la cintura.',
@@ -169,20 +135,31 @@ const LOOK_TIPS = [
   'Juega con una sola pieza de color y deja el resto neutro.',
 ];
 
-const SEASONS = ['Primavera', 'Verano', 'Otoño', 'Invierno'] as const;
-/** [trend, illustration, whether the item's colour is named after it] */
-const TRENDS: readonly (readonly [string, string, boolean])[] = [
-  ['labios satinados', 'lipstick', true],
-  ['uñas cortas', 'nail-polish', true],
-  ['mechas balayage', 'woman-getting-haircut', false],
-  ['mirada ahumada', 'eye', false],
-  ['bolso de mano', 'handbag', true],
-  ['gafas de pasta', 'glasses', true],
-  ['pañuelo al cuello', 'scarf', true],
-  ['botines de tacón ancho', 'womans-boot', true],
-  ['piel jugosa', 'lotion-bottle', false],
-  ['flequillo cortina', 'scissors', false],
-];
+/** How a season reads after "Un conjunto casual …". */
+const SEASON_WORDS: Record<Season, string> = {
+  Primavera: 'para los días templados de primavera',
+  Verano: 'para el calor del verano',
+  Otoño: 'para las tardes frescas de otoño',
+  Invierno: 'para los días fríos de invierno',
+};
+const SEASON_TIPS: Record<Season, readonly string[]> = {
+  Primavera: [
+    'Ten a mano una prenda de entretiempo para cuando refresca al caer la tarde.',
+    'Es la estación de los tejidos ligeros y las capas finas.',
+  ],
+  Verano: [
+    'Elige tejidos naturales, como el lino o el algodón, que dejan respirar la piel.',
+    'Con el calor, los cortes holgados y los tejidos frescos son tus aliados.',
+  ],
+  Otoño: [
+    'Los tonos tierra del resto del conjunto dejan que el color mande.',
+    'Superpón capas que puedas quitarte según avanza el día.',
+  ],
+  Invierno: [
+    'Varias capas finas abrigan más que una sola prenda gruesa.',
+    'La lana y el punto dan calor sin restar elegancia.',
+  ],
+};
 
 /** First match wins; the illustration for a beauty tip is chosen by what it talks about. */
 const MYTH_SUBJECTS: readonly (readonly [RegExp, string])[] = [
@@ -356,8 +333,10 @@ export interface DemoItem {
   tags: ItemTags;
   /** the colour the item's name gives its garment: the illustration is recoloured to it */
   tint?: string;
-  /** the other pieces of a look's flat-lay, one of each other part (top, bottom, shoes, accessory) */
+  /** the other pieces of the flat-lay, one for each other part of the outfit (see wardrobe.ts) */
   companions?: string[];
+  /** the season an outfit or a look is put together for: every piece is worn in it */
+  season?: Season;
   /** the name of the item's illustration in the emoji set */
   subject: string;
 }
@@ -385,26 +364,37 @@ export function demoItem(feed: Feed, n: number): DemoItem {
 
   if (feed === 'look') {
     const [garment, subject] = pick(r, GARMENTS[style]);
+    const season = pick(r, seasonsOf(subject, style));
     return {
       name: `${garment} en ${main}${suffix}`,
-      descr: `Look ${STYLE_WORD[style]}. ${pick(r, LOOK_TIPS)} ${fitsText(tags)}`,
+      descr: `Look ${STYLE_WORD[style]} de ${season.toLowerCase()}. ${pick(r, LOOK_TIPS)} ${fitsText(tags)}`,
       tags,
       subject,
+      season,
       tint: colours[0].hex,
-      companions: PARTS.filter((part) => part !== (PART_OF[subject] ?? 'accessory')).map((part) =>
-        pick(r, PIECES[style][part]),
-      ),
+      companions: piecesBeside(r, subject, style, season),
     };
   }
   if (feed === 'temporada') {
     const season = SEASONS[(n - 1) % SEASONS.length];
-    const [trend, subject, coloured] = pick(r, TRENDS);
+    const subject = pick(r, mainPieces(style, season));
+    const companions = piecesBeside(r, subject, style, season);
+    const lead = pieceOf(subject);
+    const coloured = `${lead.noun} ${colourAfter(main, lead)}`;
+    const [first, second] = companions.slice(0, 2).map((c) => pieceOf(c).noun);
+    const rest = joined(companions.map((c) => withArticle(pieceOf(c))));
     return {
-      name: `${season}: ${trend}${coloured ? ` en ${main}` : ''}${suffix}`,
-      descr: `La tendencia de ${season.toLowerCase()} para un estilo ${STYLE_WORD[style]}. ${fitsText(tags)}`,
+      name: `${season}: ${coloured} con ${first} y ${second}${suffix}`,
+      descr:
+        `Un conjunto ${STYLE_WORD[style]} ${SEASON_WORDS[season]}: ` +
+        `${withArticle(lead, coloured)}${lead.detail ? ` ${lead.detail}` : ''} pone la nota de color; ` +
+        `${rest} ${lead.gender === 'f' ? 'la' : 'lo'} acompañan en tonos neutros. ` +
+        `${pick(r, SEASON_TIPS[season])} ${fitsText(tags)}`,
       tags,
       subject,
-      ...(coloured ? { tint: colours[0].hex } : {}),
+      season,
+      tint: colours[0].hex,
+      companions,
     };
   }
   const [myth, reality] = MYTHS[(n - 1) % MYTHS.length];
