@@ -13,7 +13,7 @@ const title = url
   : 'likes on PostgreSQL, one statement each (skipped: TEST_DATABASE_URL is not set)';
 
 const FEED: Feed = 'look';
-const ITEMS = demoItems(FEED, 6);
+const ITEMS = demoItems(FEED, 13);
 // each item's tag bits, as the catalogue gives them
 const MASK = new Map(ITEMS.map((item) => [item.id, tagMask(JSON.parse(item.tags) as ItemTags)]));
 
@@ -109,46 +109,55 @@ describe.skipIf(!url)(title, () => {
   });
 
   it('keeps counts and tastes exact when one user likes and unlikes at once from two processes, during rebuilds', async () => {
-    const users = ['ana', ...Array.from({ length: 12 }, (_, i) => `u${i}`)];
+    const users = ['ana', 'eva', ...Array.from({ length: 12 }, (_, i) => `u${i}`)];
     const [a, b] = await postgresStores(2, users);
     // no fading: a taste is whole numbers, so a like lost or counted twice shows exactly
     const on = [liker(a, 0), liker(b, 0)];
     const affinity = new Affinity(a, { halfLifeDays: 0, weight: 1 });
-    const first = ['look-1', 'look-2', 'look-3', 'look-4'];
-    expect((await Promise.all(first.map((id, i) => on[i % 2]('u0', id, true)))).every((o) => o.ok)).toBe(
-      true,
-    );
+    const tasteOf = async (store: Store) => {
+      const row = await store.affinity('ana', FEED);
+      return row && { likes: row.likes, tags: JSON.parse(row.tags) as number[] };
+    };
+    const sumOf = (ids: string[]) => {
+      const tags = new Array<number>(32).fill(0);
+      for (const id of ids) for (let bit = 0; bit < 32; bit++) if (MASK.get(id)! & (1 << bit)) tags[bit]++;
+      return { likes: ids.length, tags };
+    };
+    const allOk = (outcomes: LikeOutcome[]) => expect(outcomes.filter((o) => !o.ok)).toEqual([]);
+    allOk(await Promise.all(['look-1', 'look-2'].map((id, i) => on[i % 2]('eva', id, true))));
 
-    const likes: Promise<LikeOutcome>[] = [];
-    // ana likes five items from both processes at once while the tastes are rebuilt
-    for (const [i, item] of ITEMS.slice(0, 5).entries()) likes.push(on[i % 2]('ana', item.id, true));
-    // everyone else likes look-1 and takes it back, from both processes at once
+    // ana likes ten items from both processes at once; everyone else likes look-1 and takes it back
+    const ids = ITEMS.filter((i) => i.id !== 'look-6').map((i) => i.id);
+    const likes = ids.slice(0, 10).map((id, i) => on[i % 2]('ana', id, true));
     for (const [i, user] of users.slice(2).entries())
       likes.push(
         on[i % 2](user, 'look-1', true).then((done) =>
           done.ok ? on[(i + 1) % 2](user, 'look-1', false) : done,
         ),
       );
-    const [outcomes] = await Promise.all([Promise.all(likes), affinity.rebuild(Date.now())]);
-    expect(outcomes.filter((o) => !o.ok)).toEqual([]);
-    // and takes two back, from each process, during another rebuild
-    const [undone] = await Promise.all([
-      Promise.all([on[0]('ana', 'look-2', false), on[1]('ana', 'look-4', false)]),
+    allOk(await Promise.all(likes));
+    expect(await tasteOf(b)).toEqual(sumOf(ids.slice(0, 10)));
+
+    // then likes two more and takes four back while the tastes are rebuilt twice
+    const [changes] = await Promise.all([
+      Promise.all([
+        ...ids.slice(10, 12).map((id, i) => on[i % 2]('ana', id, true)),
+        ...ids.slice(0, 4).map((id, i) => on[i % 2]('ana', id, false)),
+      ]),
+      affinity.rebuild(Date.now()),
       affinity.rebuild(Date.now()),
     ]);
-    expect(undone.filter((o) => !o.ok)).toEqual([]);
-
-    // u0's likes stay; every other like of look-1 was taken back
-    expect(await countOf(a, 'look-1')).toBe(2);
-    for (const id of ['look-2', 'look-3', 'look-4'])
-      expect(await countOf(a, id)).toBe(id === 'look-3' ? 2 : 1);
-    const liked = ['look-1', 'look-3', 'look-5'];
-    const tags = new Array<number>(32).fill(0);
-    for (const id of liked) for (let bit = 0; bit < 32; bit++) if (MASK.get(id)! & (1 << bit)) tags[bit]++;
-    const taste = await b.affinity('ana', FEED);
-    expect({ likes: taste?.likes, tags: JSON.parse(taste!.tags) }).toEqual({ likes: 3, tags });
-    // and a rebuild from the likes finds the same
+    allOk(changes);
+    const kept = ids.slice(4, 12);
+    expect(await tasteOf(a)).toEqual(sumOf(kept));
     await affinity.rebuild(Date.now());
-    expect(JSON.parse((await a.affinity('ana', FEED))!.tags)).toEqual(tags);
+    expect(await tasteOf(b)).toEqual(sumOf(kept));
+
+    // eva's likes stay, ana's count where she kept them; every other like was taken back
+    for (const id of ids.slice(0, 12))
+      expect({ id, count: await countOf(a, id) }).toEqual({
+        id,
+        count: (kept.includes(id) ? 1 : 0) + (['look-1', 'look-2'].includes(id) ? 1 : 0),
+      });
   });
 });
