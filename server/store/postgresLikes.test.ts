@@ -63,8 +63,8 @@ describe.skipIf(!url)(title, () => {
     await reference.upsertItems([{ ...ITEMS[5], hidden: true }]);
     await a.upsertItems([{ ...ITEMS[5], hidden: true }]);
 
-    // [process, user, item, like or unlike]; b's steps change what a last wrote of ana's taste
-    const steps: ['a' | 'b', string, string, boolean][] = [
+    // b's steps change what a last wrote of ana's taste, and the other way round
+    const steps: [where: 'a' | 'b', user: string, item: string, liked: boolean, hours?: number][] = [
       ['a', 'ana', 'look-1', true],
       ['a', 'ana', 'look-2', true],
       ['a', 'ana', 'look-2', true], // already liked
@@ -76,7 +76,7 @@ describe.skipIf(!url)(title, () => {
       ['a', 'ana', 'look-1', false], // a's time for the like is wrong now
       ['a', 'ana', 'look-1', false], // not liked
       ['a', 'ana', 'look-6', true], // hidden
-      ['a', 'ana', 'look-9', true], // not there
+      ['a', 'ana', 'look-99', true], // not there
       ['a', 'ana', 'look-2', false],
       ['b', 'ana', 'look-3', false],
       ['a', 'ana', 'look-4', false], // the last one: the taste row goes
@@ -85,11 +85,20 @@ describe.skipIf(!url)(title, () => {
       ['a', 'ana', 'look-5', false],
       ['a', 'ana', 'look-2', false],
       ['a', 'eva', 'look-1', false],
+      ['a', 'ana', 'look-3', true],
+      ['b', 'ana', 'look-4', true],
+      ['a', 'ana', 'look-3', false], // a would drop the row that b's like is in
+      ['b', 'ana', 'look-4', false],
+      ['a', 'ana', 'look-1', true],
+      ['a', 'ana', 'look-2', true, 40 * 24], // look-1 has faded to nothing
+      ['a', 'ana', 'look-2', false], // so the row goes, though look-1 is still liked
+      ['b', 'ana', 'look-3', true],
+      ['a', 'ana', 'look-1', false], // a knows of no row; b made one
     ];
     vi.useFakeTimers({ toFake: ['Date'] });
     let now = Date.UTC(2026, 2, 1);
-    for (const [index, [where, user, item, liked]] of steps.entries()) {
-      now += 5 * 3_600_000;
+    for (const [index, [where, user, item, liked, hours = 5]] of steps.entries()) {
+      now += hours * 3_600_000;
       vi.setSystemTime(now);
       const got = await on[where](user, item, liked);
       const want = await on.ref(user, item, liked);
