@@ -65,6 +65,9 @@ export interface PostgresOptions {
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
+/** A like's notice: the item, the user, and the count with where the log stood when it was written. */
+type HeardLike = [feed: Feed, id: string, userId: string, count?: number, at?: number];
+
 /** A user's taste row in a feed as this process last wrote or read it, and when it made their likes there. */
 interface KnownTaste {
   row: AffinityRow | null;
@@ -99,6 +102,19 @@ function tasteWrite(was: boolean, becomes: boolean): string {
   return `SELECT 1 ${gate} AND NOT EXISTS (SELECT 1 FROM affinity WHERE user_id = $1 AND feed = $2)`;
 }
 
+/**
+ * Where the log stands, read just after a count's row was written: whoever writes the row next
+ * waits for this transaction's commit, so along one item these only grow, and a count notice
+ * that arrives late is known to be older than one already heard.
+ */
+const LOG_AT = "(pg_current_wal_insert_lsn() - '0/0'::pg_lsn)::bigint";
+const MAX_NEWEST = 200_000;
+/**
+ * Likes made here are told to the other processes together, at most this long after: one notice
+ * per like would cost the database, and every process hearing it, a transaction each.
+ */
+const ANNOUNCE_MS = 10;
+
 const likeStatements = new Map<string, string>();
 
 /**
@@ -129,9 +145,9 @@ function likeStatement(
       counted AS (
         UPDATE feed_items SET like_count = like_count ${liked ? '+' : '-'} 1
         WHERE feed = $2 AND id = $3 AND EXISTS (SELECT 1 FROM changed)
-        RETURNING like_count
+        RETURNING like_count, ${LOG_AT} AS at
       )
-      SELECT like_count, 1 / (SELECT count(*) FROM taste) AS written FROM counted`;
+      SELECT like_count, at, 1 / (SELECT count(*) FROM taste) AS written FROM counted`;
     likeStatements.set(name, text);
   }
   const params = [...values];
@@ -151,7 +167,9 @@ export class PostgresStore implements Store {
   private readonly listeners = new Set<(event: CatalogueEvent) => void>();
   private listener: pg.Client | null = null;
   private closed = false;
-  private announced: [Feed, string, string][] = [];
+  private announced: HeardLike[] = [];
+  private announcing: NodeJS.Timeout | null = null;
+  private readonly newest = new Map<string, { count: number; at: number }>();
   private readonly sessions = new Map<string, { row: { userId: string; created: number }; read: number }>();
   private sessionEnds = 0;
   private readonly turns = new Map<string, Promise<void>>();
@@ -254,7 +272,7 @@ export class PostgresStore implements Store {
       const endedUser = (event as { endedUser?: unknown }).endedUser;
       if (typeof endedUser === 'string') return this.endedSessionsOfUser(endedUser);
       const likes = (event as { likes?: unknown }).likes;
-      if (Array.isArray(likes)) return this.heardLikes(likes as [Feed, string, string][]);
+      if (Array.isArray(likes)) return this.heardLikes(likes as HeardLike[]);
       const { ns: _ns, ...rest } = event;
       this.emit(rest as CatalogueEvent);
     });
@@ -294,39 +312,79 @@ export class PostgresStore implements Store {
   }
 
   /**
+   * A like committed here: its count is kept as the newest of the item's unless a newer one was
+   * heard meanwhile, in which case that one is told again once the like's own answer has set its
+   * count. The other processes are told in a notice.
+   */
+  private made(feed: Feed, id: string, userId: string, count: number, at: number): void {
+    const key = `${feed}\n${id}`;
+    const seen = this.newest.get(key);
+    if (seen && seen.at > at)
+      setImmediate(() => this.emit({ kind: 'count', feed, id, count: seen.count, userId }));
+    else this.keepNewest(key, count, at);
+    this.announce([feed, id, userId, count, at]);
+  }
+
+  private keepNewest(key: string, count: number, at: number): void {
+    this.newest.delete(key);
+    this.newest.set(key, { count, at });
+    if (this.newest.size > MAX_NEWEST) this.newest.delete(this.newest.keys().next().value!);
+  }
+
+  /**
    * Likes committed here, announced together once the current turn ends. A notice sent from a
    * transaction that wrote holds the database's one notification lock until its commit is on
    * disk, so that every like would wait for every other; sent after the commit, it names the
-   * item and the user, and each process reads the count itself.
+   * item, the user, the count and where the log stood when the count was written.
    */
-  private announce(feed: Feed, id: string, userId: string): void {
-    this.announced.push([feed, id, userId]);
-    if (this.announced.length === 1) setImmediate(() => this.sendAnnounced());
+  private announce(like: HeardLike): void {
+    this.announced.push(like);
+    this.announcing ??= setTimeout(() => void this.sendAnnounced(), ANNOUNCE_MS);
   }
 
-  private sendAnnounced(): void {
+  private async sendAnnounced(): Promise<void> {
+    if (this.announcing) clearTimeout(this.announcing);
+    this.announcing = null;
     const all = this.announced;
     this.announced = [];
+    const sent: Promise<unknown>[] = [];
     // a notification's payload holds at most 8,000 bytes
     for (let at = 0; at < all.length; at += 40) {
       const payload = JSON.stringify({ ns: this.namespace, likes: all.slice(at, at + 40) });
-      this.pool
-        .query({ name: 'notify', text: 'SELECT pg_notify($1, $2)', values: [CHANNEL, payload] })
-        .catch(() => {
-          // lost with the connection: the listeners re-read everything when they come back
-        });
+      sent.push(
+        this.pool
+          .query({ name: 'notify', text: 'SELECT pg_notify($1, $2)', values: [CHANNEL, payload] })
+          .catch(() => {
+            // lost with the connection: the listeners re-read everything when they come back
+          }),
+      );
     }
+    await Promise.all(sent);
   }
 
-  /** Likes another process (or this one) committed: their counts are read, one read at a time. */
-  private heardLikes(likes: [Feed, string, string][]): void {
-    for (const [feed, id, userId] of likes) {
+  /**
+   * Likes another process (or this one) committed. A count older than one already heard for the
+   * item is not applied (the user's likes changed all the same); a notice without a count, from
+   * a process that sends none, is read from the database, one read at a time.
+   */
+  private heardLikes(likes: HeardLike[]): void {
+    for (const [feed, id, userId, count, at] of likes) {
       const key = `${feed}\n${id}`;
+      if (typeof count === 'number' && typeof at === 'number') {
+        const seen = this.newest.get(key);
+        if (seen && seen.at >= at) this.emit({ kind: 'count', feed, id, count: seen.count, userId });
+        else {
+          this.keepNewest(key, count, at);
+          this.emit({ kind: 'count', feed, id, count, userId });
+        }
+        continue;
+      }
       const users = this.unread.get(key) ?? new Set<string>();
       users.add(userId);
       this.unread.set(key, users);
     }
-    if (!this.reading) this.reading = this.readCounts().finally(() => (this.reading = null));
+    if (this.unread.size > 0 && !this.reading)
+      this.reading = this.readCounts().finally(() => (this.reading = null));
   }
 
   private async readCounts(): Promise<void> {
@@ -789,19 +847,19 @@ export class PostgresStore implements Store {
       counted AS (
         UPDATE feed_items f SET like_count = f.like_count + $4
         FROM changed WHERE f.feed = changed.feed AND f.id = changed.item_id
-        RETURNING f.like_count
+        RETURNING f.like_count, ${LOG_AT} AS at
       )
-      SELECT like_count FROM counted`;
+      SELECT like_count, at FROM counted`;
     const params: unknown[] = [userId, feed, id, liked ? 1 : -1];
     if (liked) params.push(Date.now());
     try {
-      const { rows } = await this.pool.query<{ like_count: number }>({
+      const { rows } = await this.pool.query<{ like_count: number; at: number }>({
         name: liked ? 'like-alone-add' : 'like-alone-take',
         text: sql,
         values: params,
       });
       if (rows[0]) {
-        this.announce(feed, id, userId);
+        this.made(feed, id, userId, rows[0].like_count, rows[0].at);
         return { ok: true, count: rows[0].like_count };
       }
     } catch (err) {
@@ -868,7 +926,7 @@ export class PostgresStore implements Store {
       const now = liked ? likedAt : Date.now();
       const next = taste(known.row, likedAt, now);
       try {
-        const { rows } = await this.pool.query<{ like_count: number }>(
+        const { rows } = await this.pool.query<{ like_count: number; at: number }>(
           likeStatement(liked, known.row, next, [userId, feed, id, likedAt]),
         );
         if (!rows[0]) {
@@ -879,7 +937,7 @@ export class PostgresStore implements Store {
         if (liked) known.liked.set(id, likedAt);
         else known.liked.delete(id);
         if (known.liked.size > MAX_KNOWN_LIKES) known.liked.delete(known.liked.keys().next().value!);
-        this.announce(feed, id, userId);
+        this.made(feed, id, userId, rows[0].like_count, rows[0].at);
         return { ok: true, count: rows[0].like_count };
       } catch (err) {
         const code = (err as { code?: string }).code;
@@ -1104,6 +1162,7 @@ export class PostgresStore implements Store {
     const listener = this.listener;
     this.listener = null;
     await listener?.end().catch(() => {});
+    await this.sendAnnounced();
     await this.pool.end();
   }
 
