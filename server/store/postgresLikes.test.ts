@@ -5,7 +5,7 @@ import { Affinity } from '../ranking/affinity';
 import { TEST_DATABASE_URL, testSchema } from '../testing';
 import { PostgresStore } from './postgres';
 import { SqliteStore } from './sqlite';
-import type { LikeOutcome, Store } from './types';
+import type { CatalogueEvent, LikeOutcome, Store } from './types';
 
 const url = TEST_DATABASE_URL;
 const title = url
@@ -168,5 +168,38 @@ describe.skipIf(!url)(title, () => {
         id,
         count: (kept.includes(id) ? 1 : 0) + (['look-1', 'look-2'].includes(id) ? 1 : 0),
       });
+  });
+
+  it('tells the count of each like to the other processes, never one older than a count already told', async () => {
+    const [a, b] = await postgresStores(2, ['ana', 'eva']);
+    const heard: CatalogueEvent[] = [];
+    b.onCatalogue((e) => heard.push(e));
+    const onA = liker(a, 1);
+    expect(await onA('ana', 'look-1', true)).toEqual({ ok: true, count: 1 });
+    expect(await onA('eva', 'look-1', true)).toEqual({ ok: true, count: 2 });
+    await vi.waitFor(() => expect(heard).toHaveLength(2), { timeout: 5000 });
+    expect(heard).toEqual([
+      { kind: 'count', feed: FEED, id: 'look-1', count: 1, userId: 'ana' },
+      { kind: 'count', feed: FEED, id: 'look-1', count: 2, userId: 'eva' },
+    ]);
+
+    // a notice that arrives after a newer one: its user is named, its count is not applied
+    const [newest] = await a.pool
+      .query<{ at: number }>("SELECT (pg_current_wal_insert_lsn() - '0/0'::pg_lsn)::bigint AS at")
+      .then((r) => r.rows);
+    const notice = (likes: unknown[]) =>
+      a.pool.query('SELECT pg_notify($1, $2)', ['velora_catalogue', JSON.stringify({ ns: schema, likes })]);
+    heard.length = 0;
+    await notice([[FEED, 'look-2', 'ana', 7, newest.at + 100]]);
+    await notice([
+      [FEED, 'look-2', 'eva', 6, newest.at + 50],
+      [FEED, 'look-2', 'ana', 8, newest.at + 200],
+    ]);
+    await vi.waitFor(() => expect(heard).toHaveLength(3), { timeout: 5000 });
+    expect(heard.map((e) => e.kind === 'count' && [e.count, e.userId])).toEqual([
+      [7, 'ana'],
+      [7, 'eva'],
+      [8, 'ana'],
+    ]);
   });
 });
