@@ -1019,6 +1019,8 @@ export class PostgresStore implements Store {
         );
       }
     });
+    // the tastes this process knew are no longer the rows (a like would find out, at a round trip's cost)
+    this.tastes.clear();
   }
 
   async createAdminSession(tokenHash: string, userId: string, csrf: string, created: number) {
