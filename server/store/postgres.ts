@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { createAdapter } from '@socket.io/postgres-adapter';
 import pg from 'pg';
 import { FEEDS, type Feed } from '../catalogue/tags';
@@ -42,10 +41,6 @@ const CHANNEL = 'velora_catalogue';
 const MAX_SESSIONS = 10_000;
 const SESSION_MS = 60_000;
 
-/** The advisory lock of one user's likes in one feed: a signed 64-bit number from their hash. */
-function likeLockKey(userId: string, feed: Feed): bigint {
-  return createHash('sha256').update(`${userId}\n${feed}`).digest().readBigInt64BE(0);
-}
 /** Any constant will do: it only keeps two processes from migrating at once. */
 const MIGRATION_LOCK = 7_340_512;
 const PG_MIGRATIONS = migrationSteps('postgres');
@@ -70,6 +65,97 @@ export interface PostgresOptions {
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
+/** A like's notice: the item, the user, and the count with where the log stood when it was written. */
+type HeardLike = [feed: Feed, id: string, userId: string, count?: number, at?: number];
+
+/** A user's taste row in a feed as this process last wrote or read it, and when it made their likes there. */
+interface KnownTaste {
+  row: AffinityRow | null;
+  liked: Map<string, number>;
+}
+const MAX_KNOWN_TASTES = 10_000;
+const MAX_KNOWN_LIKES = 64;
+/** Each failed attempt means another like of the same user's taste went through meanwhile. */
+const MAX_LIKE_ATTEMPTS = 20;
+/** division_by_zero: how a like statement stops itself when the taste row is not the expected one */
+const TASTE_MOVED = '22012';
+
+/**
+ * The taste row's write in a like statement, from the row it was worked out from (`was`) to the
+ * one it becomes: it yields a row only if it wrote, and only if the row was still `was`. The
+ * like's own time is checked too ($4), since an unlike's fading is worked out from it.
+ */
+function tasteWrite(was: boolean, becomes: boolean): string {
+  const gate = 'FROM changed c WHERE c.created = $4';
+  if (!was && becomes)
+    return `INSERT INTO affinity (user_id, feed, at, likes, tags) SELECT $1, $2, $5, $6, $7 ${gate}
+            ON CONFLICT DO NOTHING RETURNING 1`;
+  if (was && becomes)
+    return `UPDATE affinity a SET at = $5, likes = $6, tags = $7 ${gate}
+              AND a.user_id = $1 AND a.feed = $2 AND a.at = $8 AND a.likes = $9 AND a.tags = $10
+            RETURNING 1`;
+  if (was)
+    return `DELETE FROM affinity a USING changed c WHERE c.created = $4
+              AND a.user_id = $1 AND a.feed = $2 AND a.at = $5 AND a.likes = $6 AND a.tags = $7
+            RETURNING 1`;
+  // nothing to write: the row must still be missing
+  return `SELECT 1 ${gate} AND NOT EXISTS (SELECT 1 FROM affinity WHERE user_id = $1 AND feed = $2)`;
+}
+
+/**
+ * Where the log stands, read just after a count's row was written: whoever writes the row next
+ * waits for this transaction's commit, so along one item these only grow, and a count notice
+ * that arrives late is known to be older than one already heard.
+ */
+const LOG_AT = "(pg_current_wal_insert_lsn() - '0/0'::pg_lsn)::bigint";
+const MAX_NEWEST = 200_000;
+/**
+ * Likes made here are told to the other processes together, at most this long after: one notice
+ * per like would cost the database, and every process hearing it, a transaction each.
+ */
+const ANNOUNCE_MS = 10;
+
+const likeStatements = new Map<string, string>();
+
+/**
+ * A like or an unlike with its count and its taste write, as one statement prepared once per
+ * connection. Every part of it runs whatever the others find, so the answer's last column
+ * divides by the number of taste rows written: a like whose taste was not written stops the
+ * statement with an error, and nothing of it is kept.
+ */
+function likeStatement(
+  liked: boolean,
+  was: AffinityRow | null,
+  becomes: AffinityRow | null,
+  values: unknown[],
+): pg.QueryConfig {
+  const name = `like-${liked ? 'add' : 'take'}-${was ? 1 : 0}${becomes ? 1 : 0}`;
+  let text = likeStatements.get(name);
+  if (!text) {
+    const change = liked
+      ? `INSERT INTO likes (user_id, feed, item_id, created)
+         SELECT $1, $2, $3, $4 FROM feed_items WHERE feed = $2 AND id = $3 AND hidden = 0
+         ON CONFLICT DO NOTHING RETURNING created`
+      : `DELETE FROM likes l USING feed_items f
+         WHERE l.user_id = $1 AND l.feed = $2 AND l.item_id = $3
+           AND f.feed = l.feed AND f.id = l.item_id AND f.hidden = 0
+         RETURNING l.created`;
+    text = `WITH changed AS (${change}),
+      taste AS (${tasteWrite(was !== null, becomes !== null)}),
+      counted AS (
+        UPDATE feed_items SET like_count = like_count ${liked ? '+' : '-'} 1
+        WHERE feed = $2 AND id = $3 AND EXISTS (SELECT 1 FROM changed)
+        RETURNING like_count, ${LOG_AT} AS at
+      )
+      SELECT like_count, at, 1 / (SELECT count(*) FROM taste) AS written FROM counted`;
+    likeStatements.set(name, text);
+  }
+  const params = [...values];
+  if (becomes) params.push(becomes.at, becomes.likes, becomes.tags);
+  if (was) params.push(was.at, was.likes, was.tags);
+  return { name, text, values: params };
+}
+
 /**
  * Several server processes on one database: every read comes from the database, every change
  * is one transaction, and catalogue changes are announced with NOTIFY so that each process's
@@ -81,10 +167,13 @@ export class PostgresStore implements Store {
   private readonly listeners = new Set<(event: CatalogueEvent) => void>();
   private listener: pg.Client | null = null;
   private closed = false;
-  private announced: [Feed, string, string][] = [];
+  private announced: HeardLike[] = [];
+  private announcing: NodeJS.Timeout | null = null;
+  private readonly newest = new Map<string, { count: number; at: number }>();
   private readonly sessions = new Map<string, { row: { userId: string; created: number }; read: number }>();
   private sessionEnds = 0;
   private readonly turns = new Map<string, Promise<void>>();
+  private readonly tastes = new Map<string, KnownTaste>();
   private unread = new Map<string, Set<string>>();
   private reading: Promise<void> | null = null;
   private retry: NodeJS.Timeout | null = null;
@@ -183,7 +272,7 @@ export class PostgresStore implements Store {
       const endedUser = (event as { endedUser?: unknown }).endedUser;
       if (typeof endedUser === 'string') return this.endedSessionsOfUser(endedUser);
       const likes = (event as { likes?: unknown }).likes;
-      if (Array.isArray(likes)) return this.heardLikes(likes as [Feed, string, string][]);
+      if (Array.isArray(likes)) return this.heardLikes(likes as HeardLike[]);
       const { ns: _ns, ...rest } = event;
       this.emit(rest as CatalogueEvent);
     });
@@ -223,37 +312,79 @@ export class PostgresStore implements Store {
   }
 
   /**
+   * A like committed here: its count is kept as the newest of the item's unless a newer one was
+   * heard meanwhile, in which case that one is told again once the like's own answer has set its
+   * count. The other processes are told in a notice.
+   */
+  private made(feed: Feed, id: string, userId: string, count: number, at: number): void {
+    const key = `${feed}\n${id}`;
+    const seen = this.newest.get(key);
+    if (seen && seen.at > at)
+      setImmediate(() => this.emit({ kind: 'count', feed, id, count: seen.count, userId }));
+    else this.keepNewest(key, count, at);
+    this.announce([feed, id, userId, count, at]);
+  }
+
+  private keepNewest(key: string, count: number, at: number): void {
+    this.newest.delete(key);
+    this.newest.set(key, { count, at });
+    if (this.newest.size > MAX_NEWEST) this.newest.delete(this.newest.keys().next().value!);
+  }
+
+  /**
    * Likes committed here, announced together once the current turn ends. A notice sent from a
    * transaction that wrote holds the database's one notification lock until its commit is on
    * disk, so that every like would wait for every other; sent after the commit, it names the
-   * item and the user, and each process reads the count itself.
+   * item, the user, the count and where the log stood when the count was written.
    */
-  private announce(feed: Feed, id: string, userId: string): void {
-    this.announced.push([feed, id, userId]);
-    if (this.announced.length === 1) setImmediate(() => this.sendAnnounced());
+  private announce(like: HeardLike): void {
+    this.announced.push(like);
+    this.announcing ??= setTimeout(() => void this.sendAnnounced(), ANNOUNCE_MS);
   }
 
-  private sendAnnounced(): void {
+  private async sendAnnounced(): Promise<void> {
+    if (this.announcing) clearTimeout(this.announcing);
+    this.announcing = null;
     const all = this.announced;
     this.announced = [];
+    const sent: Promise<unknown>[] = [];
     // a notification's payload holds at most 8,000 bytes
     for (let at = 0; at < all.length; at += 40) {
       const payload = JSON.stringify({ ns: this.namespace, likes: all.slice(at, at + 40) });
-      this.pool.query('SELECT pg_notify($1, $2)', [CHANNEL, payload]).catch(() => {
-        // lost with the connection: the listeners re-read everything when they come back
-      });
+      sent.push(
+        this.pool
+          .query({ name: 'notify', text: 'SELECT pg_notify($1, $2)', values: [CHANNEL, payload] })
+          .catch(() => {
+            // lost with the connection: the listeners re-read everything when they come back
+          }),
+      );
     }
+    await Promise.all(sent);
   }
 
-  /** Likes another process (or this one) committed: their counts are read, one read at a time. */
-  private heardLikes(likes: [Feed, string, string][]): void {
-    for (const [feed, id, userId] of likes) {
+  /**
+   * Likes another process (or this one) committed. A count older than one already heard for the
+   * item is not applied (the user's likes changed all the same); a notice without a count, from
+   * a process that sends none, is read from the database, one read at a time.
+   */
+  private heardLikes(likes: HeardLike[]): void {
+    for (const [feed, id, userId, count, at] of likes) {
       const key = `${feed}\n${id}`;
+      if (typeof count === 'number' && typeof at === 'number') {
+        const seen = this.newest.get(key);
+        if (seen && seen.at >= at) this.emit({ kind: 'count', feed, id, count: seen.count, userId });
+        else {
+          this.keepNewest(key, count, at);
+          this.emit({ kind: 'count', feed, id, count, userId });
+        }
+        continue;
+      }
       const users = this.unread.get(key) ?? new Set<string>();
       users.add(userId);
       this.unread.set(key, users);
     }
-    if (!this.reading) this.reading = this.readCounts().finally(() => (this.reading = null));
+    if (this.unread.size > 0 && !this.reading)
+      this.reading = this.readCounts().finally(() => (this.reading = null));
   }
 
   private async readCounts(): Promise<void> {
@@ -263,11 +394,12 @@ export class PostgresStore implements Store {
       this.unread = new Map();
       const keys = [...batch.keys()].map((k) => k.split('\n') as [Feed, string]);
       try {
-        const { rows } = await this.pool.query<{ feed: Feed; id: string; like_count: number }>(
-          `SELECT f.feed, f.id, f.like_count FROM feed_items f
-           JOIN unnest($1::text[], $2::text[]) AS k(feed, id) ON f.feed = k.feed AND f.id = k.id`,
-          [keys.map((k) => k[0]), keys.map((k) => k[1])],
-        );
+        const { rows } = await this.pool.query<{ feed: Feed; id: string; like_count: number }>({
+          name: 'counts',
+          text: `SELECT f.feed, f.id, f.like_count FROM feed_items f
+                 JOIN unnest($1::text[], $2::text[]) AS k(feed, id) ON f.feed = k.feed AND f.id = k.id`,
+          values: [keys.map((k) => k[0]), keys.map((k) => k[1])],
+        });
         for (const r of rows)
           for (const userId of batch.get(`${r.feed}\n${r.id}`) ?? [])
             this.emit({ kind: 'count', feed: r.feed, id: r.id, count: r.like_count, userId });
@@ -300,21 +432,25 @@ export class PostgresStore implements Store {
     }
   }
 
-  private async oneUser(sql: string, value: string): Promise<UserRecord | null> {
-    const { rows } = await this.pool.query<UserRow>(sql, [value]);
+  private async oneUser(by: 'email' | 'facebook_id' | 'id', value: string): Promise<UserRecord | null> {
+    const { rows } = await this.pool.query<UserRow>({
+      name: `user-by-${by}`,
+      text: `SELECT * FROM users WHERE ${by} = $1`,
+      values: [value],
+    });
     return userRecord(rows[0]);
   }
 
   userByEmail(email: string) {
-    return this.oneUser('SELECT * FROM users WHERE email = $1', email);
+    return this.oneUser('email', email);
   }
 
   userByFacebook(facebookId: string) {
-    return this.oneUser('SELECT * FROM users WHERE facebook_id = $1', facebookId);
+    return this.oneUser('facebook_id', facebookId);
   }
 
   userById(id: string) {
-    return this.oneUser('SELECT * FROM users WHERE id = $1', id);
+    return this.oneUser('id', id);
   }
 
   async createUser(u: UserRecord): Promise<CreateOutcome> {
@@ -504,10 +640,11 @@ export class PostgresStore implements Store {
       return kept.row;
     }
     const ends = this.sessionEnds;
-    const { rows } = await this.pool.query<{ user_id: string; created: number }>(
-      'SELECT user_id, created FROM sessions WHERE token_hash = $1',
-      [tokenHash],
-    );
+    const { rows } = await this.pool.query<{ user_id: string; created: number }>({
+      name: 'session',
+      text: 'SELECT user_id, created FROM sessions WHERE token_hash = $1',
+      values: [tokenHash],
+    });
     if (!rows[0]) return null;
     const row = { userId: rows[0].user_id, created: rows[0].created };
     // a session ended meanwhile may be this one: answer it this once, keep nothing
@@ -645,10 +782,11 @@ export class PostgresStore implements Store {
   }
 
   async likedIds(userId: string, feed: Feed) {
-    const { rows } = await this.pool.query<{ item_id: string }>(
-      'SELECT item_id FROM likes WHERE user_id = $1 AND feed = $2',
-      [userId, feed],
-    );
+    const { rows } = await this.pool.query<{ item_id: string }>({
+      name: 'liked-ids',
+      text: 'SELECT item_id FROM likes WHERE user_id = $1 AND feed = $2',
+      values: [userId, feed],
+    });
     return rows.map((r) => r.item_id);
   }
 
@@ -671,8 +809,12 @@ export class PostgresStore implements Store {
     liked: boolean,
     taste?: TasteUpdate,
   ): Promise<LikeOutcome> {
-    if (taste) return this.inTurn(feed, id, () => this.setLikeAndTaste(userId, feed, id, liked, taste));
-    return this.inTurn(feed, id, () => this.setLikeAlone(userId, feed, id, liked));
+    if (!taste) return this.inTurn(`item\n${feed}\n${id}`, () => this.setLikeAlone(userId, feed, id, liked));
+    // and a user's likes in one feed take turns, as one person's taps do, so that their taste
+    // row has one writer at a time here
+    return this.inTurn(`item\n${feed}\n${id}`, () =>
+      this.inTurn(`user\n${userId}\n${feed}`, () => this.setLikeAndTaste(userId, feed, id, liked, taste)),
+    );
   }
 
   /**
@@ -680,8 +822,7 @@ export class PostgresStore implements Store {
    * waiter per process: thirty transactions queued on one row lock cost the database far more
    * than thirty promises cost this process.
    */
-  private inTurn<T>(feed: Feed, id: string, work: () => Promise<T>): Promise<T> {
-    const key = `${feed}\n${id}`;
+  private inTurn<T>(key: string, work: () => Promise<T>): Promise<T> {
     const before = this.turns.get(key);
     const mine = (before ? before.then(work, work) : work()) as Promise<T>;
     const done = mine.then(
@@ -706,15 +847,19 @@ export class PostgresStore implements Store {
       counted AS (
         UPDATE feed_items f SET like_count = f.like_count + $4
         FROM changed WHERE f.feed = changed.feed AND f.id = changed.item_id
-        RETURNING f.like_count
+        RETURNING f.like_count, ${LOG_AT} AS at
       )
-      SELECT like_count FROM counted`;
+      SELECT like_count, at FROM counted`;
     const params: unknown[] = [userId, feed, id, liked ? 1 : -1];
     if (liked) params.push(Date.now());
     try {
-      const { rows } = await this.pool.query<{ like_count: number }>(sql, params);
+      const { rows } = await this.pool.query<{ like_count: number; at: number }>({
+        name: liked ? 'like-alone-add' : 'like-alone-take',
+        text: sql,
+        values: params,
+      });
       if (rows[0]) {
-        this.announce(feed, id, userId);
+        this.made(feed, id, userId, rows[0].like_count, rows[0].at);
         return { ok: true, count: rows[0].like_count };
       }
     } catch (err) {
@@ -722,23 +867,26 @@ export class PostgresStore implements Store {
       if ((err as { code?: string }).code === '23503') return { ok: false, reason: 'missing' };
       throw err;
     }
-    return { ok: false, reason: (await this.visible(this.pool, feed, id)) ? 'conflict' : 'missing' };
+    return this.unchanged(feed, id);
   }
 
-  private async visible(db: pg.Pool | pg.PoolClient, feed: Feed, id: string): Promise<boolean> {
-    const { rowCount } = await db.query(
-      'SELECT 1 FROM feed_items WHERE feed = $1 AND id = $2 AND hidden = 0',
-      [feed, id],
-    );
+  private async visible(feed: Feed, id: string): Promise<boolean> {
+    const { rowCount } = await this.pool.query({
+      name: 'visible',
+      text: 'SELECT 1 FROM feed_items WHERE feed = $1 AND id = $2 AND hidden = 0',
+      values: [feed, id],
+    });
     return (rowCount ?? 0) > 0;
   }
 
   /**
-   * The like, its count and the user's taste in one transaction of four round trips. Likes of
-   * one user in one feed take turns on an advisory lock, since a first like has no taste row to
-   * lock yet; a rebuild of the tastes holds the table, so a like waits for it and then adds
-   * itself to what it wrote. The item's count, the row every like of a popular item waits for,
-   * is written last, so that its lock is held only for that statement and the commit.
+   * The like, its count and the user's taste in one statement, so one round trip and one
+   * transaction. The taste's arithmetic stays in JS: it is worked out from the taste row this
+   * process last wrote or read (and, for an unlike, when the like was made), and the statement
+   * writes it only if the row is still that one. If it is not (another process, a rebuild), the
+   * statement stops itself and takes the like back with it; the row is read again and the like
+   * tried again. A rebuild of the tastes holds the table, so a like waits for it and then adds
+   * itself to what it wrote.
    */
   private async setLikeAndTaste(
     userId: string,
@@ -747,74 +895,87 @@ export class PostgresStore implements Store {
     liked: boolean,
     taste: TasteUpdate,
   ): Promise<LikeOutcome> {
-    const db = await this.pool.connect();
-    try {
-      // the key is a number made here, so it goes into the text beside BEGIN: one round trip
-      await db.query(`BEGIN; SELECT pg_advisory_xact_lock(${likeLockKey(userId, feed)})`);
-      const now = Date.now();
-      const change = liked
-        ? `INSERT INTO likes (user_id, feed, item_id, created)
-           SELECT $1, $2, $3, $4 FROM feed_items WHERE feed = $2 AND id = $3 AND hidden = 0
-           ON CONFLICT DO NOTHING RETURNING created`
-        : `DELETE FROM likes l USING feed_items f
-           WHERE l.user_id = $1 AND l.feed = $2 AND l.item_id = $3
-             AND f.feed = l.feed AND f.id = l.item_id AND f.hidden = 0
-           RETURNING l.created`;
-      const changed = await db.query<{
-        created: number;
-        at: number | null;
-        likes: number | null;
-        tags: string | null;
-      }>(
-        `WITH changed AS (${change})
-         SELECT c.created, a.at, a.likes, a.tags FROM changed c
-         LEFT JOIN LATERAL (
-           SELECT at, likes, tags FROM affinity WHERE user_id = $1 AND feed = $2 FOR UPDATE
-         ) a ON true`,
-        liked ? [userId, feed, id, now] : [userId, feed, id],
-      );
-      const found = changed.rows[0];
-      if (!found) {
-        const reason = (await this.visible(db, feed, id)) ? 'conflict' : 'missing';
-        await db.query('ROLLBACK');
-        return { ok: false, reason };
+    const key = `${userId}\n${feed}`;
+    for (let attempt = 1; ; attempt++) {
+      let known = this.knownTaste(key);
+      let likedAt = liked ? Date.now() : known?.liked.get(id);
+      if (!known || likedAt === undefined) {
+        const { rows } = await this.pool.query<{
+          at: number | null;
+          likes: number | null;
+          tags: string | null;
+          created: number | null;
+        }>({
+          name: 'like-read',
+          text: `SELECT a.at, a.likes, a.tags,
+                   (SELECT created FROM likes WHERE user_id = $1 AND feed = $2 AND item_id = $3) AS created
+                 FROM (SELECT 1) AS one LEFT JOIN affinity a ON a.user_id = $1 AND a.feed = $2`,
+          values: [userId, feed, id],
+        });
+        const r = rows[0];
+        known = {
+          row: r.at === null ? null : { at: r.at, likes: r.likes!, tags: r.tags! },
+          liked: new Map(),
+        };
+        if (r.created !== null) known.liked.set(id, r.created);
+        this.rememberTaste(key, known);
+        likedAt = liked ? Date.now() : (r.created ?? undefined);
+        // nothing to take back
+        if (likedAt === undefined) return this.unchanged(feed, id);
       }
-      const likedAt = liked ? now : found.created;
-      const current: AffinityRow | null =
-        found.at === null ? null : { at: found.at, likes: found.likes!, tags: found.tags! };
-      const next = taste(current, likedAt, now);
-      const write = next
-        ? `INSERT INTO affinity (user_id, feed, at, likes, tags) VALUES ($1, $2, $5, $6, $7)
-           ON CONFLICT (user_id, feed) DO UPDATE SET at = excluded.at, likes = excluded.likes, tags = excluded.tags`
-        : 'DELETE FROM affinity WHERE user_id = $1 AND feed = $2';
-      const params: unknown[] = [userId, feed, id, liked ? 1 : -1];
-      if (next) params.push(next.at, next.likes, next.tags);
-      const { rows } = await db.query<{ like_count: number }>(
-        `WITH taste AS (${write}),
-         counted AS (
-           UPDATE feed_items SET like_count = like_count + $4 WHERE feed = $2 AND id = $3 RETURNING like_count
-         )
-         SELECT like_count FROM counted`,
-        params,
-      );
-      await db.query('COMMIT');
-      this.announce(feed, id, userId);
-      return { ok: true, count: rows[0].like_count };
-    } catch (err) {
-      await db.query('ROLLBACK').catch(() => {});
-      // The item went away between the check and the insert.
-      if ((err as { code?: string }).code === '23503') return { ok: false, reason: 'missing' };
-      throw err;
-    } finally {
-      db.release();
+      const now = liked ? likedAt : Date.now();
+      const next = taste(known.row, likedAt, now);
+      try {
+        const { rows } = await this.pool.query<{ like_count: number; at: number }>(
+          likeStatement(liked, known.row, next, [userId, feed, id, likedAt]),
+        );
+        if (!rows[0]) {
+          known.liked.delete(id);
+          return this.unchanged(feed, id);
+        }
+        known.row = next;
+        if (liked) known.liked.set(id, likedAt);
+        else known.liked.delete(id);
+        if (known.liked.size > MAX_KNOWN_LIKES) known.liked.delete(known.liked.keys().next().value!);
+        this.made(feed, id, userId, rows[0].like_count, rows[0].at);
+        return { ok: true, count: rows[0].like_count };
+      } catch (err) {
+        const code = (err as { code?: string }).code;
+        // The likes row points at an item that is not there.
+        if (code === '23503') return { ok: false, reason: 'missing' };
+        // the taste row was not the one the taste was worked out from: nothing was written
+        if (code !== TASTE_MOVED || attempt === MAX_LIKE_ATTEMPTS) throw err;
+        this.tastes.delete(key);
+      }
     }
   }
 
+  /** Why a like or an unlike changed nothing: the item is there (so it already was so) or not. */
+  private async unchanged(feed: Feed, id: string): Promise<LikeOutcome> {
+    return { ok: false, reason: (await this.visible(feed, id)) ? 'conflict' : 'missing' };
+  }
+
+  private knownTaste(key: string): KnownTaste | undefined {
+    const found = this.tastes.get(key);
+    if (found) {
+      this.tastes.delete(key);
+      this.tastes.set(key, found);
+    }
+    return found;
+  }
+
+  private rememberTaste(key: string, known: KnownTaste): void {
+    this.tastes.delete(key);
+    this.tastes.set(key, known);
+    if (this.tastes.size > MAX_KNOWN_TASTES) this.tastes.delete(this.tastes.keys().next().value!);
+  }
+
   async affinity(userId: string, feed: Feed) {
-    const { rows } = await this.pool.query<AffinityRow>(
-      'SELECT at, likes, tags FROM affinity WHERE user_id = $1 AND feed = $2',
-      [userId, feed],
-    );
+    const { rows } = await this.pool.query<AffinityRow>({
+      name: 'taste',
+      text: 'SELECT at, likes, tags FROM affinity WHERE user_id = $1 AND feed = $2',
+      values: [userId, feed],
+    });
     return rows[0] ?? null;
   }
 
@@ -858,6 +1019,8 @@ export class PostgresStore implements Store {
         );
       }
     });
+    // the tastes this process knew are no longer the rows (a like would find out, at a round trip's cost)
+    this.tastes.clear();
   }
 
   async createAdminSession(tokenHash: string, userId: string, csrf: string, created: number) {
@@ -1001,6 +1164,7 @@ export class PostgresStore implements Store {
     const listener = this.listener;
     this.listener = null;
     await listener?.end().catch(() => {});
+    await this.sendAnnounced();
     await this.pool.end();
   }
 
