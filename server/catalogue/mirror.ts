@@ -2,6 +2,7 @@ import { APP_DEFAULTS } from '../config';
 import { demoItem } from '../demo/content';
 import { Affinity, type AffinitySettings, type Taste } from '../ranking/affinity';
 import { indexFeed, rank, type FeedIndex, type Ranking } from '../ranking/ranking';
+import { THREAD_MIN_ITEMS, threads } from '../ranking/threads';
 import { whyMember, WHY_TASTE_MIN } from '../ranking/why';
 import type { AffinityRow, CatalogueEvent, ItemRecord, LikeOutcome, Store, StoredItem } from '../store/types';
 import { FEEDS, filterMask, tagMask, type Feed, type ItemTags, type PreferenceFilter } from './tags';
@@ -50,9 +51,6 @@ export function seedCatalogue(store: Store, opts: { feed: Feed; count: number })
  * a large catalogue costs little more than its answers.
  */
 export class LoadedItem {
-  /** `,"like":…,"count":…}` as UTF-8, [not liked, liked]; dropped when the count changes. */
-  tail?: [Buffer, Buffer];
-
   constructor(
     readonly id: string,
     readonly position: number,
@@ -93,9 +91,9 @@ interface LoadedFeed {
   index: FeedIndex;
   /**
    * Recent rankings by profile mask and taste, least recently used first: the same question is
-   * answered without a pass.
+   * answered without a pass, and one asked again while its pass runs waits for that pass.
    */
-  rankings: Map<string, Ranking>;
+  rankings: Map<string, Promise<Ranking>>;
   /** Changes whenever an answer of this feed would: a reload, any count. */
   version: number;
   /** the origins of its pictures served from other sites, which the page's policy must admit */
@@ -150,15 +148,40 @@ interface Reader {
   at: number;
   /** the taste's lift worked out for one feed index: it changes only with the row or the index */
   lifted?: { base: Float64Array; taste: Taste | null };
+  /** the liked items of one load of the feed */
+  items?: { list: LoadedItem[]; liked: Set<LoadedItem> };
+}
+
+const LIKED = Buffer.from(',"like":true,"count":');
+const NOT_LIKED = Buffer.from(',"like":false,"count":');
+
+/** How many characters a count takes as JSON. */
+function digits(count: number): number {
+  if (!Number.isSafeInteger(count) || count < 0) return String(count).length;
+  let n = 1;
+  for (let c = count; c >= 10; c = Math.floor(c / 10)) n++;
+  return n;
+}
+
+/** Writes a count as JSON at `at`; returns where it ends. */
+function writeCount(out: Buffer, at: number, count: number): number {
+  if (!Number.isSafeInteger(count) || count < 0) return at + out.write(String(count), at, 'latin1');
+  const end = at + digits(count);
+  let c = count;
+  for (let p = end - 1; p >= at; p--) {
+    out[p] = 0x30 + (c % 10);
+    c = Math.floor(c / 10);
+  }
+  return end;
 }
 
 /** A feed answer, named by everything it is made of before it is made. */
 export interface Answer {
   /** the same text exactly when `build` makes the same bytes */
   key: string;
-  build(): Buffer;
+  build(): Promise<Buffer>;
   /** the ids of the first places, and whether the user has likes in the feed (what is counted) */
-  seen(places: number): { top: string[]; learner: boolean };
+  seen(places: number): Promise<{ top: string[]; learner: boolean }>;
 }
 
 /**
@@ -270,7 +293,6 @@ export class Catalogue {
     const item = f?.byId.get(id);
     if (!f || !item || item.count === count) return;
     item.count = count;
-    item.tail = undefined;
     f.version = ++versions;
   }
 
@@ -340,17 +362,30 @@ export class Catalogue {
   }
 
   /** The best `feedLimit` items for a profile and a user's taste, if any. */
-  private rankingFor(f: LoadedFeed, want: number, userId: string, taste: Taste | null): Ranking {
+  private rankingFor(f: LoadedFeed, want: number, userId: string, taste: Taste | null): Promise<Ranking> {
     const key = taste ? `${want}:${userId}:${taste.version}` : String(want);
     let found = f.rankings.get(key);
     if (found) {
       f.rankings.delete(key);
     } else {
-      found = rank(f.index, want, taste, this.feedLimit);
+      found = this.rankOf(f.index, want, taste);
       if (f.rankings.size >= MAX_RANKINGS) f.rankings.delete(f.rankings.keys().next().value!);
     }
     f.rankings.set(key, found);
     return found;
+  }
+
+  /**
+   * A large feed is ranked on a ranking thread, on the index it was asked of (a reload meanwhile
+   * makes a new index and leaves this one as it was); a small one here, where that costs less
+   * than the hand-over. Should a thread fail, the pass is made here.
+   */
+  private rankOf(index: FeedIndex, want: number, taste: Taste | null): Promise<Ranking> {
+    if (index.masks.length < THREAD_MIN_ITEMS || !threads.usable)
+      return Promise.resolve(rank(index, want, taste, this.feedLimit));
+    return threads
+      .rank(index, want, taste, this.feedLimit)
+      .catch(() => rank(index, want, taste, this.feedLimit));
   }
 
   /**
@@ -393,11 +428,9 @@ export class Catalogue {
     const key = `${feed}\n${f.version}\n${want}\n${userId}\n${taste?.version ?? read.version}`;
     return {
       key,
-      build: () => this.build(f, want, userId, taste, read.liked),
-      seen: (places) => ({
-        top: this.rankingFor(f, want, userId, taste)
-          .order.slice(0, places)
-          .map((k) => f.list[k].id),
+      build: () => this.build(f, want, userId, taste, read),
+      seen: async (places) => ({
+        top: (await this.rankingFor(f, want, userId, taste)).order.slice(0, places).map((k) => f.list[k].id),
         learner: read.liked.size > 0,
       }),
     };
@@ -417,38 +450,61 @@ export class Catalogue {
     return { lift: kept.lift, norm: kept.norm, reach, likes, version: `${reach}:${read.version}` };
   }
 
-  private build(
+  /**
+   * The answer's bytes. The ranking may finish on another thread; counts heard meanwhile are in
+   * the bytes, which are then as new as the key names or newer, never older.
+   */
+  private async build(
     f: LoadedFeed,
     want: number,
     userId: string,
     taste: Taste | null,
-    liked: Set<string>,
-  ): Buffer {
+    read: Reader,
+  ): Promise<Buffer> {
     const { list } = f;
-    const { order, bonus } = this.rankingFor(f, want, userId, taste);
-    const parts = new Array<Buffer>(order.length * 3);
+    const masks = f.index.masks;
+    const { order, bonus } = await this.rankingFor(f, want, userId, taste);
+    const liked = this.likedItems(read, f);
+    // A first answer is bound by reading 500 items scattered over the heap, so each is read as
+    // little as possible: its head, its count and its identity; its tags come from the index.
+    const whys = new Array<Buffer>(order.length);
     let size = 2 + Math.max(0, order.length - 1);
     for (let k = 0; k < order.length; k++) {
-      const it = list[order[k]];
-      it.tail ??= [
-        Buffer.from(',"like":false,"count":' + it.count + '}'),
-        Buffer.from(',"like":true,"count":' + it.count + '}'),
-      ];
-      parts[3 * k] = it.head;
-      parts[3 * k + 1] = whyMember(it.mask & want, bonus !== null && bonus[k] >= WHY_TASTE_MIN);
-      parts[3 * k + 2] = it.tail[liked.has(it.id) ? 1 : 0];
-      size += it.head.length + parts[3 * k + 1].length + parts[3 * k + 2].length;
+      const i = order[k];
+      const it = list[i];
+      whys[k] = whyMember(masks[i] & want, bonus !== null && bonus[k] >= WHY_TASTE_MIN);
+      size += it.head.length + whys[k].length + (liked.has(it) ? LIKED.length : NOT_LIKED.length);
+      size += digits(it.count) + 1;
     }
     const out = Buffer.allocUnsafe(size);
     let at = 0;
     out[at++] = 0x5b; // [
-    for (let p = 0; p < parts.length; p++) {
-      if (p > 0 && p % 3 === 0) out[at++] = 0x2c; // ,
-      out.set(parts[p], at);
-      at += parts[p].length;
+    for (let k = 0; k < order.length; k++) {
+      if (k > 0) out[at++] = 0x2c; // ,
+      const it = list[order[k]];
+      out.set(it.head, at);
+      at += it.head.length;
+      out.set(whys[k], at);
+      at += whys[k].length;
+      const like = liked.has(it) ? LIKED : NOT_LIKED;
+      out.set(like, at);
+      at = writeCount(out, at + like.length, it.count);
+      out[at++] = 0x7d; // }
     }
     out[at] = 0x5d; // ]
     return out;
+  }
+
+  /** The user's liked items of this load of the feed, so that an answer asks by identity, not by id. */
+  private likedItems(read: Reader, f: LoadedFeed): Set<LoadedItem> {
+    if (read.items?.list === f.list) return read.items.liked;
+    const liked = new Set<LoadedItem>();
+    for (const id of read.liked) {
+      const it = f.byId.get(id);
+      if (it) liked.add(it);
+    }
+    read.items = { list: f.list, liked };
+    return liked;
   }
 
   async likedBy(userId: string, feed: Feed): Promise<Set<string>> {

@@ -1,6 +1,7 @@
 import { hash } from 'node:crypto';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { threads } from '../ranking/threads';
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
@@ -31,7 +32,7 @@ export function chooseEncoding(header: string | string[] | undefined): Encoding 
   return gz > 0 ? 'gzip' : 'identity';
 }
 
-async function compress(raw: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
+export async function compress(raw: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
   const body = await (encoding === 'br'
     ? brotli(raw, {
         params: {
@@ -74,10 +75,25 @@ export class CompressedAnswers {
    * The answer `key` names, compressed unless it is under MIN_COMPRESSED_BYTES; `build` makes
    * its bytes, only when no copy is kept. The same key must always name the same bytes.
    */
-  answer(key: string, encoding: 'br' | 'gzip', build: () => Buffer): Promise<EncodedAnswer> {
+  answer(
+    key: string,
+    encoding: 'br' | 'gzip',
+    build: () => Buffer | Promise<Buffer>,
+  ): Promise<EncodedAnswer> {
     return this.lookup(encoding + ':' + key, async () => {
-      const raw = build();
+      const raw = await build();
       if (raw.length < MIN_COMPRESSED_BYTES) return { body: raw, encoding: 'identity' };
+      // Compressing here costs this thread about a tenth of a millisecond of zlib's setting up
+      // per answer, though the work itself runs in libuv's pool: once the ranking threads run
+      // (a large catalogue), a miss is compressed there. They take `raw`'s memory, so should
+      // one fail, the answer is built again.
+      if (threads.started) {
+        try {
+          return { body: await threads.compress(raw, encoding), encoding };
+        } catch {
+          return { body: await compress(await build(), encoding), encoding };
+        }
+      }
       return { body: await compress(raw, encoding), encoding };
     });
   }

@@ -19,14 +19,18 @@ export interface FeedIndex {
 
 export function indexFeed(masks: readonly number[]): FeedIndex {
   const base = new Float64Array(32);
-  const scale = new Float64Array(masks.length);
+  // in shared memory, so that ranking threads read the same index without a copy
+  const n = masks.length;
+  const scale = new Float64Array(new SharedArrayBuffer(8 * n));
+  const kept = new Uint32Array(new SharedArrayBuffer(4 * n));
   masks.forEach((m, i) => {
+    kept[i] = m;
     const bits = popcount32(m);
     scale[i] = bits > 0 ? 1 / Math.sqrt(bits) : 0;
     for (let b = 0; b < 32; b++) if (m & (1 << b)) base[b]++;
   });
-  if (masks.length > 0) for (let b = 0; b < 32; b++) base[b] /= masks.length;
-  return { masks: Uint32Array.from(masks), scale, base };
+  if (n > 0) for (let b = 0; b < 32; b++) base[b] /= n;
+  return { masks: kept, scale, base };
 }
 
 /** The taste's lift summed per mask byte, so an item's share of it is four look-ups. */
