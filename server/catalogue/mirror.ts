@@ -1,8 +1,10 @@
 import { APP_DEFAULTS } from '../config';
 import { demoItem } from '../demo/content';
+import type { Strength } from '../http/compression';
 import { Affinity, type AffinitySettings, type Taste } from '../ranking/affinity';
 import { indexFeed, rank, type FeedIndex, type Ranking } from '../ranking/ranking';
 import { THREAD_MIN_ITEMS, threads } from '../ranking/threads';
+import { digits, LIKED, NOT_LIKED, writeCount, type SharedItems } from '../ranking/answerBytes';
 import { whyMember, WHY_TASTE_MIN } from '../ranking/why';
 import type { AffinityRow, CatalogueEvent, ItemRecord, LikeOutcome, Store, StoredItem } from '../store/types';
 import { FEEDS, filterMask, tagMask, type Feed, type ItemTags, type PreferenceFilter } from './tags';
@@ -98,6 +100,8 @@ interface LoadedFeed {
   version: number;
   /** the origins of its pictures served from other sites, which the page's policy must admit */
   origins: string[];
+  /** a large feed's heads and counts for the ranking threads, made at its first answer there */
+  shared?: { items: SharedItems; places: Map<string, number> };
 }
 
 // An origin as a policy may name it: no character that could end a source or a directive.
@@ -149,30 +153,7 @@ interface Reader {
   /** the taste's lift worked out for one feed index: it changes only with the row or the index */
   lifted?: { base: Float64Array; taste: Taste | null };
   /** the liked items of one load of the feed */
-  items?: { list: LoadedItem[]; liked: Set<LoadedItem> };
-}
-
-const LIKED = Buffer.from(',"like":true,"count":');
-const NOT_LIKED = Buffer.from(',"like":false,"count":');
-
-/** How many characters a count takes as JSON. */
-function digits(count: number): number {
-  if (!Number.isSafeInteger(count) || count < 0) return String(count).length;
-  let n = 1;
-  for (let c = count; c >= 10; c = Math.floor(c / 10)) n++;
-  return n;
-}
-
-/** Writes a count as JSON at `at`; returns where it ends. */
-function writeCount(out: Buffer, at: number, count: number): number {
-  if (!Number.isSafeInteger(count) || count < 0) return at + out.write(String(count), at, 'latin1');
-  const end = at + digits(count);
-  let c = count;
-  for (let p = end - 1; p >= at; p--) {
-    out[p] = 0x30 + (c % 10);
-    c = Math.floor(c / 10);
-  }
-  return end;
+  items?: { list: LoadedItem[]; liked: Set<LoadedItem>; places?: Int32Array };
 }
 
 /** A feed answer, named by everything it is made of before it is made. */
@@ -180,6 +161,14 @@ export interface Answer {
   /** the same text exactly when `build` makes the same bytes */
   key: string;
   build(): Promise<Buffer>;
+  /**
+   * The answer written and compressed on a ranking thread, for a large feed; undefined where
+   * that is not worth it. It may fail (a thread stopped): `build` then does the work here.
+   */
+  encode?(
+    encoding: 'br' | 'gzip',
+    strength: Strength,
+  ): Promise<{ body: Buffer; encoding: 'br' | 'gzip' | 'identity' }>;
   /** the ids of the first places, and whether the user has likes in the feed (what is counted) */
   seen(places: number): Promise<{ top: string[]; learner: boolean }>;
 }
@@ -293,6 +282,8 @@ export class Catalogue {
     const item = f?.byId.get(id);
     if (!f || !item || item.count === count) return;
     item.count = count;
+    const place = f.shared?.places.get(id);
+    if (place !== undefined) f.shared!.items.counts[place] = count;
     f.version = ++versions;
   }
 
@@ -429,6 +420,15 @@ export class Catalogue {
     return {
       key,
       build: () => this.build(f, want, userId, taste, read),
+      encode:
+        f.list.length >= THREAD_MIN_ITEMS && threads.usable
+          ? async (encoding, strength) => {
+              const ranking = await this.rankingFor(f, want, userId, taste);
+              const shared = this.sharedOf(f);
+              const liked = this.likedPlaces(read, f);
+              return threads.answer(shared.items, f.index, want, ranking, liked, encoding, strength);
+            }
+          : undefined,
       seen: async (places) => ({
         top: (await this.rankingFor(f, want, userId, taste)).order.slice(0, places).map((k) => f.list[k].id),
         learner: read.liked.size > 0,
@@ -493,6 +493,42 @@ export class Catalogue {
     }
     out[at] = 0x5d; // ]
     return out;
+  }
+
+  /**
+   * The feed's heads and counts copied once into shared memory, so that a ranking thread writes
+   * its answers; counts heard later are written there too (setCount).
+   */
+  private sharedOf(f: LoadedFeed): { items: SharedItems; places: Map<string, number> } {
+    if (f.shared) return f.shared;
+    const n = f.list.length;
+    const starts = new Int32Array(new SharedArrayBuffer(4 * (n + 1)));
+    for (let i = 0; i < n; i++) starts[i + 1] = starts[i] + f.list[i].head.length;
+    const heads = new Uint8Array(new SharedArrayBuffer(starts[n]));
+    const counts = new Float64Array(new SharedArrayBuffer(8 * n));
+    const places = new Map<string, number>();
+    f.list.forEach((it, i) => {
+      heads.set(it.head, starts[i]);
+      counts[i] = it.count;
+      places.set(it.id, i);
+    });
+    f.shared = { items: { heads, starts, counts }, places };
+    return f.shared;
+  }
+
+  /** The places in the feed of the user's liked items, for a ranking thread. */
+  private likedPlaces(read: Reader, f: LoadedFeed): Int32Array {
+    const items = this.likedItems(read, f);
+    const kept = read.items!;
+    if (kept.places) return kept.places;
+    const { places } = this.sharedOf(f);
+    const out: number[] = [];
+    for (const it of items) {
+      const at = places.get(it.id);
+      if (at !== undefined) out.push(at);
+    }
+    kept.places = Int32Array.from(out);
+    return kept.places;
   }
 
   /** The user's liked items of this load of the feed, so that an answer asks by identity, not by id. */

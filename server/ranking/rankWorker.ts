@@ -1,5 +1,6 @@
 import { parentPort } from 'node:worker_threads';
-import { compress } from '../http/compression';
+import { compress, compressFast, MIN_COMPRESSED_BYTES } from '../http/compression';
+import { writeShared } from './answerBytes';
 import { rank } from './ranking';
 import type { ThreadJob, ThreadReply } from './threads';
 
@@ -10,15 +11,40 @@ import type { ThreadJob, ThreadReply } from './threads';
  */
 const port = parentPort!;
 
+/** Shared memory by the ref the main thread names it with. */
+const held = new Map<number, unknown>();
+
+function hold<T>(ref: number, shared: T | undefined): T {
+  if (shared) held.set(ref, shared);
+  const found = held.get(ref) as T | undefined;
+  if (!found) throw new Error(`no shared memory for ${ref}`);
+  return found;
+}
+
 async function run(job: ThreadJob): Promise<void> {
   try {
+    if (job.kind === 'forget') {
+      held.delete(job.ref);
+      return;
+    }
     if (job.kind === 'rank') {
-      const { masks, scale, want, taste, limit } = job;
+      const { masks, scale } = hold(job.ref, job.index);
+      const { want, taste, limit } = job;
       const ranked = rank({ masks, scale, base: new Float64Array(0) }, want, taste, limit);
       const order = Int32Array.from(ranked.order);
       const bonus = ranked.bonus ? Float64Array.from(ranked.bonus) : null;
       const reply: ThreadReply = { id: job.id, order, bonus };
       port.postMessage(reply, bonus ? [order.buffer, bonus.buffer] : [order.buffer]);
+    } else if (job.kind === 'answer') {
+      const items = hold(job.ref, job.items);
+      const { want, order, bonus, encoding } = job;
+      const raw = writeShared(items, items.masks, want, order, bonus, new Set(job.liked));
+      const small = raw.length < MIN_COMPRESSED_BYTES;
+      const body = small ? raw : await (job.strength === 'fast' ? compressFast : compress)(raw, encoding);
+      const bytes = new Uint8Array(body.byteLength);
+      bytes.set(body);
+      const reply: ThreadReply = { id: job.id, bytes, encoding: small ? 'identity' : encoding };
+      port.postMessage(reply, [bytes.buffer]);
     } else {
       const body = await compress(
         Buffer.from(job.raw.buffer, job.raw.byteOffset, job.raw.byteLength),

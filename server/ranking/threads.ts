@@ -3,7 +3,9 @@ import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import type { Strength } from '../http/compression';
 import type { Taste } from './affinity';
+import type { SharedItems } from './answerBytes';
 import type { FeedIndex, Ranking } from './ranking';
 
 /**
@@ -22,17 +24,33 @@ export type ThreadJob =
   | {
       id: number;
       kind: 'rank';
-      masks: Uint32Array;
-      scale: Float64Array;
+      /** names the feed index; `index` comes with the first job that names it */
+      ref: number;
+      index?: { masks: Uint32Array; scale: Float64Array };
       want: number;
       taste: Taste | null;
       limit: number;
     }
-  | { id: number; kind: 'compress'; raw: Uint8Array; encoding: 'br' | 'gzip' };
+  | { id: number; kind: 'compress'; raw: Uint8Array; encoding: 'br' | 'gzip' }
+  | {
+      id: number;
+      kind: 'answer';
+      /** names the shared items; `items` comes with the first job that names them */
+      ref: number;
+      items?: SharedItems & { masks: Uint32Array };
+      want: number;
+      order: Int32Array;
+      bonus: Float64Array | null;
+      liked: Int32Array;
+      encoding: 'br' | 'gzip';
+      strength: Strength;
+    }
+  /** shared memory no job will name again: the thread lets go of it */
+  | { id: 0; kind: 'forget'; ref: number };
 
 export type ThreadReply =
   | { id: number; order: Int32Array; bonus: Float64Array | null }
-  | { id: number; bytes: Uint8Array }
+  | { id: number; bytes: Uint8Array; encoding?: 'br' | 'gzip' | 'identity' }
   | { id: number; error: string };
 
 /** A typed array as a plain one, by a loop: Array.from walks an iterator and costs ten times more. */
@@ -44,6 +62,8 @@ function plain(a: Int32Array | Float64Array): number[] {
 
 interface Slot {
   worker: Worker;
+  /** the shared memory this thread holds, by ref */
+  holds: Set<number>;
   pending: Map<number, { resolve(reply: ThreadReply): void; reject(err: Error): void }>;
 }
 
@@ -60,6 +80,17 @@ const TSX_API = SOURCE
 export class Threads {
   private readonly slots: Slot[] = [];
   private ids = 0;
+  /**
+   * Shared memory is handed to each thread once, then named by a ref: handing it over costs the
+   * sender about as much as a ranking job. A thread lets go of it once nothing here holds it.
+   */
+  private readonly refs = new WeakMap<object, number>();
+  private refCount = 0;
+  private readonly release = new FinalizationRegistry<number>((ref) => {
+    for (const s of this.slots) {
+      if (s.holds.delete(ref)) s.worker.postMessage({ id: 0, kind: 'forget', ref } satisfies ThreadJob);
+    }
+  });
   /** Set when a thread could not start or died: from then on every job is done by its caller. */
   private broken = false;
 
@@ -78,8 +109,12 @@ export class Threads {
   }
 
   async rank(index: FeedIndex, want: number, taste: Taste | null, limit: number): Promise<Ranking> {
-    const { masks, scale } = index;
-    const reply = await this.send((id) => ({ id, kind: 'rank', masks, scale, want, taste, limit }), []);
+    const ref = this.refOf(index);
+    const reply = await this.send((id, slot) => {
+      const shared = slot.holds.has(ref) ? undefined : { masks: index.masks, scale: index.scale };
+      slot.holds.add(ref);
+      return { id, kind: 'rank', ref, index: shared, want, taste, limit };
+    }, []);
     if (!('order' in reply)) throw new Error('a ranking thread answered a ranking with something else');
     return { order: plain(reply.order), bonus: reply.bonus ? plain(reply.bonus) : null };
   }
@@ -96,20 +131,59 @@ export class Threads {
     return Buffer.from(reply.bytes.buffer, reply.bytes.byteOffset, reply.bytes.byteLength);
   }
 
+  /**
+   * A feed answer written and compressed on a thread from the feed's shared items, for a
+   * ranking already made: its body, and its encoding (none when it is too small to gain).
+   */
+  async answer(
+    items: SharedItems,
+    index: FeedIndex,
+    want: number,
+    ranking: Ranking,
+    liked: Int32Array,
+    encoding: 'br' | 'gzip',
+    strength: Strength,
+  ): Promise<{ body: Buffer; encoding: 'br' | 'gzip' | 'identity' }> {
+    const order = Int32Array.from(ranking.order);
+    const bonus = ranking.bonus ? Float64Array.from(ranking.bonus) : null;
+    const ref = this.refOf(items);
+    const reply = await this.send(
+      (id, slot) => {
+        const shared = slot.holds.has(ref) ? undefined : { ...items, masks: index.masks };
+        slot.holds.add(ref);
+        return { id, kind: 'answer', ref, items: shared, want, order, bonus, liked, encoding, strength };
+      },
+      bonus ? [order.buffer, bonus.buffer] : [order.buffer],
+    );
+    if (!('bytes' in reply)) throw new Error('a ranking thread answered an answer with something else');
+    const body = Buffer.from(reply.bytes.buffer, reply.bytes.byteOffset, reply.bytes.byteLength);
+    return { body, encoding: reply.encoding ?? encoding };
+  }
+
   /** Stops every thread; jobs still out are rejected, so their callers do them. */
   async close(): Promise<void> {
     const slots = this.slots.splice(0);
     await Promise.all(slots.map((s) => s.worker.terminate()));
   }
 
-  private send(job: (id: number) => ThreadJob, transfer: ArrayBuffer[]): Promise<ThreadReply> {
+  private refOf(shared: object): number {
+    let ref = this.refs.get(shared);
+    if (ref === undefined) {
+      ref = ++this.refCount;
+      this.refs.set(shared, ref);
+      this.release.register(shared, ref);
+    }
+    return ref;
+  }
+
+  private send(job: (id: number, slot: Slot) => ThreadJob, transfer: ArrayBuffer[]): Promise<ThreadReply> {
     if (this.broken) return Promise.reject(new Error('the ranking threads are not available'));
     const slot = this.slot();
     const id = ++this.ids;
     return new Promise<ThreadReply>((resolve, reject) => {
       slot.pending.set(id, { resolve, reject });
       if (slot.pending.size === 1) slot.worker.ref();
-      slot.worker.postMessage(job(id), transfer);
+      slot.worker.postMessage(job(id, slot), transfer);
     }).then((reply) => {
       if ('error' in reply) throw new Error(reply.error);
       return reply;
@@ -133,7 +207,7 @@ export class Threads {
         )
       : new Worker(this.script);
     worker.unref();
-    const slot: Slot = { worker, pending: new Map() };
+    const slot: Slot = { worker, holds: new Set(), pending: new Map() };
     worker.on('message', (reply: ThreadReply) => {
       const waiting = slot.pending.get(reply.id);
       if (!waiting) return;

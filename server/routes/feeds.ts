@@ -46,7 +46,7 @@ export const feedRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const asked = chooseEncoding(req.headers['accept-encoding']);
       if (asked === 'identity') return reply.send(await answer.build());
       // a kept copy is found by what the answer is made of, without building or hashing it
-      const { body, encoding } = await compressed.answer(answer.key, asked, answer.build);
+      const { body, encoding } = await compressed.answer(answer.key, asked, answer.build, answer.encode);
       if (encoding !== 'identity') reply.header('content-encoding', encoding);
       return reply.send(body);
     });
