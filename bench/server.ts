@@ -69,6 +69,15 @@ type Cannon = (opts: {
 };
 
 const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
+// autocannon appends every answer's body to a string (`req.body += data`), which it reads only to
+// check an expected body, and no case here asks for one. Decoding compressed bytes as UTF-8 is its
+// slowest path: in a profile of the new-profile case it took 28 % of the thread the server shares
+// with the load generator, more than the server's own work on a kept answer. The queue keeps the
+// bytes count, not the body.
+const queue = createRequire(import.meta.url)('autocannon/lib/pipelinedRequestsQueue.js') as {
+  prototype: { addBody(data: Buffer): void };
+};
+if (process.env.BENCH_DECODE_BODIES !== '1') queue.prototype.addBody = () => {};
 
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 5);
 const CONNECTIONS = 10;

@@ -1,6 +1,6 @@
 import { APP_DEFAULTS } from '../config';
 import { demoItem } from '../demo/content';
-import type { Strength } from '../http/compression';
+import type { EncodedAnswer, Strength } from '../http/compression';
 import { Affinity, type AffinitySettings, type Taste } from '../ranking/affinity';
 import { indexFeed, rank, type FeedIndex, type Ranking } from '../ranking/ranking';
 import { THREAD_MIN_ITEMS, threads } from '../ranking/threads';
@@ -354,16 +354,82 @@ export class Catalogue {
 
   /** The best `feedLimit` items for a profile and a user's taste, if any. */
   private rankingFor(f: LoadedFeed, want: number, userId: string, taste: Taste | null): Promise<Ranking> {
-    const key = taste ? `${want}:${userId}:${taste.version}` : String(want);
-    let found = f.rankings.get(key);
+    return (
+      this.keptRanking(f, want, userId, taste) ??
+      this.keepRanking(f, want, userId, taste, this.rankOf(f.index, want, taste))
+    );
+  }
+
+  private static rankingKey(want: number, userId: string, taste: Taste | null): string {
+    return taste ? `${want}:${userId}:${taste.version}` : String(want);
+  }
+
+  /** A ranking kept or being made, now the most recently used; undefined when there is none. */
+  private keptRanking(
+    f: LoadedFeed,
+    want: number,
+    userId: string,
+    taste: Taste | null,
+  ): Promise<Ranking> | undefined {
+    const key = Catalogue.rankingKey(want, userId, taste);
+    const found = f.rankings.get(key);
     if (found) {
       f.rankings.delete(key);
-    } else {
-      found = this.rankOf(f.index, want, taste);
-      if (f.rankings.size >= MAX_RANKINGS) f.rankings.delete(f.rankings.keys().next().value!);
+      f.rankings.set(key, found);
     }
-    f.rankings.set(key, found);
     return found;
+  }
+
+  private keepRanking(
+    f: LoadedFeed,
+    want: number,
+    userId: string,
+    taste: Taste | null,
+    made: Promise<Ranking>,
+  ): Promise<Ranking> {
+    if (f.rankings.size >= MAX_RANKINGS) f.rankings.delete(f.rankings.keys().next().value!);
+    f.rankings.set(Catalogue.rankingKey(want, userId, taste), made);
+    return made;
+  }
+
+  /**
+   * The answer written and compressed on a ranking thread, with its ranking made there too when
+   * none is kept: one hand-over for a first answer. The ranking is kept as any other; should
+   * the thread fail, it is made here.
+   */
+  private async encoded(
+    f: LoadedFeed,
+    want: number,
+    userId: string,
+    taste: Taste | null,
+    read: Reader,
+    encoding: 'br' | 'gzip',
+    strength: Strength,
+  ): Promise<EncodedAnswer> {
+    const { items } = this.sharedOf(f);
+    const liked = this.likedPlaces(read, f);
+    const kept = this.keptRanking(f, want, userId, taste);
+    if (kept) return threads.answer(items, f.index, want, await kept, liked, encoding, strength);
+    const made = threads.answer(
+      items,
+      f.index,
+      want,
+      { taste, limit: this.feedLimit },
+      liked,
+      encoding,
+      strength,
+    );
+    this.keepRanking(
+      f,
+      want,
+      userId,
+      taste,
+      made.then(
+        (m) => m.ranking,
+        () => rank(f.index, want, taste, this.feedLimit),
+      ),
+    );
+    return made;
   }
 
   /**
@@ -422,12 +488,7 @@ export class Catalogue {
       build: () => this.build(f, want, userId, taste, read),
       encode:
         f.list.length >= THREAD_MIN_ITEMS && threads.usable
-          ? async (encoding, strength) => {
-              const ranking = await this.rankingFor(f, want, userId, taste);
-              const shared = this.sharedOf(f);
-              const liked = this.likedPlaces(read, f);
-              return threads.answer(shared.items, f.index, want, ranking, liked, encoding, strength);
-            }
+          ? (encoding, strength) => this.encoded(f, want, userId, taste, read, encoding, strength)
           : undefined,
       seen: async (places) => ({
         top: (await this.rankingFor(f, want, userId, taste)).order.slice(0, places).map((k) => f.list[k].id),

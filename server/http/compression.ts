@@ -48,21 +48,21 @@ export async function compress(raw: Buffer, encoding: 'br' | 'gzip'): Promise<Bu
 }
 
 /**
- * A quick encoding for an answer made for the first time: in a sixth of the time of `compress`,
- * for some 40 % more bytes. Where answers are encoded this way, the strong copy is made when the
+ * A quick encoding for an answer made for the first time, made where it is called: in a sixth
+ * of the time of `compress`, for some 40 % more bytes. Where answers are encoded this way, the strong copy is made when the
  * same answer is asked again (`CompressedAnswers.answer`).
  */
-export async function compressFast(raw: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
-  const body = await (encoding === 'br'
-    ? brotli(raw, {
+export function compressFast(raw: Buffer, encoding: 'br' | 'gzip'): Buffer {
+  // on a ranking thread, where waiting for libuv's pool would cost more than doing it
+  return encoding === 'br'
+    ? zlib.brotliCompressSync(raw, {
         params: {
           [zlib.constants.BROTLI_PARAM_QUALITY]: 1,
           [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
           [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
         },
       })
-    : gzip(raw, { level: 1 }));
-  return body.byteLength < body.buffer.byteLength ? Buffer.from(body) : body;
+    : zlib.gzipSync(raw, { level: 1 });
 }
 
 /** How hard a copy is compressed: quickly for a first answer, or as well as `compress` does. */

@@ -48,7 +48,9 @@ export function writeShared(
   bonus: ArrayLike<number> | null,
   liked: ReadonlySet<number>,
 ): Buffer {
-  const { heads, starts, counts } = items;
+  const { starts, counts } = items;
+  // one view of the heads, so that copying an item's head makes no view of its own
+  const heads = Buffer.from(items.heads.buffer, items.heads.byteOffset, items.heads.byteLength);
   const n = order.length;
   const whys = new Array<Buffer>(n);
   // a count read once, so that one changing meanwhile cannot make the size wrong
@@ -67,8 +69,7 @@ export function writeShared(
   for (let k = 0; k < n; k++) {
     if (k > 0) out[at++] = 0x2c; // ,
     const i = order[k];
-    out.set(heads.subarray(starts[i], starts[i + 1]), at);
-    at += starts[i + 1] - starts[i];
+    at += heads.copy(out, at, starts[i], starts[i + 1]);
     out.set(whys[k], at);
     at += whys[k].length;
     const like = liked.has(i) ? LIKED : NOT_LIKED;

@@ -20,13 +20,20 @@ import type { FeedIndex, Ranking } from './ranking';
 /** A feed with at least this many items is ranked on a thread: below it the pass costs less than the hand-over. */
 export const THREAD_MIN_ITEMS = 20_000;
 
+/** What a thread ranks on: the feed index without its base rates, which went into the taste. */
+export type RankedIndex = Omit<FeedIndex, 'base'>;
+
+function rankedIndex({ masks, scale, planes }: FeedIndex): RankedIndex {
+  return { masks, scale, planes };
+}
+
 export type ThreadJob =
   | {
       id: number;
       kind: 'rank';
       /** names the feed index; `index` comes with the first job that names it */
       ref: number;
-      index?: { masks: Uint32Array; scale: Float64Array };
+      index?: RankedIndex;
       want: number;
       taste: Taste | null;
       limit: number;
@@ -37,10 +44,10 @@ export type ThreadJob =
       kind: 'answer';
       /** names the shared items; `items` comes with the first job that names them */
       ref: number;
-      items?: SharedItems & { masks: Uint32Array };
+      items?: SharedItems & RankedIndex;
       want: number;
-      order: Int32Array;
-      bonus: Float64Array | null;
+      /** the ranking, or what the thread needs to make it */
+      ranked: { order: Int32Array; bonus: Float64Array | null } | { taste: Taste | null; limit: number };
       liked: Int32Array;
       encoding: 'br' | 'gzip';
       strength: Strength;
@@ -50,7 +57,14 @@ export type ThreadJob =
 
 export type ThreadReply =
   | { id: number; order: Int32Array; bonus: Float64Array | null }
-  | { id: number; bytes: Uint8Array; encoding?: 'br' | 'gzip' | 'identity' }
+  | {
+      id: number;
+      bytes: Uint8Array;
+      encoding?: 'br' | 'gzip' | 'identity';
+      /** the ranking the thread made for an answer */
+      order?: Int32Array;
+      bonus?: Float64Array | null;
+    }
   | { id: number; error: string };
 
 /** A typed array as a plain one, by a loop: Array.from walks an iterator and costs ten times more. */
@@ -111,11 +125,12 @@ export class Threads {
   async rank(index: FeedIndex, want: number, taste: Taste | null, limit: number): Promise<Ranking> {
     const ref = this.refOf(index);
     const reply = await this.send((id, slot) => {
-      const shared = slot.holds.has(ref) ? undefined : { masks: index.masks, scale: index.scale };
+      const shared = slot.holds.has(ref) ? undefined : rankedIndex(index);
       slot.holds.add(ref);
       return { id, kind: 'rank', ref, index: shared, want, taste, limit };
     }, []);
-    if (!('order' in reply)) throw new Error('a ranking thread answered a ranking with something else');
+    if (!('order' in reply) || !reply.order)
+      throw new Error('a ranking thread answered a ranking with something else');
     return { order: plain(reply.order), bonus: reply.bonus ? plain(reply.bonus) : null };
   }
 
@@ -132,32 +147,43 @@ export class Threads {
   }
 
   /**
-   * A feed answer written and compressed on a thread from the feed's shared items, for a
-   * ranking already made: its body, and its encoding (none when it is too small to gain).
+   * A feed answer written and compressed on a thread from the feed's shared items: its body, its
+   * encoding (none when it is too small to gain) and its ranking. The ranking is made there too
+   * unless it is given, so that a first answer costs this thread one hand-over.
    */
   async answer(
     items: SharedItems,
     index: FeedIndex,
     want: number,
-    ranking: Ranking,
+    ranking: Ranking | { taste: Taste | null; limit: number },
     liked: Int32Array,
     encoding: 'br' | 'gzip',
     strength: Strength,
-  ): Promise<{ body: Buffer; encoding: 'br' | 'gzip' | 'identity' }> {
-    const order = Int32Array.from(ranking.order);
-    const bonus = ranking.bonus ? Float64Array.from(ranking.bonus) : null;
+  ): Promise<{ body: Buffer; encoding: 'br' | 'gzip' | 'identity'; ranking: Ranking }> {
+    const given = 'order' in ranking ? ranking : null;
+    let ranked: { order: Int32Array; bonus: Float64Array | null } | { taste: Taste | null; limit: number };
+    const transfer: ArrayBuffer[] = [];
+    if (given) {
+      const order = Int32Array.from(given.order);
+      const bonus = given.bonus ? Float64Array.from(given.bonus) : null;
+      transfer.push(order.buffer, ...(bonus ? [bonus.buffer] : []));
+      ranked = { order, bonus };
+    } else {
+      ranked = ranking as { taste: Taste | null; limit: number };
+    }
     const ref = this.refOf(items);
-    const reply = await this.send(
-      (id, slot) => {
-        const shared = slot.holds.has(ref) ? undefined : { ...items, masks: index.masks };
-        slot.holds.add(ref);
-        return { id, kind: 'answer', ref, items: shared, want, order, bonus, liked, encoding, strength };
-      },
-      bonus ? [order.buffer, bonus.buffer] : [order.buffer],
-    );
+    const reply = await this.send((id, slot) => {
+      const shared = slot.holds.has(ref) ? undefined : { ...items, ...rankedIndex(index) };
+      slot.holds.add(ref);
+      return { id, kind: 'answer', ref, items: shared, want, ranked, liked, encoding, strength };
+    }, transfer);
     if (!('bytes' in reply)) throw new Error('a ranking thread answered an answer with something else');
     const body = Buffer.from(reply.bytes.buffer, reply.bytes.byteOffset, reply.bytes.byteLength);
-    return { body, encoding: reply.encoding ?? encoding };
+    const made =
+      given ??
+      (reply.order ? { order: plain(reply.order), bonus: reply.bonus ? plain(reply.bonus) : null } : null);
+    if (!made) throw new Error('a ranking thread answered without its ranking');
+    return { body, encoding: reply.encoding ?? encoding, ranking: made };
   }
 
   /** Stops every thread; jobs still out are rejected, so their callers do them. */
