@@ -295,7 +295,7 @@ async function profiles(): Promise<{
     for (const body of warm) await wireSize(server.url, headers, body);
     let next = 0;
     const started = performance.now();
-    const first = await autocannon({
+    const run = autocannon({
       url: server.url,
       method: 'POST',
       headers,
@@ -311,8 +311,15 @@ async function profiles(): Promise<{
         },
       ],
     });
-    // autocannon's average is over whole seconds of samples: the rate is taken here
-    first.requests.average = first.requests.total / ((performance.now() - started) / 1000);
+    let lastAnswer = started;
+    run.on('response', () => {
+      lastAnswer = performance.now();
+    });
+    const first = await run;
+    // autocannon's average is over whole seconds of samples, and a run of a number of requests
+    // ends only at its next one-second tick, so the rate is taken here, up to the last answer:
+    // timed to the run's end, every rate came out as 4,691 answers over a whole number of seconds
+    first.requests.average = first.requests.total / ((lastAnswer - started) / 1000);
     // the same load generator in the same thread, so that only the answers differ
     const repeated = await autocannon({
       url: server.url,
