@@ -69,6 +69,15 @@ type Cannon = (opts: {
 };
 
 const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
+// autocannon appends every answer's body to a string (`req.body += data`), which it reads only to
+// check an expected body, and no case here asks for one. Decoding compressed bytes as UTF-8 is its
+// slowest path: in a profile of the new-profile case it took 28 % of the thread the server shares
+// with the load generator, more than the server's own work on a kept answer. The queue keeps the
+// bytes count, not the body.
+const queue = createRequire(import.meta.url)('autocannon/lib/pipelinedRequestsQueue.js') as {
+  prototype: { addBody(data: Buffer): void };
+};
+if (process.env.BENCH_DECODE_BODIES !== '1') queue.prototype.addBody = () => {};
 
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 5);
 const CONNECTIONS = 10;
@@ -286,7 +295,7 @@ async function profiles(): Promise<{
     for (const body of warm) await wireSize(server.url, headers, body);
     let next = 0;
     const started = performance.now();
-    const first = await autocannon({
+    const run = autocannon({
       url: server.url,
       method: 'POST',
       headers,
@@ -302,8 +311,15 @@ async function profiles(): Promise<{
         },
       ],
     });
-    // autocannon's average is over whole seconds of samples: the rate is taken here
-    first.requests.average = first.requests.total / ((performance.now() - started) / 1000);
+    let lastAnswer = started;
+    run.on('response', () => {
+      lastAnswer = performance.now();
+    });
+    const first = await run;
+    // autocannon's average is over whole seconds of samples, and a run of a number of requests
+    // ends only at its next one-second tick, so the rate is taken here, up to the last answer:
+    // timed to the run's end, every rate came out as 4,691 answers over a whole number of seconds
+    first.requests.average = first.requests.total / ((lastAnswer - started) / 1000);
     // the same load generator in the same thread, so that only the answers differ
     const repeated = await autocannon({
       url: server.url,

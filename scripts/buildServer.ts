@@ -13,8 +13,12 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** Where the compiled server goes. It sits beside dist/ so that it finds the app and data/ as the sources do. */
 export const SERVER_OUT = 'dist-server';
 
-/** The commands a production install runs, by output name. */
-export const SERVER_ENTRIES = { main: 'server/main.ts', db: 'server/store/cli.ts' } as const;
+/** The commands a production install runs, and the ranking thread the server starts, by output name. */
+export const SERVER_ENTRIES = {
+  main: 'server/main.ts',
+  db: 'server/store/cli.ts',
+  rankWorker: 'server/ranking/rankWorker.ts',
+} as const;
 
 /** Files the server reads at run time, copied beside the bundles under the same relative paths. */
 const RUNTIME_FILES = [

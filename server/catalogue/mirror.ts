@@ -1,7 +1,10 @@
 import { APP_DEFAULTS } from '../config';
 import { demoItem } from '../demo/content';
+import type { EncodedAnswer, Strength } from '../http/compression';
 import { Affinity, type AffinitySettings, type Taste } from '../ranking/affinity';
+import { digits, LIKED, NOT_LIKED, writeCount, type SharedItems } from '../ranking/answerBytes';
 import { indexFeed, rank, type FeedIndex, type Ranking } from '../ranking/ranking';
+import { THREAD_MIN_ITEMS, threads } from '../ranking/threads';
 import { whyMember, WHY_TASTE_MIN } from '../ranking/why';
 import type { AffinityRow, CatalogueEvent, ItemRecord, LikeOutcome, Store, StoredItem } from '../store/types';
 import { FEEDS, filterMask, tagMask, type Feed, type ItemTags, type PreferenceFilter } from './tags';
@@ -50,9 +53,6 @@ export function seedCatalogue(store: Store, opts: { feed: Feed; count: number })
  * a large catalogue costs little more than its answers.
  */
 export class LoadedItem {
-  /** `,"like":…,"count":…}` as UTF-8, [not liked, liked]; dropped when the count changes. */
-  tail?: [Buffer, Buffer];
-
   constructor(
     readonly id: string,
     readonly position: number,
@@ -93,13 +93,15 @@ interface LoadedFeed {
   index: FeedIndex;
   /**
    * Recent rankings by profile mask and taste, least recently used first: the same question is
-   * answered without a pass.
+   * answered without a pass, and one asked again while its pass runs waits for that pass.
    */
-  rankings: Map<string, Ranking>;
+  rankings: Map<string, Promise<Ranking>>;
   /** Changes whenever an answer of this feed would: a reload, any count. */
   version: number;
   /** the origins of its pictures served from other sites, which the page's policy must admit */
   origins: string[];
+  /** a large feed's heads and counts for the ranking threads, made at its first answer there */
+  shared?: { items: SharedItems; places: Map<string, number> };
 }
 
 // An origin as a policy may name it: no character that could end a source or a directive.
@@ -150,15 +152,25 @@ interface Reader {
   at: number;
   /** the taste's lift worked out for one feed index: it changes only with the row or the index */
   lifted?: { base: Float64Array; taste: Taste | null };
+  /** the liked items of one load of the feed */
+  items?: { list: LoadedItem[]; liked: Set<LoadedItem>; places?: Int32Array };
 }
 
 /** A feed answer, named by everything it is made of before it is made. */
 export interface Answer {
   /** the same text exactly when `build` makes the same bytes */
   key: string;
-  build(): Buffer;
+  build(): Promise<Buffer>;
+  /**
+   * The answer written and compressed on a ranking thread, for a large feed; undefined where
+   * that is not worth it. It may fail (a thread stopped): `build` then does the work here.
+   */
+  encode?(
+    encoding: 'br' | 'gzip',
+    strength: Strength,
+  ): Promise<{ body: Buffer; encoding: 'br' | 'gzip' | 'identity' }>;
   /** the ids of the first places, and whether the user has likes in the feed (what is counted) */
-  seen(places: number): { top: string[]; learner: boolean };
+  seen(places: number): Promise<{ top: string[]; learner: boolean }>;
 }
 
 /**
@@ -270,7 +282,8 @@ export class Catalogue {
     const item = f?.byId.get(id);
     if (!f || !item || item.count === count) return;
     item.count = count;
-    item.tail = undefined;
+    const place = f.shared?.places.get(id);
+    if (place !== undefined) f.shared!.items.counts[place] = count;
     f.version = ++versions;
   }
 
@@ -340,17 +353,96 @@ export class Catalogue {
   }
 
   /** The best `feedLimit` items for a profile and a user's taste, if any. */
-  private rankingFor(f: LoadedFeed, want: number, userId: string, taste: Taste | null): Ranking {
-    const key = taste ? `${want}:${userId}:${taste.version}` : String(want);
-    let found = f.rankings.get(key);
+  private rankingFor(f: LoadedFeed, want: number, userId: string, taste: Taste | null): Promise<Ranking> {
+    return (
+      this.keptRanking(f, want, userId, taste) ??
+      this.keepRanking(f, want, userId, taste, this.rankOf(f.index, want, taste))
+    );
+  }
+
+  private static rankingKey(want: number, userId: string, taste: Taste | null): string {
+    return taste ? `${want}:${userId}:${taste.version}` : String(want);
+  }
+
+  /** A ranking kept or being made, now the most recently used; undefined when there is none. */
+  private keptRanking(
+    f: LoadedFeed,
+    want: number,
+    userId: string,
+    taste: Taste | null,
+  ): Promise<Ranking> | undefined {
+    const key = Catalogue.rankingKey(want, userId, taste);
+    const found = f.rankings.get(key);
     if (found) {
       f.rankings.delete(key);
-    } else {
-      found = rank(f.index, want, taste, this.feedLimit);
-      if (f.rankings.size >= MAX_RANKINGS) f.rankings.delete(f.rankings.keys().next().value!);
+      f.rankings.set(key, found);
     }
-    f.rankings.set(key, found);
     return found;
+  }
+
+  private keepRanking(
+    f: LoadedFeed,
+    want: number,
+    userId: string,
+    taste: Taste | null,
+    made: Promise<Ranking>,
+  ): Promise<Ranking> {
+    if (f.rankings.size >= MAX_RANKINGS) f.rankings.delete(f.rankings.keys().next().value!);
+    f.rankings.set(Catalogue.rankingKey(want, userId, taste), made);
+    return made;
+  }
+
+  /**
+   * The answer written and compressed on a ranking thread, with its ranking made there too when
+   * none is kept: one hand-over for a first answer. The ranking is kept as any other; should
+   * the thread fail, it is made here.
+   */
+  private async encoded(
+    f: LoadedFeed,
+    want: number,
+    userId: string,
+    taste: Taste | null,
+    read: Reader,
+    encoding: 'br' | 'gzip',
+    strength: Strength,
+  ): Promise<EncodedAnswer> {
+    const { items } = this.sharedOf(f);
+    const liked = this.likedPlaces(read, f);
+    const kept = this.keptRanking(f, want, userId, taste);
+    if (kept) return threads.answer(items, f.index, want, await kept, liked, encoding, strength);
+    const made = threads.answer(
+      items,
+      f.index,
+      want,
+      { taste, limit: this.feedLimit },
+      liked,
+      encoding,
+      strength,
+    );
+    this.keepRanking(
+      f,
+      want,
+      userId,
+      taste,
+      made.then(
+        (m) => m.ranking,
+        () => rank(f.index, want, taste, this.feedLimit),
+      ),
+    );
+    return made;
+  }
+
+  /**
+   * A large feed is ranked on a ranking thread, on the index it was asked of (a reload meanwhile
+   * makes a new index and leaves this one as it was); a small one here, where that costs less
+   * than the hand-over. Should a thread fail, the pass is made here.
+   */
+  private rankOf(index: FeedIndex, want: number, taste: Taste | null): Promise<Ranking> {
+    if (index.masks.length < THREAD_MIN_ITEMS || !threads.usable)
+      return Promise.resolve(rank(index, want, taste, this.feedLimit));
+    return threads
+      .rank(index, want, taste, this.feedLimit)
+      .catch(() => rank(index, want, taste, this.feedLimit));
   }
 
   /**
@@ -393,11 +485,13 @@ export class Catalogue {
     const key = `${feed}\n${f.version}\n${want}\n${userId}\n${taste?.version ?? read.version}`;
     return {
       key,
-      build: () => this.build(f, want, userId, taste, read.liked),
-      seen: (places) => ({
-        top: this.rankingFor(f, want, userId, taste)
-          .order.slice(0, places)
-          .map((k) => f.list[k].id),
+      build: () => this.build(f, want, userId, taste, read),
+      encode:
+        f.list.length >= THREAD_MIN_ITEMS && threads.usable
+          ? (encoding, strength) => this.encoded(f, want, userId, taste, read, encoding, strength)
+          : undefined,
+      seen: async (places) => ({
+        top: (await this.rankingFor(f, want, userId, taste)).order.slice(0, places).map((k) => f.list[k].id),
         learner: read.liked.size > 0,
       }),
     };
@@ -417,38 +511,97 @@ export class Catalogue {
     return { lift: kept.lift, norm: kept.norm, reach, likes, version: `${reach}:${read.version}` };
   }
 
-  private build(
+  /**
+   * The answer's bytes. The ranking may finish on another thread; counts heard meanwhile are in
+   * the bytes, which are then as new as the key names or newer, never older.
+   */
+  private async build(
     f: LoadedFeed,
     want: number,
     userId: string,
     taste: Taste | null,
-    liked: Set<string>,
-  ): Buffer {
+    read: Reader,
+  ): Promise<Buffer> {
     const { list } = f;
-    const { order, bonus } = this.rankingFor(f, want, userId, taste);
-    const parts = new Array<Buffer>(order.length * 3);
+    const masks = f.index.masks;
+    const { order, bonus } = await this.rankingFor(f, want, userId, taste);
+    const liked = this.likedItems(read, f);
+    // A first answer is bound by reading 500 items scattered over the heap, so each is read as
+    // little as possible: its head, its count and its identity; its tags come from the index.
+    const whys = new Array<Buffer>(order.length);
     let size = 2 + Math.max(0, order.length - 1);
     for (let k = 0; k < order.length; k++) {
-      const it = list[order[k]];
-      it.tail ??= [
-        Buffer.from(',"like":false,"count":' + it.count + '}'),
-        Buffer.from(',"like":true,"count":' + it.count + '}'),
-      ];
-      parts[3 * k] = it.head;
-      parts[3 * k + 1] = whyMember(it.mask & want, bonus !== null && bonus[k] >= WHY_TASTE_MIN);
-      parts[3 * k + 2] = it.tail[liked.has(it.id) ? 1 : 0];
-      size += it.head.length + parts[3 * k + 1].length + parts[3 * k + 2].length;
+      const i = order[k];
+      const it = list[i];
+      whys[k] = whyMember(masks[i] & want, bonus !== null && bonus[k] >= WHY_TASTE_MIN);
+      size += it.head.length + whys[k].length + (liked.has(it) ? LIKED.length : NOT_LIKED.length);
+      size += digits(it.count) + 1;
     }
     const out = Buffer.allocUnsafe(size);
     let at = 0;
     out[at++] = 0x5b; // [
-    for (let p = 0; p < parts.length; p++) {
-      if (p > 0 && p % 3 === 0) out[at++] = 0x2c; // ,
-      out.set(parts[p], at);
-      at += parts[p].length;
+    for (let k = 0; k < order.length; k++) {
+      if (k > 0) out[at++] = 0x2c; // ,
+      const it = list[order[k]];
+      out.set(it.head, at);
+      at += it.head.length;
+      out.set(whys[k], at);
+      at += whys[k].length;
+      const like = liked.has(it) ? LIKED : NOT_LIKED;
+      out.set(like, at);
+      at = writeCount(out, at + like.length, it.count);
+      out[at++] = 0x7d; // }
     }
     out[at] = 0x5d; // ]
     return out;
+  }
+
+  /**
+   * The feed's heads and counts copied once into shared memory, so that a ranking thread writes
+   * its answers; counts heard later are written there too (setCount).
+   */
+  private sharedOf(f: LoadedFeed): { items: SharedItems; places: Map<string, number> } {
+    if (f.shared) return f.shared;
+    const n = f.list.length;
+    const starts = new Int32Array(new SharedArrayBuffer(4 * (n + 1)));
+    for (let i = 0; i < n; i++) starts[i + 1] = starts[i] + f.list[i].head.length;
+    const heads = new Uint8Array(new SharedArrayBuffer(starts[n]));
+    const counts = new Float64Array(new SharedArrayBuffer(8 * n));
+    const places = new Map<string, number>();
+    f.list.forEach((it, i) => {
+      heads.set(it.head, starts[i]);
+      counts[i] = it.count;
+      places.set(it.id, i);
+    });
+    f.shared = { items: { heads, starts, counts }, places };
+    return f.shared;
+  }
+
+  /** The places in the feed of the user's liked items, for a ranking thread. */
+  private likedPlaces(read: Reader, f: LoadedFeed): Int32Array {
+    const items = this.likedItems(read, f);
+    const kept = read.items!;
+    if (kept.places) return kept.places;
+    const { places } = this.sharedOf(f);
+    const out: number[] = [];
+    for (const it of items) {
+      const at = places.get(it.id);
+      if (at !== undefined) out.push(at);
+    }
+    kept.places = Int32Array.from(out);
+    return kept.places;
+  }
+
+  /** The user's liked items of this load of the feed, so that an answer asks by identity, not by id. */
+  private likedItems(read: Reader, f: LoadedFeed): Set<LoadedItem> {
+    if (read.items?.list === f.list) return read.items.liked;
+    const liked = new Set<LoadedItem>();
+    for (const id of read.liked) {
+      const it = f.byId.get(id);
+      if (it) liked.add(it);
+    }
+    read.items = { list: f.list, liked };
+    return liked;
   }
 
   async likedBy(userId: string, feed: Feed): Promise<Set<string>> {

@@ -2,7 +2,14 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EMPTY_FILTER, signup, testApp } from '../testing';
-import { chooseEncoding, CompressedAnswers } from './compression';
+import {
+  chooseEncoding,
+  compress,
+  compressFast,
+  CompressedAnswers,
+  type EncodedAnswer,
+  type Strength,
+} from './compression';
 
 describe('choosing an encoding', () => {
   it.each([
@@ -61,6 +68,47 @@ describe('compressed answers', () => {
     const second = await cache.get(raws[1], 'br');
     expect(second).not.toBe(b);
     expect(second.equals(b)).toBe(true);
+  });
+
+  it('keeps a quick copy of a first answer, and the strong one once it is asked again', async () => {
+    const cache = new CompressedAnswers();
+    const raw = answer(400);
+    const asked: Strength[] = [];
+    let strong: Promise<EncodedAnswer> | undefined;
+    const encode = (encoding: 'br' | 'gzip', strength: Strength): Promise<EncodedAnswer> => {
+      asked.push(strength);
+      if (strength === 'fast') return Promise.resolve({ body: compressFast(raw, encoding), encoding });
+      strong = compress(raw, encoding).then((body) => ({ body, encoding }));
+      return strong;
+    };
+    const build = () => {
+      throw new Error('not built here when it can be encoded');
+    };
+    const first = await cache.answer('k', 'br', build, encode);
+    // the second ask is answered by the quick copy while the strong one is made
+    expect(await cache.answer('k', 'br', build, encode)).toBe(first);
+    await strong;
+    await new Promise((r) => setImmediate(r));
+    const third = await cache.answer('k', 'br', build, encode);
+    expect(asked).toEqual(['fast', 'strong']);
+    expect(third.body.length).toBeLessThan(first.body.length);
+    for (const kept of [first, third]) expect(brotliDecompressSync(kept.body).equals(raw)).toBe(true);
+    expect(cache.heldBytes()).toBe(third.body.length);
+    await cache.answer('k', 'br', build, encode);
+    expect(asked).toEqual(['fast', 'strong']);
+  });
+
+  it('builds and compresses a first answer itself when encoding it elsewhere fails', async () => {
+    const cache = new CompressedAnswers();
+    const raw = answer(100);
+    const made = await cache.answer(
+      'k',
+      'gzip',
+      () => raw,
+      () => Promise.reject(new Error('no thread')),
+    );
+    expect(made.encoding).toBe('gzip');
+    expect(gunzipSync(made.body).equals(raw)).toBe(true);
   });
 });
 

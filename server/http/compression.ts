@@ -1,6 +1,7 @@
 import { hash } from 'node:crypto';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { threads } from '../ranking/threads';
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
@@ -31,7 +32,7 @@ export function chooseEncoding(header: string | string[] | undefined): Encoding 
   return gz > 0 ? 'gzip' : 'identity';
 }
 
-async function compress(raw: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
+export async function compress(raw: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
   const body = await (encoding === 'br'
     ? brotli(raw, {
         params: {
@@ -45,6 +46,27 @@ async function compress(raw: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
   // a short answer may come as a slice of zlib's larger chunk: keep only its own bytes
   return body.byteLength < body.buffer.byteLength ? Buffer.from(body) : body;
 }
+
+/**
+ * A quick encoding for an answer made for the first time, made where it is called: in a sixth
+ * of the time of `compress`, for some 40 % more bytes. Where answers are encoded this way, the strong copy is made when the
+ * same answer is asked again (`CompressedAnswers.answer`).
+ */
+export function compressFast(raw: Buffer, encoding: 'br' | 'gzip'): Buffer {
+  // on a ranking thread, where waiting for libuv's pool would cost more than doing it
+  return encoding === 'br'
+    ? zlib.brotliCompressSync(raw, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: 1,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+          [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+        },
+      })
+    : zlib.gzipSync(raw, { level: 1 });
+}
+
+/** How hard a copy is compressed: quickly for a first answer, or as well as `compress` does. */
+export type Strength = 'fast' | 'strong';
 
 /** A kept answer: compressed, or as it is when it is too small to gain from it. */
 export interface EncodedAnswer {
@@ -60,6 +82,8 @@ export interface EncodedAnswer {
 export class CompressedAnswers {
   private readonly entries = new Map<string, Promise<EncodedAnswer>>();
   private readonly sizes = new Map<string, number>();
+  /** kept copies compressed quickly, whose strong copy is made when they are asked again */
+  private readonly weak = new Set<string>();
   private bytes = 0;
 
   constructor(private readonly maxBytes = 16 * 1024 * 1024) {}
@@ -73,13 +97,64 @@ export class CompressedAnswers {
   /**
    * The answer `key` names, compressed unless it is under MIN_COMPRESSED_BYTES; `build` makes
    * its bytes, only when no copy is kept. The same key must always name the same bytes.
+   * `encode`, when given, makes them already encoded (on a ranking thread): quickly the first
+   * time, and the strong copy, which replaces the quick one, when the answer is asked again.
    */
-  answer(key: string, encoding: 'br' | 'gzip', build: () => Buffer): Promise<EncodedAnswer> {
-    return this.lookup(encoding + ':' + key, async () => {
-      const raw = build();
+  answer(
+    key: string,
+    encoding: 'br' | 'gzip',
+    build: () => Buffer | Promise<Buffer>,
+    encode?: (encoding: 'br' | 'gzip', strength: Strength) => Promise<EncodedAnswer>,
+  ): Promise<EncodedAnswer> {
+    const full = encoding + ':' + key;
+    if (encode && this.weak.has(full) && this.sizes.has(full)) this.strengthen(full, encoding, encode);
+    return this.lookup(full, async () => {
+      // made whole on another thread where the answer can be; here when that fails
+      if (encode) {
+        try {
+          const made = await encode(encoding, 'fast');
+          if (made.encoding !== 'identity') this.weak.add(full);
+          return made;
+        } catch {
+          // the answer is built here instead
+        }
+      }
+      const raw = await build();
       if (raw.length < MIN_COMPRESSED_BYTES) return { body: raw, encoding: 'identity' };
+      // Compressing here costs this thread about a tenth of a millisecond of zlib's setting up
+      // per answer, though the work itself runs in libuv's pool: once the ranking threads run
+      // (a large catalogue), a miss is compressed there. They take `raw`'s memory, so should
+      // one fail, the answer is built again.
+      if (threads.started) {
+        try {
+          return { body: await threads.compress(raw, encoding), encoding };
+        } catch {
+          return { body: await compress(await build(), encoding), encoding };
+        }
+      }
       return { body: await compress(raw, encoding), encoding };
     });
+  }
+
+  /** Makes the strong copy of a quick one in the background; the quick one answers meanwhile. */
+  private strengthen(
+    key: string,
+    encoding: 'br' | 'gzip',
+    encode: (encoding: 'br' | 'gzip', strength: Strength) => Promise<EncodedAnswer>,
+  ): void {
+    this.weak.delete(key);
+    const quick = this.entries.get(key);
+    encode(encoding, 'strong').then(
+      (strong) => {
+        // dropped or replaced meanwhile: nothing to strengthen
+        if (!quick || this.entries.get(key) !== quick) return;
+        this.entries.set(key, Promise.resolve(strong));
+        this.bytes -= this.sizes.get(key) ?? 0;
+        this.keep(key, strong.body.length);
+      },
+      // the quick copy stays
+      () => {},
+    );
   }
 
   private lookup(key: string, make: () => Promise<EncodedAnswer>): Promise<EncodedAnswer> {
@@ -97,6 +172,7 @@ export class CompressedAnswers {
       },
       (err: unknown) => {
         if (this.entries.get(key) === made) this.entries.delete(key);
+        this.weak.delete(key);
         throw err;
       },
     );
@@ -116,6 +192,7 @@ export class CompressedAnswers {
       if (this.bytes <= this.maxBytes) break;
       if (old === key) continue;
       this.entries.delete(old);
+      this.weak.delete(old);
       this.bytes -= this.sizes.get(old) ?? 0;
       this.sizes.delete(old);
     }

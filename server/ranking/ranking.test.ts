@@ -28,31 +28,40 @@ function naive(ms: number[], want: number, bonus: Float64Array | null): number[]
 }
 
 describe('rank', () => {
+  // the reach decides how many bands of fewer matches can still reach the top; a profile of
+  // every tag needs the widest match counts
   it.each([
-    [1, 50, 6, 'none'],
-    [2, 2_000, 8, 'none'],
-    [3, 50, 6, 'taste'],
-    [4, 2_000, 8, 'taste'],
-    [5, 3_000, 32, 'taste'],
-  ] as const)('seed %i: %i items over %i tags, %s: the best `limit` in order', (seed, n, bits, kind) => {
-    const r = random(seed);
-    const ms = masks(r, n, bits);
-    const index = indexFeed(ms);
-    const want = masks(r, 1, bits)[0];
-    const taste = kind === 'taste' ? tasteOf(r, bits, 1.5) : null;
-    const expected = naive(ms, want, taste ? tasteBonus(index, taste) : null);
-    const full = taste ? tasteBonus(index, taste) : null;
-    for (const limit of [0, 1, 7, Math.floor(n / 3), n - 1, n, n + 10]) {
-      const { order, bonus } = rank(index, want, taste, limit);
-      expect(order).toEqual(expected.slice(0, limit));
-      expect(bonus).toEqual(full ? order.map((i) => full[i]) : null);
-    }
-    // and every item's own place agrees with the order
-    for (const at of [0, 3, n - 1]) {
-      const item = expected[at];
-      expect(placeOf(index, item, want, full).position).toBe(at + 1);
-    }
-  });
+    [1, 50, 6, 'none', 0, 'some tags'],
+    [2, 2_000, 8, 'none', 0, 'some tags'],
+    [3, 50, 6, 'taste', 1.5, 'some tags'],
+    [4, 2_000, 8, 'taste', 1.5, 'some tags'],
+    [5, 3_000, 32, 'taste', 1.5, 'some tags'],
+    [6, 4_000, 12, 'taste', 1.99, 'some tags'],
+    [7, 1_000, 32, 'taste', 0.4, 'some tags'],
+    [8, 64, 3, 'taste', 2, 'some tags'],
+    [9, 2_500, 32, 'taste', 1.99, 'every tag'],
+  ] as const)(
+    'seed %i: %i items over %i tags, %s of reach %d, %s: the best `limit` in order',
+    (seed, n, bits, kind, reach, asked) => {
+      const r = random(seed);
+      const ms = masks(r, n, bits);
+      const index = indexFeed(ms);
+      const want = asked === 'every tag' ? 2 ** bits - 1 : masks(r, 1, bits)[0];
+      const taste = kind === 'taste' ? tasteOf(r, bits, reach) : null;
+      const expected = naive(ms, want, taste ? tasteBonus(index, taste) : null);
+      const full = taste ? tasteBonus(index, taste) : null;
+      for (const limit of [0, 1, 7, Math.floor(n / 3), n - 1, n, n + 10]) {
+        const { order, bonus } = rank(index, want, taste, limit);
+        expect(order).toEqual(expected.slice(0, limit));
+        expect(bonus).toEqual(full ? order.map((i) => full[i]) : null);
+      }
+      // and every item's own place agrees with the order
+      for (const at of [0, 3, n - 1]) {
+        const item = expected[at];
+        expect(placeOf(index, item, want, full).position).toBe(at + 1);
+      }
+    },
+  );
 
   it.each([
     ['an empty feed', [], 5, []],
@@ -61,6 +70,20 @@ describe('rank', () => {
     const r = random(9);
     expect(rank(indexFeed([...ms]), 0b111, null, limit).order).toEqual(expected);
     expect(rank(indexFeed([...ms]), 0b111, tasteOf(r, 3, 1), limit).order).toEqual(expected);
+  });
+
+  it('puts an item of fewer matches but much like the likes above items that only match more', () => {
+    const lift = new Float64Array(32);
+    lift[5] = 1;
+    lift[6] = 0.1;
+    const norm = Math.hypot(1, 0.1);
+    const taste: Taste = { lift, norm, reach: 2, likes: 9, version: 'test' };
+    // 40 items match both wanted tags and carry a little liked; the last matches one, and carries
+    // the most liked tag: 1 + 1.41 against 2 + 0.12
+    const index = indexFeed([...Array.from({ length: 40 }, () => 0b1000011), 0b100001]);
+    const { order, bonus } = rank(index, 0b11, taste, 3);
+    expect(order).toEqual([40, 0, 1]);
+    expect(bonus![0]).toBeCloseTo((2 * Math.SQRT1_2) / norm, 6);
   });
 
   it('adds at most the taste`s reach, the most to the item that carries exactly the liked tags', () => {

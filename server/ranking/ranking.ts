@@ -15,18 +15,30 @@ export interface FeedIndex {
   scale: Float64Array;
   /** per tag bit: the share of the feed's items that carry it */
   base: Float64Array;
+  /**
+   * The masks turned sideways: bit t of word `b * words + j` says whether item 32j + t carries
+   * tag bit b, so that a profile's matches are counted 32 items at a time.
+   */
+  planes: Uint32Array;
 }
 
 export function indexFeed(masks: readonly number[]): FeedIndex {
   const base = new Float64Array(32);
-  const scale = new Float64Array(masks.length);
+  // in shared memory, so that ranking threads read the same index without a copy
+  const n = masks.length;
+  const scale = new Float64Array(new SharedArrayBuffer(8 * n));
+  const kept = new Uint32Array(new SharedArrayBuffer(4 * n));
+  const words = Math.ceil(n / 32);
+  const planes = new Uint32Array(new SharedArrayBuffer(4 * 32 * words));
   masks.forEach((m, i) => {
+    kept[i] = m;
+    for (let b = 0; b < 32; b++) if (m & (1 << b)) planes[b * words + (i >>> 5)] |= 1 << (i & 31);
     const bits = popcount32(m);
     scale[i] = bits > 0 ? 1 / Math.sqrt(bits) : 0;
     for (let b = 0; b < 32; b++) if (m & (1 << b)) base[b]++;
   });
-  if (masks.length > 0) for (let b = 0; b < 32; b++) base[b] /= masks.length;
-  return { masks: Uint32Array.from(masks), scale, base };
+  if (n > 0) for (let b = 0; b < 32; b++) base[b] /= n;
+  return { masks: kept, scale, base, planes };
 }
 
 /** The taste's lift summed per mask byte, so an item's share of it is four look-ups. */
@@ -75,8 +87,8 @@ export interface Ranking {
 }
 
 // Scratch space for the ranking, which runs to its end before the next one starts.
-let matches = new Uint8Array(0);
 let keys = new Float64Array(0);
+let counters = new Int32Array(0);
 
 /** The best `limit` items for a profile mask and a taste; ties keep catalogue order. */
 export function rank(index: FeedIndex, want: number, taste: Taste | null, limit: number): Ranking {
@@ -85,24 +97,49 @@ export function rank(index: FeedIndex, want: number, taste: Taste | null, limit:
   const count = Math.min(limit, n);
   // a feed of more than SLOTS items would not pack into exact doubles: it is ranked by profile
   if (!taste || n >= SLOTS) return { order: byMatches(masks, want, count), bonus: null };
-  if (matches.length < n) {
-    matches = new Uint8Array(n);
-    keys = new Float64Array(n);
-  }
-  const perMatch = new Int32Array(34);
-  for (let i = 0; i < n; i++) perMatch[(matches[i] = popcount32(masks[i] & want))]++;
-  // At least `count` items score `floor + reach` or more, and the likes add at most `reach`:
-  // an item that matches fewer than `floor` tags cannot be among them, nor needs a bonus.
-  let level = 34;
-  for (let seen = 0; level > 0 && seen < count;) seen += perMatch[--level];
-  const floor = level - taste.reach;
+  if (count === 0) return { order: [], bonus: [] };
+  if (keys.length < n) keys = new Float64Array(n);
+  const words = Math.ceil(n / 32);
+  const wanted = popcount32(want);
+  // each item's matches, as a 6-bit count kept across six words per 32 items (at most 32 matches)
+  const bits = 32 - Math.clz32(wanted);
+  if (counters.length < bits * words) counters = new Int32Array(bits * words);
+  countMatches(index.planes, words, want, bits, counters);
+  const last = n % 32 === 0 ? -1 : (1 << (n % 32)) - 1;
+  // At least `count` items score `level` or more, and the likes add at most `reach`: an item
+  // that matches fewer than `level - reach` tags cannot be among them, nor needs a bonus.
+  let level = wanted;
+  while (level > 0 && atLeast(counters, words, bits, level, last) < count) level--;
   const t = byteTables(taste.lift);
   const k = STEPS / taste.norm;
+  const { reach } = taste;
+  const keyOf = (i: number) =>
+    (popcount32(masks[i] & want) * STEPS + bonusSteps(t, k, reach, masks[i], scale[i])) * SLOTS +
+    (SLOTS - 1 - i);
+  // The items that match `level` tags or more are at least `count`: the best `count` of them
+  // set the bar. An item matching fewer tags is kept only if its score clears that bar, and a
+  // band of items with `m` matches is passed over whole when even `m + reach` cannot.
   let kept = 0;
-  for (let i = 0; i < n; i++) {
-    if (matches[i] < floor) continue;
-    const score = matches[i] * STEPS + bonusSteps(t, k, taste.reach, masks[i], scale[i]);
-    keys[kept++] = score * SLOTS + (SLOTS - 1 - i);
+  for (let j = 0; j < words; j++) {
+    let x = geWord(counters, words, bits, level, j);
+    if (j === words - 1) x &= last;
+    for (; x !== 0; x &= x - 1) keys[kept++] = keyOf((j << 5) | (31 - Math.clz32(x & -x)));
+  }
+  let bar = Infinity;
+  if (kept > count) bar = kthLargest(keys.subarray(0, kept), count);
+  else for (let j = 0; j < kept; j++) bar = Math.min(bar, keys[j]);
+  kept = count;
+  // what the likes add at most, in steps, allowing for the rounding of the cosine
+  const most = Math.ceil((STEPS + 1) * reach) + 1;
+  for (let m = level - 1; m >= 0 && (m * STEPS + most) * SLOTS + SLOTS > bar; m--) {
+    for (let j = 0; j < words; j++) {
+      let x = geWord(counters, words, bits, m, j) & ~geWord(counters, words, bits, m + 1, j);
+      if (j === words - 1) x &= last;
+      for (; x !== 0; x &= x - 1) {
+        const key = keyOf((j << 5) | (31 - Math.clz32(x & -x)));
+        if (key > bar) keys[kept++] = key;
+      }
+    }
   }
   const top = best(keys.subarray(0, kept), count);
   const order = new Array<number>(top.length);
@@ -110,9 +147,57 @@ export function rank(index: FeedIndex, want: number, taste: Taste | null, limit:
   for (let j = 0; j < top.length; j++) {
     const i = SLOTS - 1 - (top[j] % SLOTS);
     order[j] = i;
-    bonus[j] = (Math.floor(top[j] / SLOTS) - matches[i] * STEPS) / STEPS;
+    bonus[j] = (Math.floor(top[j] / SLOTS) - popcount32(masks[i] & want) * STEPS) / STEPS;
   }
   return { order, bonus };
+}
+
+/**
+ * For every 32 items, their matches with `want` as a count in `bits` words (bit k of each
+ * item's count in word `k * words + j`): the tag planes of `want` added up, 32 items at a time.
+ */
+function countMatches(planes: Uint32Array, words: number, want: number, bits: number, out: Int32Array): void {
+  out.fill(0, 0, bits * words);
+  for (let b = 0; b < 32; b++) {
+    if (!(want & (1 << b))) continue;
+    const at = b * words;
+    for (let j = 0; j < words; j++) {
+      let carry = planes[at + j];
+      for (let c = 0; c < bits && carry !== 0; c++) {
+        const o = c * words + j;
+        const v = out[o];
+        out[o] = v ^ carry;
+        carry &= v;
+      }
+    }
+  }
+}
+
+/** Which of items 32j…32j+31 match at least `level` tags, as the bits of one word. */
+function geWord(counters: Int32Array, words: number, bits: number, level: number, j: number): number {
+  if (level <= 0) return -1;
+  if (level >= 1 << bits) return 0;
+  let gt = 0;
+  let eq = -1;
+  for (let c = bits - 1; c >= 0; c--) {
+    const v = counters[c * words + j];
+    if (level & (1 << c)) eq &= v;
+    else {
+      gt |= eq & v;
+      eq &= ~v;
+    }
+  }
+  return gt | eq;
+}
+
+/** How many items match at least `level` tags. */
+function atLeast(counters: Int32Array, words: number, bits: number, level: number, last: number): number {
+  let total = 0;
+  for (let j = 0; j < words; j++) {
+    const x = geWord(counters, words, bits, level, j);
+    total += popcount32(j === words - 1 ? x & last : x);
+  }
+  return total;
 }
 
 /** Each item's score and position as one number: larger is better, and no two are equal. */

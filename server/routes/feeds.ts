@@ -39,14 +39,17 @@ export const feedRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
     app.post(paths.get, { schema: { body: filterBody }, onRequest: requireSession }, async (req, reply) => {
       const answer = await ctx.catalogue.answer(feed, req.body, req.userId);
-      const seen = answer.seen(TOP_PLACES);
-      ctx.activity.sawFeed(req.userId, feed, seen.top, seen.learner);
       reply.type('application/json; charset=utf-8');
       varyOnEncoding(reply);
       const asked = chooseEncoding(req.headers['accept-encoding']);
-      if (asked === 'identity') return reply.send(answer.build());
-      // a kept copy is found by what the answer is made of, without building or hashing it
-      const { body, encoding } = await compressed.answer(answer.key, asked, answer.build);
+      // the answer first: its ranking, made with it, then tells what was seen
+      const { body, encoding } =
+        asked === 'identity'
+          ? { body: await answer.build(), encoding: asked }
+          : // a kept copy is found by what the answer is made of, without building or hashing it
+            await compressed.answer(answer.key, asked, answer.build, answer.encode);
+      const seen = await answer.seen(TOP_PLACES);
+      ctx.activity.sawFeed(req.userId, feed, seen.top, seen.learner);
       if (encoding !== 'identity') reply.header('content-encoding', encoding);
       return reply.send(body);
     });

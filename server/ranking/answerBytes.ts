@@ -1,0 +1,82 @@
+import { WHY_TASTE_MIN, whyMember } from './why';
+
+/**
+ * How a feed answer's bytes are written: each item's prepared head, its reason, whether the user
+ * likes it and its count, as `[{…},{…}]`. The catalogue writes them from its items; a ranking
+ * thread writes the same bytes from the copy of the heads and counts in shared memory.
+ */
+
+export const LIKED = Buffer.from(',"like":true,"count":');
+export const NOT_LIKED = Buffer.from(',"like":false,"count":');
+
+/** How many characters a count takes as JSON. */
+export function digits(count: number): number {
+  if (!Number.isSafeInteger(count) || count < 0) return String(count).length;
+  let n = 1;
+  for (let c = count; c >= 10; c = Math.floor(c / 10)) n++;
+  return n;
+}
+
+/** Writes a count as JSON at `at`; returns where it ends. */
+export function writeCount(out: Buffer, at: number, count: number): number {
+  if (!Number.isSafeInteger(count) || count < 0) return at + out.write(String(count), at, 'latin1');
+  const end = at + digits(count);
+  let c = count;
+  for (let p = end - 1; p >= at; p--) {
+    out[p] = 0x30 + (c % 10);
+    c = Math.floor(c / 10);
+  }
+  return end;
+}
+
+/** A feed's item heads and counts, by place in the feed, in memory every thread can read. */
+export interface SharedItems {
+  /** every item's head, one after the other */
+  heads: Uint8Array;
+  /** item i's head is heads[starts[i]..starts[i + 1]) */
+  starts: Int32Array;
+  /** the like counts, kept up to date by the catalogue */
+  counts: Float64Array;
+}
+
+/** The answer for a ranking, written from shared items; `liked` holds feed places. */
+export function writeShared(
+  items: SharedItems,
+  masks: Uint32Array,
+  want: number,
+  order: ArrayLike<number>,
+  bonus: ArrayLike<number> | null,
+  liked: ReadonlySet<number>,
+): Buffer {
+  const { starts, counts } = items;
+  // one view of the heads, so that copying an item's head makes no view of its own
+  const heads = Buffer.from(items.heads.buffer, items.heads.byteOffset, items.heads.byteLength);
+  const n = order.length;
+  const whys = new Array<Buffer>(n);
+  // a count read once, so that one changing meanwhile cannot make the size wrong
+  const seen = new Float64Array(n);
+  let size = 2 + Math.max(0, n - 1);
+  for (let k = 0; k < n; k++) {
+    const i = order[k];
+    whys[k] = whyMember(masks[i] & want, bonus !== null && bonus[k] >= WHY_TASTE_MIN);
+    seen[k] = counts[i];
+    size += starts[i + 1] - starts[i] + whys[k].length + (liked.has(i) ? LIKED.length : NOT_LIKED.length);
+    size += digits(seen[k]) + 1;
+  }
+  const out = Buffer.allocUnsafe(size);
+  let at = 0;
+  out[at++] = 0x5b; // [
+  for (let k = 0; k < n; k++) {
+    if (k > 0) out[at++] = 0x2c; // ,
+    const i = order[k];
+    at += heads.copy(out, at, starts[i], starts[i + 1]);
+    out.set(whys[k], at);
+    at += whys[k].length;
+    const like = liked.has(i) ? LIKED : NOT_LIKED;
+    out.set(like, at);
+    at = writeCount(out, at + like.length, seen[k]);
+    out[at++] = 0x7d; // }
+  }
+  out[at] = 0x5d; // ]
+  return out;
+}

@@ -1,0 +1,99 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Catalogue, seedCatalogue } from '../catalogue/mirror';
+import type { PreferenceFilter } from '../catalogue/tags';
+import { CompressedAnswers, type EncodedAnswer } from '../http/compression';
+import { SqliteStore } from '../store/sqlite';
+import { openDatabase } from '../store/sqliteDatabase';
+import { indexFeed } from './ranking';
+import { THREAD_MIN_ITEMS, Threads, threads } from './threads';
+
+const decoded = ({ body, encoding }: EncodedAnswer) =>
+  encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+
+const FILTERS: PreferenceFilter[] = [
+  {
+    styles: [{ name: 'Formal' }, { name: 'Chic' }],
+    face: [{ value: 'ovalo' }],
+    color: [{ color: '#1F3A5F' }],
+  },
+  { styles: [{ name: 'Sporty' }], cabelloS: [{ name: 'Rizado' }] },
+  {},
+];
+
+describe('a feed large enough for the ranking threads', () => {
+  const db = openDatabase(':memory:');
+  const store = new SqliteStore(db);
+  let catalogue: Catalogue;
+
+  beforeAll(async () => {
+    await seedCatalogue(store, { feed: 'look', count: THREAD_MIN_ITEMS });
+    for (const id of ['ana', 'eva'])
+      db.prepare('INSERT INTO users (id, email, created_at, updated_at) VALUES (?, ?, 0, 0)').run(
+        id,
+        `${id}@x.es`,
+      );
+    catalogue = await Catalogue.load(store, '', { feedLimit: 300 });
+    for (let n = 1; n <= 40; n++) await catalogue.like('ana', 'look', `look-${n * 7}`);
+  }, 60_000);
+  afterAll(() => {
+    catalogue.detach();
+    db.close();
+  });
+
+  it('answers from a thread the bytes the catalogue builds, in the order of a plain pass', async () => {
+    for (const filter of FILTERS) {
+      const answer = await catalogue.answer('look', filter, 'ana');
+      expect(answer.encode).toBeDefined();
+      const raw = await answer.build();
+      for (const encoding of ['br', 'gzip'] as const)
+        for (const strength of ['fast', 'strong'] as const)
+          expect(decoded(await answer.encode!(encoding, strength)).equals(raw)).toBe(true);
+      const ids = (JSON.parse(raw.toString()) as { _id: string }[]).map((i) => i._id);
+      const plain = await catalogue.ranked('look', filter, 'ana', 300);
+      expect(ids).toEqual(plain.map((i) => i.id));
+    }
+    expect(threads.started).toBe(true);
+  });
+
+  it('writes a count changed after the shared copy was made, and the user`s own likes', async () => {
+    const filter = FILTERS[1];
+    const before = await catalogue.answer('look', filter, 'ana');
+    await before.encode!('br', 'fast');
+    const first = (JSON.parse((await before.build()).toString()) as { _id: string }[])[0]._id;
+    const outcome = await catalogue.like('eva', 'look', first);
+    expect(outcome.ok).toBe(true);
+    await catalogue.like('ana', 'look', first);
+    const after = await catalogue.answer('look', filter, 'ana');
+    expect(after.key).not.toBe(before.key);
+    const items = JSON.parse(decoded(await after.encode!('br', 'fast')).toString()) as {
+      _id: string;
+      like: boolean;
+      count: number;
+    }[];
+    const item = items.find((i) => i._id === first)!;
+    expect(item).toMatchObject({ like: true, count: 2 });
+    expect(Buffer.from(JSON.stringify(items)).equals(await after.build())).toBe(true);
+  });
+
+  it('still answers, here, once the threads have stopped, even for a job that was out', async () => {
+    const answer = await catalogue.answer('look', FILTERS[0], 'eva');
+    const cache = new CompressedAnswers();
+    const made = cache.answer(answer.key, 'br', answer.build, answer.encode);
+    await threads.close();
+    expect(decoded(await made).equals(await answer.build())).toBe(true);
+    const later = await catalogue.answer('look', FILTERS[2], 'eva');
+    expect(later.encode).toBeUndefined();
+    expect(JSON.parse((await later.build()).toString())).toHaveLength(300);
+  });
+});
+
+describe('ranking threads', () => {
+  it('reject the jobs of a thread that stops, and leave every later job to its caller', async () => {
+    const stopping = new Threads(1, new URL('data:text/javascript,process.exit(3)'));
+    const index = indexFeed([0b1, 0b11, 0b111]);
+    await expect(stopping.rank(index, 0b11, null, 2)).rejects.toThrow();
+    expect(stopping.usable).toBe(false);
+    await expect(stopping.rank(index, 0b11, null, 2)).rejects.toThrow(/not available/);
+  });
+});
