@@ -28,6 +28,7 @@ import {
   type LikeWithTags,
   type RealtimeAdapter,
   type Store,
+  type StoredItem,
   type Table,
   type TasteUpdate,
   type TokenPurpose,
@@ -568,6 +569,29 @@ export class PostgresStore implements Store {
           `SELECT ${ITEM_COLUMNS} FROM feed_items ORDER BY ${FEED_ORDER}, position, id`,
         );
     return rows.map(storedItem);
+  }
+
+  async eachItem(feed: Feed, visit: (item: StoredItem) => void) {
+    const page = 2000;
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN READ ONLY');
+      await client.query(
+        `DECLARE feed_rows NO SCROLL CURSOR FOR SELECT ${ITEM_COLUMNS} FROM feed_items WHERE feed = $1 ORDER BY position, id`,
+        [feed],
+      );
+      for (let n = page; n === page;) {
+        const { rows } = await client.query<ItemRow>(`FETCH ${page} FROM feed_rows`);
+        for (const row of rows) visit(storedItem(row));
+        n = rows.length;
+      }
+      await client.query('COMMIT');
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      client.release();
+    }
   }
 
   async item(feed: Feed, id: string) {
