@@ -572,18 +572,21 @@ export class PostgresStore implements Store {
   }
 
   async eachItem(feed: Feed, visit: (item: StoredItem) => void) {
+    if (!FEEDS.includes(feed)) throw new Error(`unknown feed ${String(feed)}`);
     const page = 2000;
     const client = await this.pool.connect();
     try {
-      await client.query('BEGIN READ ONLY');
-      await client.query(
-        `DECLARE feed_rows NO SCROLL CURSOR FOR SELECT ${ITEM_COLUMNS} FROM feed_items WHERE feed = $1 ORDER BY position, id`,
-        [feed],
-      );
-      for (let n = page; n === page;) {
-        const { rows } = await client.query<ItemRow>(`FETCH ${page} FROM feed_rows`);
+      // One round trip opens the cursor and reads its first page, so a small feed costs two in
+      // all; the feed is one of FEEDS, safe as a literal in a multi-statement query.
+      const opened = (await client.query(
+        `BEGIN READ ONLY; DECLARE feed_rows NO SCROLL CURSOR FOR SELECT ${ITEM_COLUMNS} FROM feed_items ` +
+          `WHERE feed = ${client.escapeLiteral(feed)} ORDER BY position, id; FETCH ${page} FROM feed_rows`,
+      )) as unknown as pg.QueryResult<ItemRow>[];
+      let rows = opened[opened.length - 1].rows;
+      for (;;) {
         for (const row of rows) visit(storedItem(row));
-        n = rows.length;
+        if (rows.length < page) break;
+        rows = (await client.query<ItemRow>(`FETCH ${page} FROM feed_rows`)).rows;
       }
       await client.query('COMMIT');
     } catch (err) {
