@@ -26,8 +26,10 @@ FROM node:${NODE_VERSION}-bookworm-slim
 RUN apt-get update && apt-get install -y --no-install-recommends fonts-dejavu-core \
   && rm -rf /var/lib/apt/lists/* \
   && mkdir /data && chown node:node /data
+# GLIBC_TUNABLES: large blocks are given back when freed (server/processEnv.ts says why).
 ENV NODE_ENV=production \
     NODE_OPTIONS=--enable-source-maps \
+    GLIBC_TUNABLES=glibc.malloc.mmap_threshold=131072 \
     HOST=0.0.0.0 \
     PORT=8080 \
     DATABASE_PATH=/data/app.db \

@@ -2,6 +2,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath } from './scripts/chromium';
+import { PROCESS_ENV } from './server/processEnv';
 
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 4317);
 /** The test server's mailbox folder, which the tests read the mailed links from. */
@@ -47,6 +48,7 @@ export default defineConfig({
     reuseExistingServer: false,
     timeout: 60_000,
     env: {
+      ...PROCESS_ENV,
       PORT: String(E2E_PORT),
       HOST: '127.0.0.1',
       DATABASE_PATH: E2E_DATABASE_PATH,

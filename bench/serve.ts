@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { COMPLETE_PROFILE } from '../e2e/completeProfile';
+import { PROCESS_ENV } from '../server/processEnv';
 
 export const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 export const APP_DIST = resolve(ROOT, 'dist');
@@ -55,7 +56,14 @@ export function spawnBackEnd(
 ): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', resolve(ROOT, 'server/main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_PATH: ':memory:', ...env },
+    env: {
+      ...process.env,
+      ...PROCESS_ENV,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_PATH: ':memory:',
+      ...env,
+    },
     stdio: ['ignore', 'ignore', stderr],
   });
 }

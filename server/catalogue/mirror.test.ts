@@ -3,7 +3,8 @@ import { demoItem } from '../demo/content';
 import { renderPicture } from '../demo/svgPicture';
 import { SqliteStore } from '../store/sqlite';
 import { openDatabase } from '../store/sqliteDatabase';
-import { Catalogue, seedCatalogue } from './mirror';
+import type { StoredItem } from '../store/types';
+import { Catalogue, demoItems, seedCatalogue } from './mirror';
 import {
   BODIES,
   colourFamily,
@@ -60,6 +61,54 @@ describe('seeding', () => {
   });
 });
 
+describe('keeping items', () => {
+  it('gives back every member as stored, whatever its text, and answers with it', async () => {
+    const store = new SqliteStore(openDatabase(':memory:'), true);
+    // enough items to outgrow the first buffer they are packed in, and text of every width
+    const odd = [
+      { name: 'Look 🌸 de "fiesta" \\ con\nsalto', descr: '', img: 'https://cdn.example.com/a.svg' },
+      { name: 'Ñandú ámbar', descr: '€ 😀 ✓ ‘comillas’', img: '/media/look/x.svg' },
+    ];
+    const items = demoItems('look', 3000).map((item, k) => ({
+      ...item,
+      ...(k < odd.length ? odd[k] : {}),
+      position: 3000 - k,
+      hidden: k === 7,
+    }));
+    await store.upsertItems(items);
+    await store.createUser({ id: 'u1', email: null, facebookId: null, passHash: null, profile: '{}' });
+    await store.setLike('u1', 'look', 'look-3', true);
+    const c = await Catalogue.load(store, 'https://media.example.com');
+    expect(c.size('look')).toBe(2999);
+    expect(c.item('look', items[7].id)).toBeUndefined();
+    expect(c.pictureOrigins()).toEqual(['https://cdn.example.com', 'https://media.example.com']);
+    const shown = items.filter((i) => !i.hidden);
+    const address = (img: string) => (img.startsWith('/') ? 'https://media.example.com' + img : img);
+    for (const item of shown) {
+      const kept = c.item('look', item.id)!;
+      expect({ ...kept.tags, name: kept.name, descr: kept.descr, img: kept.img }).toEqual({
+        ...(JSON.parse(item.tags) as ItemTags),
+        name: item.name,
+        descr: item.descr,
+        img: address(item.img),
+      });
+      expect([kept.position, kept.count]).toEqual([item.position, item.id === 'look-3' ? 1 : 0]);
+    }
+    const answer = JSON.parse((await c.rankedJson('look', {}, 'u1')).toString()) as Record<string, unknown>[];
+    const byId = new Map(answer.map((a) => [a._id, a]));
+    for (const item of shown.filter((i) => byId.has(i.id)))
+      expect(byId.get(item.id)).toMatchObject({
+        img: address(item.img),
+        name: item.name,
+        desc: item.descr,
+        like: item.id === 'look-3',
+        count: item.id === 'look-3' ? 1 : 0,
+      });
+    expect(byId.size).toBe(c.feedLimit);
+    await store.close();
+  });
+});
+
 describe('following the store', () => {
   it('keeps a count that changed while the feed was being read again', async () => {
     const store = new SqliteStore(openDatabase(':memory:'), true);
@@ -68,11 +117,12 @@ describe('following the store', () => {
     const c = await Catalogue.load(store);
     let release = () => {};
     const gate = new Promise<void>((r) => (release = r));
-    const read = store.items.bind(store);
-    store.items = async (feed) => {
-      const rows = await read(feed);
+    const read = store.eachItem.bind(store);
+    store.eachItem = async (feed, visit) => {
+      const rows: StoredItem[] = [];
+      await read(feed, (row) => rows.push(row));
       await gate;
-      return rows;
+      rows.forEach(visit);
     };
     const reloading = c.reload('look');
     // committed after the rows were read, heard before the reload ends

@@ -6,7 +6,7 @@ import { digits, LIKED, NOT_LIKED, writeCount, type SharedItems } from '../ranki
 import { indexFeed, rank, type FeedIndex, type Ranking } from '../ranking/ranking';
 import { THREAD_MIN_ITEMS, threads } from '../ranking/threads';
 import { whyMember, WHY_TASTE_MIN } from '../ranking/why';
-import type { AffinityRow, CatalogueEvent, ItemRecord, LikeOutcome, Store, StoredItem } from '../store/types';
+import type { AffinityRow, CatalogueEvent, ItemRecord, LikeOutcome, Store } from '../store/types';
 import { FEEDS, filterMask, tagMask, type Feed, type ItemTags, type PreferenceFilter } from './tags';
 
 export { FEEDS, type Feed } from './tags';
@@ -47,25 +47,98 @@ export function seedCatalogue(store: Store, opts: { feed: Feed; count: number })
   return store.addMissingItems(demoItems(opts.feed, opts.count));
 }
 
+// Items are packed BLOCK_ITEMS at a time, their bytes into buffers of CHUNK_BYTES: every array and
+// buffer is made at its final size and kept, so reading a large feed leaves little garbage behind
+// (the heap it grows is not given back), and the unused end of the last buffer is never touched.
+const BLOCK_ITEMS = 4096;
+const CHUNK_BYTES = 1 << 20;
+
 /**
- * An item as the mirror keeps it: its prepared bytes and what ranking needs. The members only a
- * picture or an admin page asks for are read from the bytes (or the stored tags) when asked, so
- * a large catalogue costs little more than its answers.
+ * The numbers of BLOCK_ITEMS items side by side. Item `k` of the block has its head at
+ * `at[3k]..at[3k+1]` of its bytes and its stored tags from there to `at[3k+2]`.
+ */
+class ItemBlock {
+  readonly position = new Float64Array(BLOCK_ITEMS);
+  readonly count = new Float64Array(BLOCK_ITEMS);
+  readonly mask = new Uint32Array(BLOCK_ITEMS);
+  readonly at = new Uint32Array(3 * BLOCK_ITEMS);
+}
+
+/** Reads a feed's rows one at a time into LoadedItems. */
+class Packer {
+  readonly list: LoadedItem[] = [];
+  readonly byId = new Map<string, LoadedItem>();
+  readonly masks: number[] = [];
+  private block = new ItemBlock();
+  private bytes = Buffer.alloc(0);
+  private used = 0;
+
+  add(id: string, position: number, count: number, mask: number, head: string, tags: string): void {
+    const k = this.list.length % BLOCK_ITEMS;
+    if (k === 0 && this.list.length > 0) this.block = new ItemBlock();
+    // UTF-8 takes at most 3 bytes per UTF-16 unit
+    const most = 3 * (head.length + tags.length);
+    if (this.used + most > this.bytes.length) {
+      this.bytes = Buffer.allocUnsafeSlow(Math.max(CHUNK_BYTES, most));
+      this.used = 0;
+    }
+    const { block, bytes } = this;
+    block.position[k] = position;
+    block.count[k] = count;
+    block.mask[k] = mask;
+    block.at[3 * k] = this.used;
+    this.used += bytes.write(head, this.used);
+    block.at[3 * k + 1] = this.used;
+    this.used += bytes.write(tags, this.used);
+    block.at[3 * k + 2] = this.used;
+    const item = new LoadedItem(id, bytes, block, k);
+    this.list.push(item);
+    this.byId.set(id, item);
+    this.masks.push(mask);
+  }
+}
+
+/**
+ * An item as the mirror keeps it: its place in its feed's packed items. What ranking and the
+ * answer read are typed-array reads; the members only a picture or an admin page asks for are
+ * read from the bytes when asked.
  */
 export class LoadedItem {
   constructor(
     readonly id: string,
-    readonly position: number,
-    readonly name: string,
-    readonly mask: number,
-    public count: number,
-    /** The item's fixed members as UTF-8 JSON, without the closing brace. */
-    readonly head: Buffer,
-    private readonly tagsJson: string,
+    private readonly bytes: Buffer,
+    private readonly block: ItemBlock,
+    private readonly k: number,
   ) {}
 
+  get position(): number {
+    return this.block.position[this.k];
+  }
+
+  get mask(): number {
+    return this.block.mask[this.k];
+  }
+
+  get count(): number {
+    return this.block.count[this.k];
+  }
+
+  set count(count: number) {
+    this.block.count[this.k] = count;
+  }
+
+  /** The item's fixed members as UTF-8 JSON, without the closing brace. */
+  get head(): Buffer {
+    return this.bytes.subarray(this.block.at[3 * this.k], this.block.at[3 * this.k + 1]);
+  }
+
   get tags(): ItemTags {
-    return JSON.parse(this.tagsJson) as ItemTags;
+    const { at } = this.block;
+    return JSON.parse(this.bytes.toString('utf8', at[3 * this.k + 1], at[3 * this.k + 2])) as ItemTags;
+  }
+
+  get name(): string {
+    return this.members().name;
   }
 
   get descr(): string {
@@ -76,8 +149,8 @@ export class LoadedItem {
     return this.members().img;
   }
 
-  private members(): { img: string; desc: string } {
-    return JSON.parse(this.head.toString() + '}') as { img: string; desc: string };
+  private members(): { img: string; name: string; desc: string } {
+    return JSON.parse(this.head.toString() + '}') as { img: string; name: string; desc: string };
   }
 }
 
@@ -107,19 +180,16 @@ interface LoadedFeed {
 // An origin as a policy may name it: no character that could end a source or a directive.
 const PLAIN_ORIGIN = /^https?:\/\/(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
 
-/** The distinct origins of the pictures on other sites. */
-function pictureOrigins(list: readonly { img: string }[]): string[] {
-  const origins = new Set<string>();
-  for (const { img } of list) {
-    if (!/^https?:\/\//i.test(img)) continue;
-    try {
-      const origin = new URL(img).origin;
-      if (PLAIN_ORIGIN.test(origin)) origins.add(origin);
-    } catch {
-      // not an address: it never shows anyway
-    }
+/** The origin of a picture on another site, if it may be named in a policy. */
+function pictureOrigin(img: string): string | undefined {
+  if (!/^https?:\/\//i.test(img)) return undefined;
+  try {
+    const origin = new URL(img).origin;
+    return PLAIN_ORIGIN.test(origin) ? origin : undefined;
+  } catch {
+    // not an address: it never shows anyway
+    return undefined;
   }
-  return [...origins].sort();
 }
 
 // about 8 kB each at the default limit
@@ -246,20 +316,30 @@ export class Catalogue {
     // Counts that change while the feed is read may be newer than what the read returns.
     const heard: [string, number][] = this.heard.get(feed) ?? [];
     this.heard.set(feed, heard);
-    let list: LoadedItem[];
+    const packer = new Packer();
+    const origins = new Set<string>();
     try {
-      list = (await this.store.items(feed)).filter((row) => !row.hidden).map((row) => this.toItem(row));
+      // row by row, so that a large catalogue's rows are never all held at once
+      await this.store.eachItem(feed, (row) => {
+        if (row.hidden) return;
+        const img = row.img.startsWith('/') ? this.mediaBase + row.img : row.img;
+        const origin = pictureOrigin(img);
+        if (origin) origins.add(origin);
+        const head = JSON.stringify({ _id: row.id, img, name: row.name, desc: row.descr }).slice(0, -1);
+        const mask = tagMask(JSON.parse(row.tags) as ItemTags);
+        packer.add(row.id, row.position, row.likeCount, mask, head, row.tags);
+      });
     } finally {
       if (this.loads.get(feed) === seq) this.heard.delete(feed);
     }
     // A read that started later is at least as fresh: wait for it rather than return before it lands.
     if (this.loads.get(feed) !== seq) return this.latest.get(feed);
     this.feeds.set(feed, {
-      list,
-      byId: new Map(list.map((i) => [i.id, i])),
-      index: indexFeed(list.map((i) => i.mask)),
+      list: packer.list,
+      byId: packer.byId,
+      index: indexFeed(packer.masks),
       rankings: new Map(),
-      origins: pictureOrigins(list),
+      origins: [...origins].sort(),
       version: ++versions,
     });
     for (const [id, count] of heard) this.setCount(feed, id, count);
@@ -318,20 +398,6 @@ export class Catalogue {
       if (this.readers.size > MAX_READERS) this.readers.delete(this.readers.keys().next().value!);
     }
     return read;
-  }
-
-  private toItem(row: StoredItem): LoadedItem {
-    const img = row.img.startsWith('/') ? this.mediaBase + row.img : row.img;
-    const head = JSON.stringify({ _id: row.id, img, name: row.name, desc: row.descr }).slice(0, -1);
-    return new LoadedItem(
-      row.id,
-      row.position,
-      row.name,
-      tagMask(JSON.parse(row.tags) as ItemTags),
-      row.likeCount,
-      Buffer.from(head),
-      row.tags,
-    );
   }
 
   /** Every origin other than the app's that the feeds' pictures come from, sorted. */

@@ -1,4 +1,4 @@
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EMPTY_FILTER, signup, testApp } from '../testing';
@@ -52,6 +52,28 @@ describe('compressed answers', () => {
       const other = Buffer.from(raw);
       other[10] ^= 1;
       expect(await cache.get(other, encoding)).not.toBe(first);
+    },
+  );
+
+  // the window is cut to the answer's size, which must cost nothing in size
+  it.each([2_000, 170_000, 3_000_000])(
+    'compresses %i bytes as small as the default window does, and intact',
+    async (bytes) => {
+      const items = Array.from({ length: Math.ceil(bytes / 60) }, (_, i) => ({
+        _id: `look-${i}`,
+        desc: `Look ${(i * 7919) % 10007} en ${['azul', 'verde', 'rojo'][i % 3]}`,
+      }));
+      const raw = Buffer.from(JSON.stringify(items)).subarray(0, bytes);
+      const body = await new CompressedAnswers().get(raw, 'br');
+      expect(brotliDecompressSync(body).equals(raw)).toBe(true);
+      const wide = brotliCompressSync(raw, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: 5,
+          [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        },
+      });
+      expect(body.length).toBeLessThanOrEqual(wide.length * 1.01);
     },
   );
 

@@ -32,6 +32,16 @@ export function chooseEncoding(header: string | string[] | undefined): Encoding 
   return gz > 0 ? 'gzip' : 'identity';
 }
 
+/**
+ * The smallest brotli window that holds the whole answer: a larger one finds nothing more in it,
+ * but the encoder still allocates it (4 MiB at the default), on every pool thread that compresses.
+ */
+export function brotliWindowBits(size: number): number {
+  const { BROTLI_MIN_WINDOW_BITS: min, BROTLI_MAX_WINDOW_BITS: max } = zlib.constants;
+  // the window holds 16 bytes less than its power of two
+  return Math.min(max, Math.max(min, Math.ceil(Math.log2(size + 16))));
+}
+
 export async function compress(raw: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
   const body = await (encoding === 'br'
     ? brotli(raw, {
@@ -40,6 +50,7 @@ export async function compress(raw: Buffer, encoding: 'br' | 'gzip'): Promise<Bu
           [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
           [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
           [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+          [zlib.constants.BROTLI_PARAM_LGWIN]: brotliWindowBits(raw.length),
         },
       })
     : gzip(raw, { level: 6 }));

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PROCESS_ENV } from '../processEnv';
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 
@@ -39,7 +40,14 @@ const FROM_SOURCES: Launch = {
 function run(env: Record<string, string>, launch: Launch): ChildProcess {
   return spawn(process.execPath, launch.args, {
     cwd: launch.cwd,
-    env: { ...(launch.base ?? process.env), PORT: '0', HOST: '127.0.0.1', ...launch.defaults, ...env },
+    env: {
+      ...(launch.base ?? process.env),
+      ...PROCESS_ENV,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      ...launch.defaults,
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 }

@@ -27,6 +27,7 @@ import {
   type LikeWithTags,
   type RealtimeAdapter,
   type Store,
+  type StoredItem,
   type Table,
   type TasteUpdate,
   type TokenPurpose,
@@ -705,6 +706,32 @@ export class PostgresStore implements Store {
           `SELECT ${ITEM_COLUMNS} FROM feed_items ORDER BY ${FEED_ORDER}, position, id`,
         );
     return rows.map(storedItem);
+  }
+
+  async eachItem(feed: Feed, visit: (item: StoredItem) => void) {
+    if (!FEEDS.includes(feed)) throw new Error(`unknown feed ${String(feed)}`);
+    const page = 2000;
+    const client = await this.pool.connect();
+    try {
+      // One round trip opens the cursor and reads its first page, so a small feed costs two in
+      // all; the feed is one of FEEDS, safe as a literal in a multi-statement query.
+      const opened = (await client.query(
+        `BEGIN READ ONLY; DECLARE feed_rows NO SCROLL CURSOR FOR SELECT ${ITEM_COLUMNS} FROM feed_items ` +
+          `WHERE feed = ${client.escapeLiteral(feed)} ORDER BY position, id; FETCH ${page} FROM feed_rows`,
+      )) as unknown as pg.QueryResult<ItemRow>[];
+      let rows = opened[opened.length - 1].rows;
+      for (;;) {
+        for (const row of rows) visit(storedItem(row));
+        if (rows.length < page) break;
+        rows = (await client.query<ItemRow>(`FETCH ${page} FROM feed_rows`)).rows;
+      }
+      await client.query('COMMIT');
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      client.release();
+    }
   }
 
   async item(feed: Feed, id: string) {

@@ -23,6 +23,7 @@ import {
   type LikeRecord,
   type LikeWithTags,
   type Store,
+  type StoredItem,
   type Table,
   type TasteUpdate,
   type TokenPurpose,
@@ -298,6 +299,11 @@ export class SqliteStore implements Store {
 
   async items(feed?: Feed) {
     return (feed ? this.s.feedItems.all(feed) : this.s.allItems.all()).map(storedItem);
+  }
+
+  async eachItem(feed: Feed, visit: (item: StoredItem) => void) {
+    // one row at a time, with nothing awaited in between: the statement holds the connection
+    for (const row of this.s.feedItems.iterate(feed)) visit(storedItem(row));
   }
 
   async item(feed: Feed, id: string) {

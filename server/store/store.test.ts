@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { demoItems } from '../catalogue/mirror';
 import { EMPTY_FILTER, post, signup, storeSql, TEST_ENGINE, testApp } from '../testing';
+import type { StoredItem } from './types';
 
 let app: FastifyInstance;
 beforeEach(async () => {
@@ -168,6 +169,33 @@ describe(`store on ${TEST_ENGINE}`, () => {
       expect((await app.velora.store.item('look', id))?.hidden).toBe(hidden);
       expect((await like(token, id)).status).toBe(hidden ? 404 : 200);
     }
+  });
+
+  it('hands over every item row by row in catalogue order, over several pages, hidden ones too', async () => {
+    const store = app.velora.store;
+    // ties on the position go by id; more rows than one page of the database's cursor
+    const items = demoItems('look', 4500).map((i) => ({
+      ...i,
+      position: i.position % 7,
+      hidden: i.position % 5 === 0,
+    }));
+    await store.upsertItems(items);
+    const seen: StoredItem[] = [];
+    await store.eachItem('look', (row) => seen.push(row));
+    expect(seen).toHaveLength(4500);
+    expect(seen).toEqual(await store.items('look'));
+    expect(seen.filter((r) => r.hidden)).toHaveLength(900);
+
+    // a visit that fails ends the read, and the store reads on afterwards
+    let visits = 0;
+    const failing = store.eachItem('look', () => {
+      if (++visits === 2500) throw new Error('visit failed');
+    });
+    await expect(failing).rejects.toThrow('visit failed');
+    expect(visits).toBe(2500);
+    let again = 0;
+    await store.eachItem('look', () => again++);
+    expect(again).toBe(4500);
   });
 
   it('leaves the likes of a hidden item out of the taste, and counts them again once it is shown', async () => {

@@ -239,6 +239,11 @@ export interface Store {
    * then id); hidden items included.
    */
   items(feed?: Feed): Promise<StoredItem[]>;
+  /**
+   * Hands every item of the feed to `visit` in catalogue order, hidden items included, a few at
+   * a time rather than all at once: a large catalogue is read without holding all its rows.
+   */
+  eachItem(feed: Feed, visit: (item: StoredItem) => void): Promise<void>;
   item(feed: Feed, id: string): Promise<StoredItem | null>;
   hasItems(feed: Feed): Promise<boolean>;
   /** Adds the items whose (feed, id) is not there yet; returns how many were added. */
