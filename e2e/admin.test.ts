@@ -250,3 +250,17 @@ test.describe('the catalogue list', () => {
     await expect(notice).toBeInViewport();
   });
 });
+
+test('the search field and its clear button are named in Spanish, and the field searches', async ({
+  page,
+  request,
+}) => {
+  const operator = await operatorAccount(request, OPERATOR, 'clave-operadora');
+  await signIn(page, operator.email, operator.pass);
+  const search = page.getByRole('searchbox', { name: 'Buscar por nombre' });
+  await expect(search).toBeVisible();
+  await expect(page.locator('[aria-label="search text"], [aria-label="reset"]')).toHaveCount(0);
+  await search.fill('zzz nada se llama así');
+  await expect(page.locator('ion-item[data-item]')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Borrar la búsqueda' })).toBeAttached();
+});
