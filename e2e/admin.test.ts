@@ -67,7 +67,7 @@ test('an operator adds an item with a picture and a phone sees it in its feed', 
   await expect(img).toHaveAttribute('src', picture!);
   // the tile takes the width of the same picture that fits it, and it loads
   const widths = new RegExp(
-    `${picture!.replace(/-480\.webp$/, '').replace(/[.?]/g, '\\$&')}-(240|360|480|720|1080)\\.webp$`,
+    `${picture!.replace(/-480\.webp$/, '').replace(/[.?]/g, '\\$&')}-(240|360|480|750|1080)\\.webp$`,
   );
   await expect
     .poll(() =>
