@@ -207,12 +207,12 @@ async function walk(page: Page): Promise<{ reached: string[]; faults: string[] }
 }
 
 /**
- * Screens with a fault still open. The tips feed: now and then, once Tab has taken the list down by a
- * few rows, the control the keyboard is on shows no ring, as if the row that holds it had handed its
- * element to another row.
+ * Screens with a fault still open. The tips feed: Tab reaches only the rows the list has drawn (the
+ * first four), then leaves the page; and now and then the control of a row drawn while the list was
+ * still moving takes the keyboard and shows no ring.
  */
 const OPEN_FAULTS: Record<string, string> = {
-  'tips feed': 'a control in a row the list has just moved sometimes shows no ring',
+  'tips feed': 'Tab stops at the rows drawn; a control in a row drawn mid-motion sometimes shows no ring',
 };
 
 for (const scheme of ['light', 'dark'] as const) {
