@@ -67,7 +67,7 @@ test('an operator adds an item with a picture and a phone sees it in its feed', 
   await expect(img).toHaveAttribute('src', picture!);
   // the tile takes the width of the same picture that fits it, and it loads
   const widths = new RegExp(
-    `${picture!.replace(/-480\.webp$/, '').replace(/[.?]/g, '\\$&')}-(240|360|480|720|1080)\\.webp$`,
+    `${picture!.replace(/-480\.webp$/, '').replace(/[.?]/g, '\\$&')}-(240|360|480|750|1080)\\.webp$`,
   );
   await expect
     .poll(() =>
@@ -249,4 +249,18 @@ test.describe('the catalogue list', () => {
     await expect(row).toBeInViewport();
     await expect(notice).toBeInViewport();
   });
+});
+
+test('the search field and its clear button are named in Spanish, and the field searches', async ({
+  page,
+  request,
+}) => {
+  const operator = await operatorAccount(request, OPERATOR, 'clave-operadora');
+  await signIn(page, operator.email, operator.pass);
+  const search = page.getByRole('searchbox', { name: 'Buscar por nombre' });
+  await expect(search).toBeVisible();
+  await expect(page.locator('[aria-label="search text"], [aria-label="reset"]')).toHaveCount(0);
+  await search.fill('zzz nada se llama así');
+  await expect(page.locator('ion-item[data-item]')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Borrar la búsqueda' })).toBeAttached();
 });

@@ -5,7 +5,7 @@ import { LIKED_BY_RANKING_TEST, operatorAccount, registerViaApi } from './suppor
 
 test('an operator sees how the Look section ranks for an account, and why', async ({ page, request }) => {
   const operator = await operatorAccount(request, 'clasificadora@example.com', 'clave-ranking');
-  const user = await registerViaApi(request, { chic: true, face: 4 });
+  const user = await registerViaApi(request, { chic: true, face: 4, favcolor: '#009688' });
   for (const id of LIKED_BY_RANKING_TEST) {
     const liked = await request.post('/api/varaz/look/watcher', {
       data: { _id: id },
@@ -40,6 +40,8 @@ test('an operator sees how the Look section ranks for an account, and why', asyn
   await expect(row.locator('.parts')).toHaveText(/^Puntos [\d,]+ = \d+ del perfil/);
   await expect(row.locator('[data-test="why"]')).toHaveText(first.why!);
   await expect(page.locator('[data-test="summary"]')).toContainText('Estilo Chic');
+  // the colour the person picked, not the family the ranking matches it by
+  await expect(page.locator('[data-test="summary"]')).toContainText('Color verde azulado.');
 
   await row.getByRole('button', { name: 'Detalle' }).click();
   const detail = page.getByRole('article', { name: 'Detalle' });

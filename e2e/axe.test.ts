@@ -1,22 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { operatorAccount, registerViaApi, storeProfile } from './support';
+import { editor, SCREENS, screen, settled, signedIn } from './screens';
+import { registerViaApi } from './support';
 
 // Whole screens are scanned, not chosen controls, so that every control a screen gains is checked too.
-
-const screen = (page: Page, state: string) => page.locator(`[data-state="${state}"]`);
-
-/** Waits until nothing but endless animations (spinners) is moving: colours are read mid-fade otherwise. */
-async function settled(page: Page) {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
-      ),
-  );
-}
 
 /** The serious and critical findings, as lines a reader can act on. */
 async function findings(page: Page): Promise<string[]> {
@@ -30,117 +17,6 @@ async function findings(page: Page): Promise<string[]> {
       ),
     );
 }
-
-async function signedIn(page: Page) {
-  const { profile } = await registerViaApi(page.request, { uname: 'Ana' });
-  await storeProfile(page, profile);
-}
-
-async function popup(page: Page) {
-  await signedIn(page);
-  await page.goto('/home/sugerencias');
-  const feed = screen(page, 'home.sugerencias');
-  await expect(feed.locator('[data-test="spinner"]')).toHaveCount(0);
-  await feed.locator('[data-item="1"] img').click();
-  await expect(page.locator('ion-modal.text-popup')).toBeVisible();
-}
-
-async function editor(page: Page) {
-  await signedIn(page);
-  await page.goto('/home/settings');
-  await expect(screen(page, 'home.settings').locator('ion-input[data-field="uname"]')).toHaveClass(
-    /hydrated/,
-  );
-}
-
-async function feed(page: Page, state: string, address: string) {
-  await signedIn(page);
-  await page.goto(address);
-  await expect(screen(page, state).locator('[data-test="spinner"]')).toHaveCount(0);
-  await expect(screen(page, state).locator('img').first()).toBeVisible();
-}
-
-async function admin(page: Page, address: string, ready: (page: Page) => Promise<void>) {
-  const operator = await operatorAccount(page.request, 'operadora@example.com', 'clave-operadora');
-  await page.goto('/admin');
-  await page.getByLabel('Correo').fill(operator.email);
-  await page.getByLabel('Contraseña').fill(operator.pass);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await expect(page.getByText('Catálogo').first()).toBeVisible();
-  if (address !== '/admin') await page.goto(address);
-  await ready(page);
-}
-
-const SCREENS: [string, (page: Page) => Promise<void>][] = [
-  [
-    'login',
-    async (page) => {
-      await page.goto('/login');
-      await expect(screen(page, 'login')).toBeVisible();
-    },
-  ],
-  [
-    'registration sheet',
-    async (page) => {
-      await page.goto('/login');
-      await page.getByRole('button', { name: /Regístrate/ }).click();
-      await expect(page.locator('ion-modal[data-sheet="signup"]')).toBeVisible();
-    },
-  ],
-  ['tips feed', (page) => feed(page, 'home.mito', '/home/mito')],
-  ['outfits feed', (page) => feed(page, 'home.sugerencias', '/home/sugerencias')],
-  ['looks feed', (page) => feed(page, 'home.look', '/home/look')],
-  ['popup', popup],
-  [
-    'detail',
-    async (page) => {
-      await popup(page);
-      await page.locator('ion-modal.text-popup').getByRole('button', { name: 'Ver más' }).click();
-      await expect(screen(page, 'home.sugerenciadesc').locator('img')).toBeVisible();
-    },
-  ],
-  ['editor', editor],
-  [
-    'palette',
-    async (page) => {
-      await editor(page);
-      await screen(page, 'home.settings').locator('[data-test="favcolor"]').click();
-      await expect(page.locator('ion-modal [data-color]').first()).toBeVisible();
-    },
-  ],
-  [
-    'menu',
-    async (page) => {
-      await signedIn(page);
-      await page.goto('/home/look');
-      await screen(page, 'home.look').locator('[data-test="menu-button"]').click();
-      await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
-    },
-  ],
-  [
-    'admin sign-in',
-    async (page) => {
-      await page.goto('/admin/entrar');
-      await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
-    },
-  ],
-  [
-    'admin catalogue',
-    (page) =>
-      admin(page, '/admin', async () => {
-        await expect(page.locator('ion-item').first()).toBeVisible();
-      }),
-  ],
-  [
-    'admin ranking',
-    (page) =>
-      admin(page, '/admin/clasificacion', async () => {
-        await page.getByLabel('Uno escrito aquí').check();
-        await page.getByRole('button', { name: 'Ver clasificación' }).click();
-        await expect(page.locator('[data-test="summary"]')).toBeVisible();
-      }),
-  ],
-];
 
 for (const scheme of ['light', 'dark'] as const) {
   test.describe(`${scheme} scheme`, () => {
@@ -278,3 +154,45 @@ test('dark scheme: a picture that is still loading stands on a dark place, not a
     .map(Number);
   expect(Math.max(r, g, b)).toBeLessThan(80);
 });
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`${scheme}: a style chip's words read at 4.5:1 on the chip`, async ({ page }) => {
+    await page.emulateMedia({ colorScheme: scheme });
+    await editor(page);
+    const chip = screen(page, 'home.settings').locator('[data-chip]').first();
+    await expect(chip).toBeVisible();
+    const contrast = await chip.evaluate((element) => {
+      const rgba = (colour: string) => colour.match(/[\d.]+/g)!.map(Number);
+      // the chip's fill laid over the page behind it, as it is seen
+      let behind = [255, 255, 255];
+      for (let at: Element | null = element.parentElement; at; at = at.parentElement) {
+        const [r, g, b, a = 1] = rgba(getComputedStyle(at).backgroundColor);
+        if (a > 0) {
+          behind = [r, g, b];
+          break;
+        }
+      }
+      const content = element.closest('ion-content');
+      if (content) {
+        const probe = document.createElement('div');
+        probe.style.color = getComputedStyle(content).getPropertyValue('--background').trim() || 'white';
+        document.body.append(probe);
+        behind = rgba(getComputedStyle(probe).color).slice(0, 3);
+        probe.remove();
+      }
+      const [r, g, b, a = 1] = rgba(getComputedStyle(element).backgroundColor);
+      const fill = [r, g, b].map((c, i) => c * a + behind[i] * (1 - a));
+      const text = rgba(getComputedStyle(element.querySelector('ion-label') ?? element).color);
+      const lum = ([red, green, blue]: number[]) => {
+        const c = [red, green, blue].map((v) => {
+          const s = v / 255;
+          return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * c[0] + 0.7152 * c[1] + 0.0722 * c[2];
+      };
+      const [hi, lo] = [lum(fill), lum(text)].sort((x, y) => y - x);
+      return (hi + 0.05) / (lo + 0.05);
+    });
+    expect(contrast).toBeGreaterThanOrEqual(4.5);
+  });
+}

@@ -10,6 +10,7 @@ import {
   ADMIN_CSRF_HEADER,
   ADMIN_PATHS,
   CHECK_PATHS,
+  COLOUR_FAMILIES,
   FEEDS,
   feedOperations,
   feedPaths,
@@ -107,12 +108,25 @@ const tag = {
 const rankAnswer = {
   type: 'object',
   additionalProperties: true,
-  required: ['feed', 'of', 'shownLimit', 'wanted', 'likes', 'items'],
+  required: ['feed', 'of', 'shownLimit', 'wanted', 'colours', 'likes', 'items'],
   properties: {
     feed: { type: 'string', enum: FEEDS },
     of: { type: 'integer' },
     shownLimit: { type: 'integer' },
     wanted: { type: 'array', items: tag },
+    colours: {
+      type: 'array',
+      description:
+        "the profile's colours as chosen, each with the family `wanted` gives for it (an account's favourite colour, or the typed ones)",
+      items: {
+        type: 'object',
+        required: ['hex', 'family'],
+        properties: {
+          hex: { type: 'string', pattern: '^#[0-9A-F]{6}$' },
+          family: { type: 'string', enum: COLOUR_FAMILIES },
+        },
+      },
+    },
     likes: { type: 'number' },
     items: {
       type: 'array',

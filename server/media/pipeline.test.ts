@@ -1,10 +1,10 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testApp } from '../testing';
-import { PictureError, PICTURE_WIDTHS, sniffPicture, storePicture } from './pipeline';
+import { hasStoredPicture, PictureError, PICTURE_WIDTHS, sniffPicture, storePicture } from './pipeline';
 
 let media: string;
 beforeEach(() => {
@@ -193,5 +193,40 @@ describe('stored pictures over HTTP', () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe('a picture written when the widths were others', () => {
+  it('is still stored, each width answered by the nearest file it has, and storing it again adds the new ones', async () => {
+    const hash = await storePicture(await sidewaysPhoto(), media);
+    const address = `/media/p/${hash}-480.webp`;
+    // as written before: a 720 where a 750 is now
+    for (const ext of ['webp', 'jpg'])
+      renameSync(join(media, `${hash}-750.${ext}`), join(media, `${hash}-720.${ext}`));
+    expect(hasStoredPicture(media, address)).toBe(true);
+    const app = await testApp({ catalogueSize: 0, mediaDir: media });
+    try {
+      for (const [asked, answered] of [
+        [`${hash}-750.webp`, `${hash}-720.webp`],
+        [`${hash}-720.jpg`, `${hash}-720.jpg`],
+        [`${hash}-1080.webp`, `${hash}-1080.webp`],
+      ]) {
+        const res = await app.inject({ method: 'GET', url: `/media/p/${asked}` });
+        expect(res.statusCode, asked).toBe(200);
+        expect(res.rawPayload.equals(readFileSync(join(media, answered))), asked).toBe(true);
+      }
+      const written: string[] = [];
+      expect(await storePicture(await sidewaysPhoto(), media, written)).toBe(hash);
+      expect(written.sort()).toEqual([`${hash}-750.jpg`, `${hash}-750.webp`]);
+      // an address of those days finds the new width once the old file is gone
+      for (const ext of ['webp', 'jpg']) rmSync(join(media, `${hash}-720.${ext}`));
+      const old = await app.inject({ method: 'GET', url: `/media/p/${hash}-720.webp` });
+      expect(old.rawPayload.equals(readFileSync(join(media, `${hash}-750.webp`)))).toBe(true);
+    } finally {
+      await app.close();
+    }
+    // missing a width of every set: not stored
+    rmSync(join(media, `${hash}-240.webp`));
+    expect(hasStoredPicture(media, address)).toBe(false);
   });
 });

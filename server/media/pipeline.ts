@@ -5,7 +5,13 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import sharp, { type Metadata, type OutputInfo } from 'sharp';
 
-import { PICTURE_ADDRESS, PICTURE_RATIO, PICTURE_WIDTHS } from '../../src/contract/pictures';
+import {
+  PICTURE_ADDRESS,
+  PICTURE_RATIO,
+  PICTURE_WIDTHS,
+  RETIRED_PICTURE_WIDTHS,
+  type PictureWidth,
+} from '../../src/contract/pictures';
 
 export { PICTURE_ADDRESS, PICTURE_FILE, PICTURE_WIDTHS, pictureAddressOf } from '../../src/contract/pictures';
 
@@ -22,6 +28,19 @@ export const MAX_PICTURE_PIXELS = 40_000_000;
 
 const MASTER_WIDTH = Math.max(...PICTURE_WIDTHS);
 const MASTER_HEIGHT = MASTER_WIDTH * PICTURE_RATIO;
+
+/**
+ * WebP quality per width. A phone takes the two widest only where a CSS pixel is 1.75 device pixels
+ * or more, where a coarser quantisation is not seen: text and flat drawings then weigh a sixth to a
+ * fifth less, which is what the first picture of a feed costs in time on a slow network.
+ */
+export const WEBP_QUALITY: Readonly<Record<PictureWidth, number>> = {
+  240: 78,
+  360: 78,
+  480: 78,
+  750: 72,
+  1080: 62,
+};
 
 export class PictureError extends Error {
   constructor(
@@ -55,10 +74,39 @@ export function pictureFiles(hash: string): string[] {
   return PICTURE_WIDTHS.flatMap((w) => [`${hash}-${w}.webp`, `${hash}-${w}.jpg`]);
 }
 
-/** True when every size of the picture an address names is in the media folder. */
+const KNOWN_WIDTHS: readonly number[] = [...PICTURE_WIDTHS, ...RETIRED_PICTURE_WIDTHS];
+
+/**
+ * The file that answers for one width of a stored picture: its own or, for a picture written when
+ * the widths were others (or an address of those days), the nearest width it has, the same picture
+ * a few per cent larger or smaller. Null when it has none.
+ */
+export function storedFile(
+  mediaDir: string,
+  hash: string,
+  width: number,
+  ext: 'webp' | 'jpg',
+): string | null {
+  const nearest = [...KNOWN_WIDTHS].sort((a, b) => Math.abs(a - width) - Math.abs(b - width) || b - a);
+  for (const w of nearest) {
+    const name = `${hash}-${w}.${ext}`;
+    if (existsSync(join(mediaDir, name))) return name;
+  }
+  return null;
+}
+
+/** The widths pictures are written at, then those they were written at before. */
+const WIDTH_SETS: readonly (readonly number[])[] = [PICTURE_WIDTHS, [240, 360, 480, 720, 1080]];
+
+/** True when the media folder holds every size of the picture an address names, as one set or another. */
 export function hasStoredPicture(mediaDir: string, address: string): boolean {
   const m = PICTURE_ADDRESS.exec(address);
-  return m !== null && pictureFiles(m[1]).every((f) => existsSync(join(mediaDir, f)));
+  return (
+    m !== null &&
+    WIDTH_SETS.some((set) =>
+      set.every((w) => ['webp', 'jpg'].every((ext) => existsSync(join(mediaDir, `${m[1]}-${w}.${ext}`)))),
+    )
+  );
 }
 
 async function writeOnce(dir: string, name: string, data: Buffer, written?: string[]): Promise<void> {
@@ -141,7 +189,7 @@ export async function storePicture(input: Buffer, mediaDir: string, written?: st
         raw: { width: sized.info.width, height: sized.info.height, channels: sized.info.channels },
       };
       const [webp, jpg] = await Promise.all([
-        sharp(sized.data, again).webp({ quality: 78, effort: 4 }).toBuffer(),
+        sharp(sized.data, again).webp({ quality: WEBP_QUALITY[w], effort: 4 }).toBuffer(),
         sharp(sized.data, again).jpeg({ quality: 80, progressive: true, optimiseCoding: true }).toBuffer(),
       ]);
       await writeOnce(mediaDir, `${hash}-${w}.webp`, webp, written);

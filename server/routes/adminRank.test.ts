@@ -154,6 +154,31 @@ describe('the ranking an operator sees', () => {
     expect(liked.taste.likes).toBeGreaterThan(4);
   });
 
+  it('gives the profile`s colours as chosen beside the families the ranking matches', async () => {
+    await signup(app, 'teal@x.es', 'clave-teal', { chic: true, favcolor: '#009688' });
+    const cases = [
+      [{ email: 'teal@x.es' }, [{ hex: '#009688', family: 'verde' }]],
+      [{ email: 'nueva@x.es' }, []],
+      [
+        { profile: { colors: ['#1f3a5f', '#5DADE2', '#1F3A5F'] } },
+        [
+          { hex: '#1F3A5F', family: 'azul' },
+          { hex: '#5DADE2', family: 'azul' },
+        ],
+      ],
+    ] as const;
+    for (const [source, colours] of cases) {
+      const answer = (await rank({ feed: 'look', ...source })).json();
+      expect(answer.colours, JSON.stringify(source)).toEqual(colours);
+      // the families stay where readers of the answer already find them
+      expect(
+        answer.wanted
+          .filter((t: { group: string }) => t.group === 'colour')
+          .map((t: { value: string }) => t.value),
+      ).toEqual([...new Set(colours.map((c) => c.family))]);
+    }
+  });
+
   it('refuses what it cannot answer, with a Spanish reason', async () => {
     const cases = [
       [{ feed: 'look' }, 400, /uno de los dos/],

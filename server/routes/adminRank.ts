@@ -3,10 +3,12 @@ import { loadPreferences } from '../../src/modules/core/profile/loadPreferences'
 import type { UserProfile } from '../../src/modules/core/profile/profile';
 import { normaliseEmail } from '../accounts/users';
 import {
+  colourFamily,
   filterMask,
   tagsOfMask,
   type Feed,
   type ItemTags,
+  type ColourFamily,
   type PreferenceFilter,
   type Tag,
 } from '../catalogue/tags';
@@ -51,6 +53,13 @@ export function filterOfTags(tags: { readonly [K in keyof ItemTags]?: readonly s
   };
 }
 
+/** A colour of the profile as chosen, beside the family the ranking matches it by. */
+export interface ProfileColour {
+  /** #RRGGBB, upper case */
+  hex: string;
+  family: ColourFamily;
+}
+
 /** The answer: the list, and the chosen item's explanation when one was asked for. */
 export interface RankAnswer {
   feed: Feed;
@@ -60,10 +69,24 @@ export interface RankAnswer {
   shownLimit: number;
   /** the profile's tags, as the ranking read them */
   wanted: Tag[];
+  /**
+   * the profile's colours as chosen; `wanted` holds only their families, which is what the
+   * ranking matches, and "verde" does not tell the operator which green the person picked
+   */
+  colours: ProfileColour[];
   /** the account's likes in this feed, faded to now; 0 for a typed profile */
   likes: number;
   items: RankedPlace[];
   item?: RankExplanation;
+}
+
+/** The colours a filter names, as the ranking reads them (well-formed codes only), once each. */
+export function coloursOf(filter: PreferenceFilter): ProfileColour[] {
+  const codes = (filter.color ?? [])
+    .map((c) => c.color)
+    .filter((c): c is string => typeof c === 'string' && /^#[0-9a-fA-F]{6}$/.test(c))
+    .map((c) => c.toUpperCase());
+  return [...new Set(codes)].map((hex) => ({ hex, family: colourFamily(hex) }));
 }
 
 const placeOf = (e: RankExplanation): RankedPlace => ({
@@ -131,6 +154,7 @@ export function adminRankRoutes(
         of: ctx.catalogue.size(feed),
         shownLimit: ctx.catalogue.feedLimit,
         wanted: tagsOfMask(filterMask(filter)),
+        colours: coloursOf(filter),
         likes: taste?.likes ?? 0,
         items: places.map(placeOf),
         ...(chosen ? { item: chosen } : {}),

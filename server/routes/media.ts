@@ -6,14 +6,15 @@ import { FEEDS, itemId, type Feed } from '../catalogue/mirror';
 import { renderPicture } from '../demo/svgPicture';
 import { HttpError } from '../http/errors';
 import { pictureParams } from '../http/schemas';
-import { PICTURE_FILE } from '../media/pipeline';
+import { PICTURE_FILE, storedFile } from '../media/pipeline';
 
 export const mediaRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const ctx = app.velora;
   // Stored pictures: the name is a hash of the content, so a file never changes once written.
   app.get<{ Params: { file: string } }>('/media/p/:file', async (req, reply) => {
     const m = PICTURE_FILE.exec(req.params.file);
-    const path = m ? join(ctx.mediaDir, req.params.file) : null;
+    const name = m ? storedFile(ctx.mediaDir, m[1], Number(m[2]), m[3] as 'webp' | 'jpg') : null;
+    const path = name ? join(ctx.mediaDir, name) : null;
     const info = path ? await stat(path).catch(() => null) : null;
     if (!path || !info?.isFile()) throw new HttpError(404, 'No existe esa imagen');
     return reply

@@ -6,6 +6,7 @@ import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/palettes/dark.system.css';
 // the app's own colours over the toolkit's stock blue
 import '@/theme/colours.css';
+import '@/theme/focus.css';
 import './forms.css';
 import './page.css';
 

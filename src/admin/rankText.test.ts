@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { scoreText, tagsText } from './rankText';
+import { profileText, scoreText, tagsText } from './rankText';
 
 describe('the ranking screen`s lines', () => {
   it.each([
@@ -32,5 +32,31 @@ describe('the ranking screen`s lines', () => {
     ],
   ] as const)('names the tags %j', (tags, line) => {
     expect(tagsText(tags)).toBe(line);
+  });
+});
+
+describe('the profile asked about', () => {
+  const chic = { group: 'style', value: 'Chic', bit: 3 } as const;
+  const verde = { group: 'colour', value: 'verde', bit: 23 } as const;
+  const azul = { group: 'colour', value: 'azul', bit: 24 } as const;
+  it.each([
+    // an account's favourite, from the phone's palette, not its family
+    [[chic, verde], [{ hex: '#009688', family: 'verde' }], 'Estilo Chic, Color verde azulado'],
+    // typed colours come from the catalogue's palette; two of one family are both named
+    [
+      [azul],
+      [
+        { hex: '#1F3A5F', family: 'azul' },
+        { hex: '#5DADE2', family: 'azul' },
+      ],
+      'Color azul marino, Color azul cielo',
+    ],
+    // on neither palette: its family, never a code
+    [[azul], [{ hex: '#123456', family: 'azul' }], 'Color azul'],
+    // an answer that carries no colours keeps the families
+    [[chic, verde], undefined, 'Estilo Chic, Color verde'],
+    [[], [], 'ninguna'],
+  ] as const)('reads %j with the colours %j', (wanted, colours, line) => {
+    expect(profileText(wanted, colours)).toBe(line);
   });
 });

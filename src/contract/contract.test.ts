@@ -7,6 +7,7 @@ import {
   PICTURE_ANY_WIDTH,
   PICTURE_FILE,
   PICTURE_WIDTHS,
+  RETIRED_PICTURE_WIDTHS,
   pictureAddressOf,
 } from './pictures';
 
@@ -56,8 +57,9 @@ describe('the contract module', () => {
       ]);
       expect(PICTURE_ADDRESS.test(pictureAddressOf(hash, width))).toBe(width === ITEM_PICTURE_WIDTH);
     }
-    // every width the pipeline writes and no other
-    expect(PICTURE_FILE.source).toContain(`(${PICTURE_WIDTHS.join('|')})`);
+    // every width the pipeline writes, and those it once wrote, and no other
+    expect(PICTURE_FILE.source).toContain(`(${[...PICTURE_WIDTHS, ...RETIRED_PICTURE_WIDTHS].join('|')})`);
+    for (const width of RETIRED_PICTURE_WIDTHS) expect(PICTURE_FILE.test(`${hash}-${width}.webp`)).toBe(true);
     for (const name of [`${hash}-500.webp`, `${hash}-480.png`, `${hash}0-480.webp`, `../${hash}-480.webp`])
       expect(PICTURE_FILE.test(name), name).toBe(false);
   });

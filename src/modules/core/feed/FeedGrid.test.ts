@@ -77,7 +77,7 @@ describe('FeedGrid', () => {
     const [pipeline, other] = wrapper.findAll('img').map((img) => img.attributes());
     expect(pipeline).toMatchObject({
       src: `/media/p/${hash}-480.webp`,
-      srcset: [240, 360, 480, 720, 1080].map((w) => `/media/p/${hash}-${w}.webp ${w}w`).join(', '),
+      srcset: [240, 360, 480, 750, 1080].map((w) => `/media/p/${hash}-${w}.webp ${w}w`).join(', '),
       sizes: '49vw',
       width: '480',
       height: '640',

@@ -3,7 +3,7 @@ import { pictureSources, pictureTakes } from './picture';
 
 const HASH = '0123456789abcdef';
 const all = (base: string) =>
-  [240, 360, 480, 720, 1080].map((w) => `${base}${HASH}-${w}.webp ${w}w`).join(', ');
+  [240, 360, 480, 750, 1080].map((w) => `${base}${HASH}-${w}.webp ${w}w`).join(', ');
 
 describe('pictureSources', () => {
   it.each([
@@ -46,10 +46,10 @@ describe('pictureTakes', () => {
   const pipeline = pictureSources(`/media/p/${HASH}-480.webp`)!;
   const plain = pictureSources('/media/look/1.svg')!;
   it.each([
-    [pipeline, `https://app.example.com/media/p/${HASH}-720.webp`, true],
+    [pipeline, `https://app.example.com/media/p/${HASH}-750.webp`, true],
     [pipeline, `https://app.example.com/media/p/${HASH}-480.webp`, true],
-    [pipeline, `https://app.example.com/media/p/fedcba9876543210-720.webp`, false],
-    [pipeline, `https://other.example.com/media/p/${HASH}-720.webp`, false],
+    [pipeline, `https://app.example.com/media/p/fedcba9876543210-750.webp`, false],
+    [pipeline, `https://other.example.com/media/p/${HASH}-750.webp`, false],
     [plain, 'https://app.example.com/media/look/1.svg', true],
     [plain, '/media/look/1.svg', true],
     [plain, 'https://app.example.com/media/look/2.svg', false],
