@@ -250,3 +250,27 @@ test.describe('the catalogue list', () => {
     await expect(notice).toBeInViewport();
   });
 });
+
+test('from every admin screen the header leads straight to each of the others', async ({ page, request }) => {
+  const operator = await operatorAccount(request, 'navegante@example.com', 'clave-navegante');
+  await signIn(page, operator.email, operator.pass);
+  const screens = [
+    { label: 'Resumen', path: '/admin/resumen' },
+    { label: 'Catálogo', path: '/admin' },
+    { label: 'Clasificación', path: '/admin/clasificacion' },
+    { label: 'Notificaciones', path: '/admin/notificaciones' },
+  ];
+  for (const from of screens) {
+    for (const to of screens.filter((s) => s !== from)) {
+      await page.goto(from.path);
+      const header = page.locator('ion-header:visible', {
+        has: page.locator('ion-title', { hasText: from.label }),
+      });
+      await expect(header.locator('ion-buttons ion-button')).toHaveText(
+        [...screens.filter((s) => s !== from).map((s) => s.label), 'Salir'].map((l) => new RegExp(l, 'i')),
+      );
+      await header.locator('ion-buttons ion-button', { hasText: to.label }).click();
+      await expect(page).toHaveURL(new RegExp(`${to.path}/?$`));
+    }
+  }
+});
