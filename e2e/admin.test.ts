@@ -274,3 +274,32 @@ test('from every admin screen the header leads straight to each of the others', 
     }
   }
 });
+
+test('a file that is not a picture is refused beside the picture field, in view', async ({
+  page,
+  request,
+}) => {
+  const operator = await operatorAccount(request, 'subidora@example.com', 'clave-subidora');
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await signIn(page, operator.email, operator.pass);
+  await page.getByRole('button', { name: 'Añadir' }).click();
+  const picture = page.getByLabel('Imagen', { exact: true });
+  await picture.scrollIntoViewIfNeeded();
+  await picture.setInputFiles({
+    name: 'foto.jpg',
+    mimeType: 'image/jpeg',
+    buffer: Buffer.from('no es una foto'),
+  });
+  const refusal = page.getByRole('alert');
+  await expect(refusal).toHaveText('El archivo no es una imagen: sube una foto JPEG, PNG o WebP');
+  // where the operator is looking, not below the tags at the end of the form
+  await expect(refusal).toBeInViewport();
+  await expect(picture).toHaveAttribute('aria-describedby', (await refusal.getAttribute('id'))!);
+  // a good picture clears it
+  const photo = await sharp({ create: { width: 600, height: 900, channels: 3, background: '#607D8B' } })
+    .png()
+    .toBuffer();
+  await picture.setInputFiles({ name: 'foto.png', mimeType: 'image/png', buffer: photo });
+  await expect(page.locator('[data-test="preview"] img')).toHaveAttribute('src', /^\/media\/p\//);
+  await expect(refusal).toHaveCount(0);
+});
