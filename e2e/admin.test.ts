@@ -303,3 +303,35 @@ test('a file that is not a picture is refused beside the picture field, in view'
   await expect(page.locator('[data-test="preview"] img')).toHaveAttribute('src', /^\/media\/p\//);
   await expect(refusal).toHaveCount(0);
 });
+
+test('on a phone every link of the admin header, and "Salir", is on the screen', async ({
+  browser,
+  request,
+  baseURL,
+}) => {
+  const operator = await operatorAccount(request, 'movil@example.com', 'clave-movil');
+  const phone = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await phone.newPage();
+  await signIn(page, operator.email, operator.pass);
+  await expect(page).toHaveURL(/\/admin\/?$/);
+  for (const [path, title] of [
+    ['/admin', 'Catálogo'],
+    ['/admin/notificaciones', 'Notificaciones'],
+  ]) {
+    await page.goto(path);
+    const header = page.locator('ion-header:visible', { has: page.locator('ion-title', { hasText: title }) });
+    await expect(header.locator('ion-title')).toBeInViewport({ ratio: 1 });
+    for (const button of await header.locator('ion-buttons ion-button').all()) {
+      await expect(button).toBeInViewport({ ratio: 1 });
+    }
+    await expect(header.locator('ion-buttons ion-button')).toHaveCount(4);
+  }
+  await page.locator('ion-header:visible ion-button', { hasText: 'Salir' }).click();
+  await expect(page).toHaveURL(/\/admin\/entrar$/);
+  await phone.close();
+});
