@@ -264,3 +264,88 @@ test('the search field and its clear button are named in Spanish, and the field 
   await expect(page.locator('ion-item[data-item]')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Borrar la búsqueda' })).toBeAttached();
 });
+
+test('from every admin screen the header leads straight to each of the others', async ({ page, request }) => {
+  const operator = await operatorAccount(request, 'navegante@example.com', 'clave-navegante');
+  await signIn(page, operator.email, operator.pass);
+  const screens = [
+    { label: 'Resumen', path: '/admin/resumen' },
+    { label: 'Catálogo', path: '/admin' },
+    { label: 'Clasificación', path: '/admin/clasificacion' },
+    { label: 'Notificaciones', path: '/admin/notificaciones' },
+  ];
+  for (const from of screens) {
+    for (const to of screens.filter((s) => s !== from)) {
+      await page.goto(from.path);
+      const header = page.locator('ion-header:visible', {
+        has: page.locator('ion-title', { hasText: from.label }),
+      });
+      await expect(header.locator('ion-buttons ion-button')).toHaveText(
+        [...screens.filter((s) => s !== from).map((s) => s.label), 'Salir'].map((l) => new RegExp(l, 'i')),
+      );
+      await header.locator('ion-buttons ion-button', { hasText: to.label }).click();
+      await expect(page).toHaveURL(new RegExp(`${to.path}/?$`));
+    }
+  }
+});
+
+test('a file that is not a picture is refused beside the picture field, in view', async ({
+  page,
+  request,
+}) => {
+  const operator = await operatorAccount(request, 'subidora@example.com', 'clave-subidora');
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await signIn(page, operator.email, operator.pass);
+  await page.getByRole('button', { name: 'Añadir' }).click();
+  const picture = page.getByLabel('Imagen', { exact: true });
+  await picture.scrollIntoViewIfNeeded();
+  await picture.setInputFiles({
+    name: 'foto.jpg',
+    mimeType: 'image/jpeg',
+    buffer: Buffer.from('no es una foto'),
+  });
+  const refusal = page.getByRole('alert');
+  await expect(refusal).toHaveText('El archivo no es una imagen: sube una foto JPEG, PNG o WebP');
+  // where the operator is looking, not below the tags at the end of the form
+  await expect(refusal).toBeInViewport();
+  await expect(picture).toHaveAttribute('aria-describedby', (await refusal.getAttribute('id'))!);
+  // a good picture clears it
+  const photo = await sharp({ create: { width: 600, height: 900, channels: 3, background: '#607D8B' } })
+    .png()
+    .toBuffer();
+  await picture.setInputFiles({ name: 'foto.png', mimeType: 'image/png', buffer: photo });
+  await expect(page.locator('[data-test="preview"] img')).toHaveAttribute('src', /^\/media\/p\//);
+  await expect(refusal).toHaveCount(0);
+});
+
+test('on a phone every link of the admin header, and "Salir", is on the screen', async ({
+  browser,
+  request,
+  baseURL,
+}) => {
+  const operator = await operatorAccount(request, 'movil@example.com', 'clave-movil');
+  const phone = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await phone.newPage();
+  await signIn(page, operator.email, operator.pass);
+  await expect(page).toHaveURL(/\/admin\/?$/);
+  for (const [path, title] of [
+    ['/admin', 'Catálogo'],
+    ['/admin/notificaciones', 'Notificaciones'],
+  ]) {
+    await page.goto(path);
+    const header = page.locator('ion-header:visible', { has: page.locator('ion-title', { hasText: title }) });
+    await expect(header.locator('ion-title')).toBeInViewport({ ratio: 1 });
+    for (const button of await header.locator('ion-buttons ion-button').all()) {
+      await expect(button).toBeInViewport({ ratio: 1 });
+    }
+    await expect(header.locator('ion-buttons ion-button')).toHaveCount(4);
+  }
+  await page.locator('ion-header:visible ion-button', { hasText: 'Salir' }).click();
+  await expect(page).toHaveURL(/\/admin\/entrar$/);
+  await phone.close();
+});

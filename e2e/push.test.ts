@@ -143,3 +143,40 @@ test('an operator sends a campaign to a profile; only the fitting app that takes
   await expect(banner(otherPage)).not.toHaveClass(/open/);
   await expect(banner(offPage)).not.toHaveClass(/open/);
 });
+
+test('an operator cancels a scheduled campaign, which then shows as cancelled with no way to cancel it again', async ({
+  page,
+  request,
+}) => {
+  const operator = await operatorAccount(request, 'canceladora@example.com', 'clave-canceladora');
+  await page.goto('/admin');
+  await page.getByLabel('Correo').fill(operator.email);
+  await page.getByLabel('Contraseña').fill(operator.pass);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.getByRole('button', { name: 'Notificaciones' }).click();
+  await expect(page).toHaveURL(/\/admin\/notificaciones$/);
+  const text = `Mañana rebajas ${Date.now().toString(36)}`;
+  await page.locator('[data-field="text"]').fill(text);
+  await page.getByLabel('Una cuenta').check();
+  await page.locator('[data-field="email"]').fill(operator.email);
+  await page.getByLabel('A una hora').check();
+  await page.locator('[data-field="at"]').fill('2099-01-05T10:00');
+  await page.getByRole('button', { name: 'Programar' }).click();
+  const row = page.locator('[data-test="campaigns"] tr', { hasText: text });
+  await expect(row.locator('[data-col="status"]')).toContainText('Programada');
+
+  // the question can be put away without cancelling
+  await row.locator('ion-button', { hasText: 'Cancelar' }).click();
+  await page.locator('ion-alert button', { hasText: 'Volver' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(row.locator('[data-col="status"]')).toContainText('Programada');
+
+  await row.locator('ion-button', { hasText: 'Cancelar' }).click();
+  await page.locator('ion-alert button', { hasText: 'Cancelar campaña' }).click();
+  await expect(page.getByRole('status')).toHaveText('Campaña cancelada: no saldrá');
+  await expect(row.locator('[data-col="status"]')).toHaveText('Cancelada');
+  await expect(row.locator('ion-button')).toHaveCount(0);
+  // and so the server says
+  await page.reload();
+  await expect(row.locator('[data-col="status"]')).toHaveText('Cancelada');
+});

@@ -603,6 +603,18 @@ function table(): Map<string, Described> {
       ...ADMIN_REFUSALS,
     },
   });
+  add('POST', `${ADMIN_API}/campaigns/:id/cancel`, {
+    operationId: 'cancelCampaign',
+    summary: 'Cancela una campaña programada que aún no ha salido',
+    tags: admin,
+    security: 'adminChange',
+    responses: {
+      200: json('cancelled: it will not go out', okAnswer),
+      404: failure('no such campaign'),
+      409: failure('the campaign is already going out or done'),
+      ...ADMIN_REFUSALS,
+    },
+  });
   add('GET', ADMIN_API + ADMIN_PATHS.listCampaigns, {
     operationId: 'listCampaigns',
     summary: 'Las campañas con sus cifras: en cola, enviadas, fallidas, tokens descartados y abiertas',

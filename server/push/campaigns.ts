@@ -206,6 +206,9 @@ export function reachOf(targets: readonly Target[]) {
   };
 }
 
+/** scheduled, then sending once its deliveries are queued, then done; or cancelled before it went out */
+export type CampaignStatus = 'scheduled' | 'sending' | 'done' | 'cancelled';
+
 export interface CampaignRow extends Record<string, unknown> {
   id: string;
   push_case: PushCase;
@@ -214,7 +217,7 @@ export interface CampaignRow extends Record<string, unknown> {
   send_at: number;
   created: number;
   created_by: string;
-  status: 'scheduled' | 'sending' | 'done';
+  status: CampaignStatus;
 }
 
 export async function createCampaign(sql: PushSql, draft: CampaignDraft, adminId: string, now = Date.now()) {
@@ -225,6 +228,20 @@ export async function createCampaign(sql: PushSql, draft: CampaignDraft, adminId
     [id, draft.pushCase, draft.text, JSON.stringify(draft.audience), draft.sendAt ?? now, now, adminId],
   );
   return id;
+}
+
+/**
+ * Stops a campaign that has not gone out: only one still scheduled and not being queued by a sender
+ * (the sender claims a campaign by taking its lease, so the two cannot both win).
+ */
+export async function cancelCampaign(sql: PushSql, id: string): Promise<'cancelled' | 'missing' | 'started'> {
+  const n = await sql.run(
+    "UPDATE push_campaigns SET status = 'cancelled' WHERE id = $1 AND status = 'scheduled' AND lease_owner IS NULL",
+    [id],
+  );
+  if (n > 0) return 'cancelled';
+  const known = await sql.all('SELECT 1 AS one FROM push_campaigns WHERE id = $1', [id]);
+  return known.length === 0 ? 'missing' : 'started';
 }
 
 /** The campaign list as the page shows it: newest first, with each one's delivery figures. */

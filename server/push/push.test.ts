@@ -283,6 +283,43 @@ describe('campaigns on the admin page', () => {
     const [c] = (await admin('GET', '/admin/api/campaigns')).json<{ campaigns: Campaign[] }>().campaigns;
     expect(c).toMatchObject({ status: 'scheduled', queued: 0, sent: 0 });
   });
+
+  it('a scheduled campaign can be cancelled and then never goes out; one that went out cannot', async () => {
+    const admin = await operator(app);
+    await user(app, 'a@x.es', {});
+    const later = (
+      await admin('POST', '/admin/api/campaigns', {
+        pushCase: '3',
+        text: 'Mañana',
+        audience: { kind: 'all' },
+        sendAt: Date.now() + 86_400_000,
+      })
+    ).json<{ id: string }>().id;
+    const now = (
+      await admin('POST', '/admin/api/campaigns', { pushCase: '1', text: 'Ya', audience: { kind: 'all' } })
+    ).json<{ id: string }>().id;
+    await finished(admin, now);
+
+    const cancel = async (id: string) => {
+      const res = await admin('POST', `/admin/api/campaigns/${id}/cancel`);
+      return { status: res.statusCode, error: res.json<{ error?: string }>().error };
+    };
+    expect(await cancel(later)).toEqual({ status: 200, error: undefined });
+    expect(await cancel(now)).toEqual({ status: 409, error: expect.stringMatching(/ya ha salido/) });
+    expect(await cancel('no-existe')).toEqual({ status: 404, error: expect.stringMatching(/No existe/) });
+
+    // even once its time has come, the sender leaves it alone
+    await runSql(app, 'UPDATE push_campaigns SET send_at = 0 WHERE id = ?', [later]);
+    await app.push.sender.runDue();
+    const list = (await admin('GET', '/admin/api/campaigns')).json<{ campaigns: Campaign[] }>().campaigns;
+    expect(list.find((c) => c.id === later)).toMatchObject({ status: 'cancelled', queued: 0, sent: 0 });
+    expect(await runSql(app, 'SELECT target FROM push_deliveries WHERE campaign_id = ?', [later])).toEqual(
+      [],
+    );
+    // a change like any other: no anti-forgery token, no cancel
+    const bare = await app.inject({ method: 'POST', url: `/admin/api/campaigns/${later}/cancel` });
+    expect(bare.statusCode).toBeGreaterThanOrEqual(401);
+  });
 });
 
 describe('devices from the profile sync', () => {

@@ -116,7 +116,7 @@ export class PushSender {
     const rows = await this.o.sql.all<CampaignRow>(
       `UPDATE push_campaigns SET lease_owner = $1, lease_until = $2
        WHERE id = (SELECT id FROM push_campaigns
-         WHERE status <> 'done' AND send_at <= $3 AND (lease_until IS NULL OR lease_until < $3)
+         WHERE status NOT IN ('done', 'cancelled') AND send_at <= $3 AND (lease_until IS NULL OR lease_until < $3)
            AND (status = 'scheduled'
              OR EXISTS (SELECT 1 FROM push_deliveries d WHERE d.campaign_id = push_campaigns.id
                AND ((d.status = 'queued' AND d.next_at <= $3) OR (d.status = 'sending' AND d.lease_until < $3)))

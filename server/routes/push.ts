@@ -3,6 +3,7 @@ import { ACCOUNT_PATHS, ADMIN_API, ADMIN_PATHS } from '../../src/contract/api';
 import { HttpError } from '../http/errors';
 import { campaignBody } from '../http/schemas';
 import {
+  cancelCampaign,
   checkCampaign,
   createCampaign,
   listCampaigns,
@@ -50,6 +51,21 @@ export function adminPushRoutes(app: FastifyInstance, requireAdmin: Guard): void
       req.log.info({ admin: req.adminId, action: 'campaign.add', campaign: id }, 'campaña creada');
       if (draft.sendAt === null) push().sender.kick();
       return reply.code(201).send({ id, reach: reachOf(targets) });
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    ADMIN_API + '/campaigns/:id/cancel',
+    { onRequest: requireAdmin },
+    async (req) => {
+      const outcome = await cancelCampaign(push().sql, req.params.id);
+      if (outcome === 'missing') throw new HttpError(404, 'No existe esa campaña');
+      if (outcome === 'started') throw new HttpError(409, 'Esa campaña ya ha salido: no se puede cancelar');
+      req.log.info(
+        { admin: req.adminId, action: 'campaign.cancel', campaign: req.params.id },
+        'campaña cancelada',
+      );
+      return { ok: true };
     },
   );
 

@@ -1,8 +1,8 @@
-import { ADMIN_API, ADMIN_CSRF_HEADER, ADMIN_PATHS, adminItemPath } from '@/contract/api';
+import { ADMIN_API, ADMIN_CSRF_HEADER, ADMIN_PATHS, adminItemPath, cancelCampaignPath } from '@/contract/api';
 import type { AdminItem, ItemBody } from '@/contract/item';
 import type { Feed } from '@/contract/tags';
 import type { Summary } from '../../server/activity/summary';
-import type { Audience } from '../../server/push/campaigns';
+import type { Audience, CampaignStatus } from '../../server/push/campaigns';
 import type { RankAnswer, RankBody } from '../../server/routes/adminRank';
 
 export type { AdminItem, ItemBody };
@@ -39,7 +39,7 @@ export interface CampaignInfo {
   audience: Audience;
   sendAt: number;
   created: number;
-  status: 'scheduled' | 'sending' | 'done';
+  status: CampaignStatus;
   queued: number;
   sent: number;
   failed: number;
@@ -139,6 +139,8 @@ export function createAdminApi(fetcher: Fetch) {
       call<{ id: string; reach: Reach }>('POST', ADMIN_PATHS.sendCampaign, campaign),
     campaigns: () =>
       call<{ campaigns: CampaignInfo[] }>('GET', ADMIN_PATHS.listCampaigns).then((a) => a.campaigns),
+    /** Stops a scheduled campaign before it goes out. */
+    cancelCampaign: (id: string) => call('POST', cancelCampaignPath(id)),
     upload(file: File): Promise<string> {
       const form = new FormData();
       form.append('file', file);

@@ -80,5 +80,8 @@ export const ADMIN_PATHS = {
   listCampaigns: '/campaigns',
 } as const;
 
+/** The address that stops one scheduled campaign, below ADMIN_API. */
+export const cancelCampaignPath = (id: string): string => `/campaigns/${encodeURIComponent(id)}/cancel`;
+
 /** The address of one item in the admin API, below ADMIN_API. */
 export const adminItemPath = (feed: Feed, id: string): string => `/items/${feed}/${encodeURIComponent(id)}`;
