@@ -268,6 +268,8 @@ test('the search field and its clear button are named in Spanish, and the field 
 test('from every admin screen the header leads straight to each of the others', async ({ page, request }) => {
   const operator = await operatorAccount(request, 'navegante@example.com', 'clave-navegante');
   await signIn(page, operator.email, operator.pass);
+  // the sign-in has landed before the first address is typed, or that page opens the sign-in again
+  await expect(page).toHaveURL(/\/admin\/?$/);
   const screens = [
     { label: 'Resumen', path: '/admin/resumen' },
     { label: 'Catálogo', path: '/admin' },
