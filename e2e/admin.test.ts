@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { operatorAccount, registerViaApi, storeProfile, uniqueEmail } from './support';
+import { operatorAccount, PHONE, registerViaApi, storeProfile, uniqueEmail } from './support';
 
 const OPERATOR = 'operadora@example.com';
 
@@ -52,9 +52,7 @@ test('an operator adds an item with a picture and a phone sees it in its feed', 
 
   const phoneContext = await browser.newContext({
     baseURL,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
+    ...PHONE,
   });
   const phone = await phoneContext.newPage();
   const user = await registerViaApi(phoneContext.request);
@@ -140,9 +138,7 @@ test('an operator edits a demo item (name, picture, tags, position) and a phone 
 
   const phoneContext = await browser.newContext({
     baseURL,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
+    ...PHONE,
   });
   const phone = await phoneContext.newPage();
   const user = await registerViaApi(phoneContext.request);
@@ -328,9 +324,7 @@ test('on a phone every link of the admin header, and "Salir", is on the screen',
   const operator = await operatorAccount(request, 'movil@example.com', 'clave-movil');
   const phone = await browser.newContext({
     baseURL,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
+    ...PHONE,
   });
   const page = await phone.newPage();
   await signIn(page, operator.email, operator.pass);

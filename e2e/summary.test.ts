@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { operatorAccount, registerViaApi, storeProfile } from './support';
+import { operatorAccount, PHONE, registerViaApi, storeProfile } from './support';
 
 const OPERATOR = 'operadora@example.com';
 const SPANISH_MONTH = /\b(ene|feb|mar|abr|may|jun|jul|ago|sept?|oct|nov|dic)\b/;
@@ -23,9 +23,7 @@ async function operatorOnSummary(page: Page) {
 async function useThePhone(browser: Browser, baseURL: string) {
   const phone = await browser.newContext({
     baseURL,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
+    ...PHONE,
   });
   const page = await phone.newPage();
   const user = await registerViaApi(phone.request);

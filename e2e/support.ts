@@ -9,6 +9,9 @@ import { COMPLETE_PROFILE } from './completeProfile';
 let counter = 0;
 
 /** An e-mail no other test uses, so tests can share one server. */
+/** A phone as the browser tests open one: 390×844, touch, the mobile viewport. */
+export const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true } as const;
+
 export function uniqueEmail(tag = 'user'): string {
   counter += 1;
   return `${tag}.${Date.now().toString(36)}.${process.pid}.${counter}@example.com`;
