@@ -178,10 +178,14 @@ describe.skipIf(!url)(title, () => {
     expect(await onA('ana', 'look-1', true)).toEqual({ ok: true, count: 1 });
     expect(await onA('eva', 'look-1', true)).toEqual({ ok: true, count: 2 });
     await vi.waitFor(() => expect(heard).toHaveLength(2), { timeout: 5000 });
-    expect(heard).toEqual([
-      { kind: 'count', feed: FEED, id: 'look-1', count: 1, userId: 'ana' },
-      { kind: 'count', feed: FEED, id: 'look-1', count: 2, userId: 'eva' },
-    ]);
+    // the two notices may travel on different connections and arrive in either order; whichever
+    // comes second never tells a count older than the first
+    const told = heard.map((e) => e.kind === 'count' && { user: e.userId, count: e.count });
+    expect(told).toContainEqual({ user: 'eva', count: 2 });
+    expect(told.map((t) => t && t.user).sort()).toEqual(['ana', 'eva']);
+    const counts = told.map((t) => t && t.count);
+    expect(counts).toEqual([...counts].sort());
+    expect(heard.every((e) => e.kind === 'count' && e.feed === FEED && e.id === 'look-1')).toBe(true);
 
     // a notice that arrives after a newer one: its user is named, its count is not applied
     const [newest] = await a.pool
