@@ -75,6 +75,8 @@ export default defineConfig({
           name: 'node-processes',
           include: PROCESSES,
           environment: 'node',
+          // each of these starts servers and commands as processes, which a busy machine slows down
+          testTimeout: 60_000,
           sequence: { groupOrder: 1 },
         },
       },

@@ -193,7 +193,13 @@ describe.skipIf(!url)(title, () => {
       expect(seen).toEqual(expected);
     }
 
-    // Sessions made by logins on any process work on every survivor.
+    // Sessions made by logins on any process work on every survivor: those the load made, and one
+    // more on each survivor, so that there are some to check however slowly the load ran.
+    for (const s of survivors) {
+      const a = await call(s.base, '/auth/login', { email: probe.email, password: 'clave-carga' });
+      expect(a.status).toBe(200);
+      if ('body' in a) probe.tokens.push(a.body.token as string);
+    }
     const tokens = clients.flatMap((c) => c.tokens);
     expect(tokens.length).toBeGreaterThan(0);
     for (const s of survivors) {
