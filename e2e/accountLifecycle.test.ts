@@ -100,7 +100,7 @@ async function editor(page: Page, request: APIRequestContext) {
   return { account, settings };
 }
 
-test('deleting the account from the editor: the password, a second yes, then the login screen and the likes gone', async ({
+test('deleting the account from the editor: the password checked, a second yes, then the login screen and the likes gone', async ({
   page,
   request,
 }) => {
@@ -135,8 +135,9 @@ test('deleting the account from the editor: the password, a second yes, then the
   await sheet.locator('[data-field="delete-password"]').fill('no-es-esta');
   await shot(page, 'eliminar-1-contrasena');
   await sheet.getByRole('button', { name: 'CONTINUAR' }).click();
-  await sheet.getByRole('button', { name: 'ELIMINAR DEFINITIVAMENTE' }).click();
+  // a wrong password is refused before the last warning
   await expect(sheet.getByText('La contraseña no es correcta')).toBeVisible();
+  await expect(sheet.getByText('No se puede deshacer')).toBeHidden();
   await shot(page, 'eliminar-2-contrasena-mala');
   expect(await feedStatus(request, account.token)).toBe(200);
 

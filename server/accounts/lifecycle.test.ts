@@ -431,6 +431,30 @@ describe('deleting the account', () => {
     expect(await app.velora.users.account(ana._id)).not.toBeNull();
   });
 
+  it('checks the password before the last warning, deleting nothing, with the sign-in limit shared by the login', async () => {
+    await app.close();
+    app = await testApp({ smtpUrl: smtp.url, catalogueSize: 0, rateLimit: { max: 4, windowMs: 60_000 } });
+    const ana = await signup(app, 'ana@example.com', 'clave-secreta');
+    const check = (password: string, token?: string) =>
+      post(app, '/api/account/password/check', { password }, token);
+    expect(await check('clave-secreta', ana.token)).toMatchObject({ status: 200, body: { ok: true } });
+    expect(await check('mala', ana.token)).toMatchObject({
+      status: 401,
+      body: { error: 'La contraseña no es correcta' },
+    });
+    expect((await check('clave-secreta')).status).toBe(401);
+    expect(await app.velora.users.account(ana._id)).not.toBeNull();
+    expect(await feedStatus(ana.token)).toBe(200);
+    // four guesses in all, then the login from the same address is held back too
+    expect(
+      (await post(app, '/api/account/delete', { password: 'mala', confirm: true }, ana.token)).status,
+    ).toBe(401);
+    expect(
+      (await post(app, '/auth/login', { email: 'ana@example.com', password: 'clave-secreta' })).status,
+    ).toBe(429);
+    expect((await check('clave-secreta', ana.token)).status).toBe(429);
+  });
+
   it('lets one of two deletions at once through and refuses the other cleanly', async () => {
     const ana = await busyAccount('ana@example.com');
     const second = (await post(app, '/auth/login', { email: 'ana@example.com', password: 'clave-secreta' }))
