@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import {
   chooseInSheet,
   COMPLETE_PROFILE,
+  PHONE,
   registerViaApi,
   requestsReported,
   storedUser,
@@ -85,6 +86,47 @@ test('a wrong password shows the toast and stays on the login screen', async ({ 
   await expect(page).toHaveURL(/\/login$/);
   expect(await storedUser(page)).toBeNull();
 });
+
+for (const [screenName, screen] of [
+  ['a phone', PHONE],
+  ['a desktop', { viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false }],
+] as const)
+  test.describe(`on ${screenName}`, () => {
+    test.use(screen);
+    test('the wrong-password toast, centred across, leaves the fields and "¿Olvidaste tu contraseña?" uncovered', async ({
+      page,
+      request,
+    }) => {
+      const { email } = await registerViaApi(request);
+      await page.goto('/');
+      await login(page).locator('input[data-field="login-email"]').fill(email);
+      await login(page).locator('input[data-field="login-password"]').fill('no-es-la-clave');
+      await login(page).getByRole('button', { name: 'INGRESAR' }).click();
+      await expect(page.getByText('Usuario o contraseña no validos')).toBeVisible();
+      const wrapper = page.locator('ion-toast.velora-toast .toast-wrapper');
+      // its box once it stands still
+      await expect(wrapper).toHaveCSS('opacity', '1');
+      const toast = (await wrapper.boundingBox())!;
+      const width = page.viewportSize()!.width;
+      expect(Math.abs(toast.x + toast.width / 2 - width / 2)).toBeLessThan(2);
+      const kept = [
+        login(page).locator('input[data-field="login-email"]'),
+        login(page).locator('input[data-field="login-password"]'),
+        login(page).getByRole('button', { name: 'INGRESAR' }),
+        login(page).getByRole('button', { name: '¿Olvidaste tu contraseña?' }),
+      ];
+      for (const part of kept) {
+        const box = (await part.boundingBox())!;
+        const apart = box.y + box.height <= toast.y || toast.y + toast.height <= box.y;
+        expect(
+          apart,
+          `${await part.textContent()} ${JSON.stringify(box)} toast ${JSON.stringify(toast)}`,
+        ).toBe(true);
+      }
+      // and the link under it can be tapped while the toast is up
+      await login(page).getByRole('button', { name: '¿Olvidaste tu contraseña?' }).click({ trial: true });
+    });
+  });
 
 test('the right password signs in and a start with the stored profile shows the login screen, then the feed', async ({
   page,

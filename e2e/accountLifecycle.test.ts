@@ -91,6 +91,44 @@ test('a forgotten password: from the login screen through the mailed link to a n
   await expect(screen(page, 'home.mito')).toBeVisible();
 });
 
+test('a forgotten password for an unproven address: one mail, whose page proves the address and sets the password', async ({
+  page,
+  request,
+}) => {
+  const account = await registerViaApi(request);
+  await page.goto('/');
+  const login = screen(page, 'login');
+  await login.getByRole('button', { name: '¿Olvidaste tu contraseña?' }).click();
+  const sheet = page.locator('[data-sheet="forgot"]');
+  await sheet.locator('[data-field="forgot-email"]').fill(account.email);
+  const asked = Date.now();
+  await sheet.getByRole('button', { name: 'ENVIAR ENLACE' }).click();
+  await expect(
+    sheet.getByText('Si existe una cuenta con ese correo, te hemos enviado un enlace'),
+  ).toBeVisible();
+
+  const mail = await mailTo(account.email, 'confirma tu correo y elige una contraseña nueva', {
+    after: asked,
+  });
+  expect(new URL(mail.link).pathname).toBe('/cuenta/contrasena');
+  await page.goto(mail.link);
+  await expect(page.getByText(`queda confirmado también tu correo ${account.email}`)).toBeVisible();
+  await shot(page, 'olvido-sin-confirmar-1-pagina');
+  await page.getByLabel('Contraseña nueva').fill('clave-de-2027');
+  await page.getByLabel('Repite la contraseña').fill('clave-de-2027');
+  await page.getByRole('button', { name: 'Guardar la contraseña' }).click();
+  await expect(page.getByText('Tu correo está confirmado y tu contraseña nueva ya funciona')).toBeVisible();
+  await shot(page, 'olvido-sin-confirmar-2-hecho');
+
+  expect(await feedStatus(request, account.token)).toBe(401);
+  const signedIn = await request.post('/auth/login', {
+    data: { email: account.email, password: 'clave-de-2027' },
+  });
+  expect(signedIn.status()).toBe(200);
+  await page.goto(mail.link);
+  await expect(page.getByText('Este enlace no es válido, ya se usó o ha caducado')).toBeVisible();
+});
+
 async function editor(page: Page, request: APIRequestContext) {
   const account = await registerViaApi(request, { uname: 'Ana' });
   await storeProfile(page, account.profile);
@@ -100,7 +138,7 @@ async function editor(page: Page, request: APIRequestContext) {
   return { account, settings };
 }
 
-test('deleting the account from the editor: the password, a second yes, then the login screen and the likes gone', async ({
+test('deleting the account from the editor: the password checked, a second yes, then the login screen and the likes gone', async ({
   page,
   request,
 }) => {
@@ -135,8 +173,9 @@ test('deleting the account from the editor: the password, a second yes, then the
   await sheet.locator('[data-field="delete-password"]').fill('no-es-esta');
   await shot(page, 'eliminar-1-contrasena');
   await sheet.getByRole('button', { name: 'CONTINUAR' }).click();
-  await sheet.getByRole('button', { name: 'ELIMINAR DEFINITIVAMENTE' }).click();
+  // a wrong password is refused before the last warning
   await expect(sheet.getByText('La contraseña no es correcta')).toBeVisible();
+  await expect(sheet.getByText('No se puede deshacer')).toBeHidden();
   await shot(page, 'eliminar-2-contrasena-mala');
   expect(await feedStatus(request, account.token)).toBe(200);
 

@@ -245,6 +245,37 @@ test.describe('the catalogue list', () => {
     await expect(row).toBeInViewport();
     await expect(notice).toBeInViewport();
   });
+
+  test('a move has its own notice, said politely, naming the position its row now shows, with the row in view', async ({
+    page,
+    request,
+  }) => {
+    const operator = await operatorAccount(request, OPERATOR, 'clave-operadora');
+    await signIn(page, operator.email, operator.pass);
+    await page.locator('ion-segment-button', { hasText: 'Miraluz' }).click();
+    const rows = page.locator('ion-item[data-item]');
+    await expect(rows.first()).toBeVisible();
+    // the first row is saved unchanged, so the last notice is that of a save
+    const first = rows.first();
+    const name = (await first.locator('h2').textContent())!;
+    await first.getByRole('button', { name: 'Editar' }).click();
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    const notice = page.getByRole('status');
+    await expect(notice).toHaveText(`«${name}» guardado`);
+    await expect(notice).toHaveAttribute('aria-live', 'polite');
+
+    const row = page.locator('ion-item', { has: page.locator('h2', { hasText: name }) });
+    await row.getByRole('button', { name: 'Bajar' }).click();
+    await expect(notice).toHaveText(new RegExp(`^«${name}» movido a la posición \\d+$`));
+    const said = (await notice.textContent())!.match(/(\d+)$/)![1];
+    await expect(row.locator('ion-label p').first()).toContainText(`Posición ${said} `);
+    await expect(row).toBeInViewport();
+    await expect(notice).toBeInViewport();
+    // and back up: a new notice again
+    await row.getByRole('button', { name: 'Subir' }).click();
+    await expect(notice).not.toHaveText(`«${name}» movido a la posición ${said}`);
+    await expect(notice).toHaveText(new RegExp(`^«${name}» movido a la posición \\d+$`));
+  });
 });
 
 test('the search field and its clear button are named in Spanish, and the field searches', async ({

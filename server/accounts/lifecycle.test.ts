@@ -235,12 +235,66 @@ describe('a forgotten password', () => {
     expect((await post(app, '/auth/login', { email: ADMIN, password: 'clave-nueva-1' })).status).toBe(200);
   });
 
-  it('mails an unproven address a proof link instead of a reset link', async () => {
-    await signup(app, 'ana@example.com');
-    await post(app, '/auth/password/forgot', { email: 'ana@example.com' });
+  it('for an unproven address, one mail whose page proves the address as it sets the password', async () => {
+    const ana = await signup(app, ADMIN, 'clave-vieja');
+    await smtp.nth(1);
+    const asked = await post(app, '/auth/password/forgot', { email: ADMIN });
+    expect(asked.body.message).toBe(RESET_ANSWER);
     const mail = await smtp.nth(2);
-    expect(linkIn(mail).url.pathname).toBe('/cuenta/confirmar');
-    expect(mail.text).toContain('aún no está confirmado');
+    expect(mail.subject).toBe('Miraluz: confirma tu correo y elige una contraseña nueva');
+    const { url, token } = linkIn(mail);
+    expect(url.pathname).toBe('/cuenta/contrasena');
+
+    // opening the link proves nothing yet (mail programs open links ahead)
+    const shown = await page(`/cuenta/contrasena?t=${token}`);
+    expect(shown.body).toContain('Contraseña nueva');
+    expect(shown.body).toContain(`queda confirmado también tu correo <strong>${ADMIN}</strong>`);
+    expect(await app.velora.users.isEmailProven(ana._id)).toBe(false);
+    // a refused form proves nothing either
+    expect((await form('/cuenta/contrasena', { t: token, password: 'corta', repeat: 'corta' })).status).toBe(
+      400,
+    );
+    expect(await app.velora.users.isEmailProven(ana._id)).toBe(false);
+
+    const done = await form('/cuenta/contrasena', {
+      t: token,
+      password: 'clave-nueva-1',
+      repeat: 'clave-nueva-1',
+    });
+    expect(done.status).toBe(200);
+    expect(done.body).toContain('Tu correo está confirmado y tu contraseña nueva ya funciona');
+    expect(await app.velora.users.provenEmail(ana._id)).toBe(ADMIN);
+    expect(await feedStatus(ana.token)).toBe(401);
+    expect((await post(app, '/auth/login', { email: ADMIN, password: 'clave-nueva-1' })).status).toBe(200);
+    // the proven address now brings the operator rights
+    expect(await adminLogin(ADMIN, 'clave-nueva-1')).toBe(200);
+    expect(
+      (await form('/cuenta/contrasena', { t: token, password: 'otra-clave-9', repeat: 'otra-clave-9' }))
+        .status,
+    ).toBe(400);
+    await app.velora.mailer.idle();
+    expect(smtp.mails).toHaveLength(2);
+  });
+
+  it('refuses an unproven address’s reset link once the account’s e-mail has changed', async () => {
+    const ana = await signup(app, 'ana@example.com', 'clave-vieja');
+    await smtp.nth(1);
+    await post(app, '/auth/password/forgot', { email: 'ana@example.com' });
+    const { token } = linkIn(await smtp.nth(2));
+    await post(app, '/api/varaz/userupdate', { token: ana.token, email: 'otra@example.com' });
+    await smtp.nth(3);
+    expect((await page(`/cuenta/contrasena?t=${token}`)).body).toContain(BAD_LINK);
+    const refused = await form('/cuenta/contrasena', {
+      t: token,
+      password: 'clave-nueva-1',
+      repeat: 'clave-nueva-1',
+    });
+    expect([refused.status, refused.body.includes(BAD_LINK)]).toEqual([400, true]);
+    expect(await app.velora.users.isEmailProven(ana._id)).toBe(false);
+    expect(
+      (await post(app, '/auth/login', { email: 'otra@example.com', password: 'clave-vieja' })).status,
+    ).toBe(200);
+    expect(await feedStatus(ana.token)).toBe(200);
   });
 
   it('mails an account at most three links an hour, however often it is asked', async () => {
@@ -375,6 +429,30 @@ describe('deleting the account', () => {
       );
     expect(statuses).toEqual([401, 401, 401, 429]);
     expect(await app.velora.users.account(ana._id)).not.toBeNull();
+  });
+
+  it('checks the password before the last warning, deleting nothing, with the sign-in limit shared by the login', async () => {
+    await app.close();
+    app = await testApp({ smtpUrl: smtp.url, catalogueSize: 0, rateLimit: { max: 4, windowMs: 60_000 } });
+    const ana = await signup(app, 'ana@example.com', 'clave-secreta');
+    const check = (password: string, token?: string) =>
+      post(app, '/api/account/password/check', { password }, token);
+    expect(await check('clave-secreta', ana.token)).toMatchObject({ status: 200, body: { ok: true } });
+    expect(await check('mala', ana.token)).toMatchObject({
+      status: 401,
+      body: { error: 'La contraseña no es correcta' },
+    });
+    expect((await check('clave-secreta')).status).toBe(401);
+    expect(await app.velora.users.account(ana._id)).not.toBeNull();
+    expect(await feedStatus(ana.token)).toBe(200);
+    // four guesses in all, then the login from the same address is held back too
+    expect(
+      (await post(app, '/api/account/delete', { password: 'mala', confirm: true }, ana.token)).status,
+    ).toBe(401);
+    expect(
+      (await post(app, '/auth/login', { email: 'ana@example.com', password: 'clave-secreta' })).status,
+    ).toBe(429);
+    expect((await check('clave-secreta', ana.token)).status).toBe(429);
   });
 
   it('lets one of two deletions at once through and refuses the other cleanly', async () => {

@@ -1,13 +1,13 @@
 import { createHash } from 'node:crypto';
 import type { Mailer } from '../mail/mailer';
-import { deletionMail, proofBeforeResetMail, proofMail, resetMail } from '../mail/messages';
+import { deletionMail, proofAndResetMail, proofMail, resetMail } from '../mail/messages';
 import type { AccountTokenRecord, Store, TokenPurpose } from '../store/types';
 import { newToken } from './auth';
 
 const HOUR = 3_600_000;
 /** How long each kind of mailed link works. */
 export const LINK_TTL_MS: Record<TokenPurpose, number> = { verify: 24 * HOUR, reset: HOUR, delete: HOUR };
-/** Links of one kind an account may be sent in an hour (a reset request's proof mail counts as one). */
+/** Links of one kind an account may be sent in an hour. */
 export const LINKS_PER_HOUR = 3;
 
 /** The server's pages that a mailed link opens. */
@@ -64,17 +64,18 @@ export class AccountLinks {
   }
 
   /**
-   * A forgotten password: mails a reset link to a proven address, a proof link to an unproven
-   * one, and nothing for an unknown one or an account that was sent enough links this hour. The
-   * caller answers the same whatever happens here, and before it happens.
+   * A forgotten password: mails a reset link, and nothing for an unknown address or an account that
+   * was sent enough links this hour. For an address not proven yet the link carries the address,
+   * and using it proves that address as well (while it is still the account's). The caller answers
+   * the same whatever happens here, and before it happens.
    */
   async requestReset(email: string): Promise<void> {
     const user = await this.store.userByEmail(email);
     if (!user || user.email === null) return;
     const proven = Boolean(user.emailVerifiedAt);
-    const link = await this.issue(user.id, proven ? 'reset' : 'verify', proven ? null : user.email, true);
+    const link = await this.issue(user.id, 'reset', proven ? null : user.email, true);
     if (!link) return;
-    this.mailer.send(proven ? resetMail(user.email, link) : proofBeforeResetMail(user.email, link));
+    this.mailer.send(proven ? resetMail(user.email, link) : proofAndResetMail(user.email, link));
   }
 
   /** Mails a deletion link to the account's address (for an account without a password). */
@@ -108,7 +109,21 @@ export class AccountLinks {
     return this.store.markEmailProven(row.userId, row.email, Date.now());
   }
 
-  /** Sets the new password hash and ends every session; the account's id, or null for a dead link. */
+  /**
+   * A live reset link; one that carries an address is live only while that address is still the
+   * account's, so a link mailed to a former address cannot set the password.
+   */
+  async peekReset(token: unknown): Promise<AccountTokenRecord | null> {
+    const link = await this.peek(token, 'reset');
+    if (!link?.email) return link;
+    const user = await this.store.userById(link.userId);
+    return user?.email === link.email ? link : null;
+  }
+
+  /**
+   * Sets the new password hash and ends every session (and proves the address the link carries);
+   * the account's id, or null for a dead link.
+   */
   resetPassword(token: unknown, passHash: string): Promise<string | null> {
     if (!isLinkToken(token)) return Promise.resolve(null);
     return this.store.resetPassword(linkHash(token), passHash, Date.now());

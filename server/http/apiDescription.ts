@@ -285,6 +285,21 @@ function table(): Map<string, Described> {
       503: failure('Facebook sign-in is not configured'),
     },
   });
+  add('POST', ACCOUNT_PATHS.checkPassword, {
+    operationId: 'checkPassword',
+    summary: 'Comprueba la contraseña de la cuenta de la sesión antes de eliminarla',
+    description:
+      'Changes nothing. A wrong password counts against the sign-in limit, which this route and the deletion share with the login.',
+    tags: account,
+    security: 'session',
+    responses: {
+      200: json('the password is right', okAnswer),
+      ...BODY_REFUSALS,
+      401: failure('no valid session, or a wrong password'),
+      409: failure('the account is already deleted'),
+      ...LIMITED,
+    },
+  });
   add('POST', ACCOUNT_PATHS.deletionLink, {
     operationId: 'requestDeletionLink',
     summary: 'Envía por correo un enlace que elimina la cuenta de la sesión',

@@ -374,6 +374,13 @@ export const forgotBody = {
   properties: { email: text(254) },
 } as const;
 
+/** The signed-in account's password, checked before the last warning of a deletion. */
+export const checkPasswordBody = {
+  type: 'object',
+  required: ['password'],
+  properties: { password: text(1024) },
+} as const;
+
 /** Deleting the account: the password, or for a Facebook account a fresh Facebook token, and a yes. */
 export const deleteAccountBody = {
   type: 'object',

@@ -49,15 +49,18 @@ export function proofMail(to: string, link: string): MailMessage {
   });
 }
 
-/** Sent instead of a reset link while the address is not proven: proving it comes first. */
-export function proofBeforeResetMail(to: string, link: string): MailMessage {
-  return mail('verify', to, 'confirma tu correo para cambiar la contraseña', {
-    intro:
-      'Has pedido una contraseña nueva, pero este correo aún no está confirmado. Confírmalo primero y vuelve a pedir el cambio desde la aplicación.',
-    action: 'Confirmar mi correo',
+/**
+ * A reset link for an address not yet proven: choosing the password through it proves the address
+ * too, since only its mailbox had the link. (Earlier releases sent a proof link first, and a second
+ * request brought the reset link; those proof links still prove the address.)
+ */
+export function proofAndResetMail(to: string, link: string): MailMessage {
+  return mail('reset', to, 'confirma tu correo y elige una contraseña nueva', {
+    intro: `Has pedido una contraseña nueva para tu cuenta de ${APP}. Como este correo aún no está confirmado, al elegirla quedará confirmado también.`,
+    action: 'Confirmar y elegir una contraseña nueva',
     link,
-    validity: 'El enlace sirve una sola vez durante 24 horas.',
-    ignore: 'Si no lo has pedido tú, no hagas nada.',
+    validity: 'El enlace sirve una sola vez durante 1 hora; al usarlo se cierran todas tus sesiones.',
+    ignore: 'Si no lo has pedido tú, no hagas nada: tu contraseña sigue siendo la misma.',
   });
 }
 

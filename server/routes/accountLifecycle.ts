@@ -4,13 +4,14 @@ import { ACCOUNT_PATHS } from '../../src/contract/api';
 import { tokenFromHeader, verifyPassword } from '../accounts/auth';
 import type { AppContext } from '../http/context';
 import { HttpError } from '../http/errors';
-import { deleteAccountBody } from '../http/schemas';
-import { checkFacebook, NO_SESSION } from './account';
+import { checkPasswordBody, deleteAccountBody } from '../http/schemas';
+import { checkFacebook, NO_SESSION, signInLimited } from './account';
 
 /** The name a copy of one's data is saved under. */
 export const EXPORT_FILE = 'miraluz-mis-datos.json';
 
 export const ALREADY_DELETED = 'Esta cuenta ya se ha eliminado';
+export const WRONG_PASSWORD = 'La contraseña no es correcta';
 
 async function sessionUser(ctx: AppContext, req: FastifyRequest): Promise<string> {
   const userId = await ctx.sessions.userFor(tokenFromHeader(req.headers.authorization));
@@ -21,12 +22,27 @@ async function sessionUser(ctx: AppContext, req: FastifyRequest): Promise<string
 /** The app's own ways to delete the account and to take a copy of its data. */
 export const accountLifecycleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const ctx = app.velora;
-  // a wrong password here is one more guess, limited as the login's are
   const limited = { rateLimit: ctx.authRateLimit };
+
+  // A password guess here is one more sign-in guess: the check and the deletion count with the login.
+  const guessed = signInLimited(ctx);
+
+  app.post(
+    ACCOUNT_PATHS.checkPassword,
+    { schema: { body: checkPasswordBody }, config: guessed },
+    async (req) => {
+      const userId = await sessionUser(ctx, req);
+      const account = await ctx.users.account(userId);
+      if (!account) throw new HttpError(409, ALREADY_DELETED);
+      if (!account.passHash || !(await verifyPassword(req.body.password, account.passHash)))
+        throw new HttpError(401, WRONG_PASSWORD);
+      return { ok: true };
+    },
+  );
 
   app.post(
     ACCOUNT_PATHS.deleteAccount,
-    { schema: { body: deleteAccountBody }, config: limited },
+    { schema: { body: deleteAccountBody }, config: guessed },
     async (req) => {
       const userId = await sessionUser(ctx, req);
       if (req.body.confirm !== true) throw new HttpError(400, 'Falta confirmar la eliminación');
@@ -35,7 +51,7 @@ export const accountLifecycleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (a
       if (account.passHash) {
         const password = req.body.password ?? '';
         if (!password || !(await verifyPassword(password, account.passHash)))
-          throw new HttpError(401, 'La contraseña no es correcta');
+          throw new HttpError(401, WRONG_PASSWORD);
       } else if (account.facebookId) {
         // a fresh Facebook confirmation, not the session alone
         await checkFacebook(ctx, account.facebookId, req.body.fbAccessToken || undefined);

@@ -108,25 +108,33 @@ export async function accountPageRoutes(app: FastifyInstance): Promise<void> {
       reply,
       200,
       'Correo confirmado',
-      note('ok', 'Tu correo está confirmado. Ya puedes cerrar esta página.'),
+      `${note('ok', 'Tu correo está confirmado. Ya puedes cerrar esta página.')}
+<p>Si habías pedido una contraseña nueva, vuelve a pedirla desde la aplicación: ahora te llegará el enlace para elegirla.</p>`,
     );
   });
 
   // --- a new password
-  const resetForm = (token: string, problem?: string) =>
-    `${problem ? note('error', problem) : ''}<form method="post" action="/cuenta/contrasena">${hidden('t', token)}
+  // `proving`: the address the link proves as well, not yet proven when it was sent
+  const resetForm = (token: string, proving: string | null, problem?: string) =>
+    `${problem ? note('error', problem) : ''}${
+      proving
+        ? `<p>Al guardarla queda confirmado también tu correo <strong>${escapeHtml(proving)}</strong>.</p>`
+        : ''
+    }<form method="post" action="/cuenta/contrasena">${hidden('t', token)}
 ${field('password', 'Contraseña nueva', 'password', 'new-password')}
 ${field('repeat', 'Repite la contraseña', 'password', 'new-password')}
 <p style="font-size:.9rem">Al menos ${MIN_PASSWORD} caracteres. Al cambiarla se cierran todas tus sesiones.</p>
 <button type="submit">Guardar la contraseña</button></form>`;
   app.get<{ Querystring: { t?: string } }>('/cuenta/contrasena', async (req, reply) => {
-    if (!(await ctx.links.peek(req.query.t, 'reset'))) return badLink(reply);
-    return send(reply, 200, 'Elige una contraseña nueva', resetForm(req.query.t!));
+    const link = await ctx.links.peekReset(req.query.t);
+    if (!link) return badLink(reply);
+    return send(reply, 200, 'Elige una contraseña nueva', resetForm(req.query.t!, link.email));
   });
   app.post<{ Body: Form }>('/cuenta/contrasena', { config: limited }, async (req, reply) => {
     const form = req.body ?? {};
     const token = form.t ?? '';
-    if (!(await ctx.links.peek(token, 'reset'))) return badLink(reply);
+    const link = await ctx.links.peekReset(token);
+    if (!link) return badLink(reply);
     const password = form.password ?? '';
     const problem =
       [...password].length < MIN_PASSWORD
@@ -134,7 +142,7 @@ ${field('repeat', 'Repite la contraseña', 'password', 'new-password')}
         : password !== form.repeat
           ? 'Las dos contraseñas no coinciden'
           : null;
-    if (problem) return send(reply, 400, 'Elige una contraseña nueva', resetForm(token, problem));
+    if (problem) return send(reply, 400, 'Elige una contraseña nueva', resetForm(token, link.email, problem));
     const userId = await ctx.links.resetPassword(token, await hashPassword(password, ctx.passwordCost));
     if (!userId) return badLink(reply);
     req.log.info({ account: userId, action: 'password.reset' }, 'contraseña cambiada');
@@ -144,7 +152,9 @@ ${field('repeat', 'Repite la contraseña', 'password', 'new-password')}
       'Contraseña cambiada',
       note(
         'ok',
-        'Tu contraseña nueva ya funciona. Entra con ella en la aplicación; las demás sesiones se han cerrado.',
+        link.email
+          ? 'Tu correo está confirmado y tu contraseña nueva ya funciona. Entra con ella en la aplicación; las demás sesiones se han cerrado.'
+          : 'Tu contraseña nueva ya funciona. Entra con ella en la aplicación; las demás sesiones se han cerrado.',
       ),
     );
   });

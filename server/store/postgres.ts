@@ -561,6 +561,15 @@ export class PostgresStore implements Store {
       );
       const userId = rows[0]?.user_id;
       if (!userId) return null;
+      const email = rows[0].email;
+      if (email !== null) {
+        // a link that carries an address proves it, and is dead once the account's e-mail changed
+        const proved = await db.query(
+          'UPDATE users SET email_verified_at = coalesce(email_verified_at, $1) WHERE id = $2 AND email = $3',
+          [now, userId, email],
+        );
+        if (!proved.rowCount) return null;
+      }
       await db.query('UPDATE users SET pass_hash = $1, updated_at = $2 WHERE id = $3', [
         passHash,
         now,

@@ -70,6 +70,9 @@ export class SqliteStore implements Store {
          WHERE id = @id`,
       ),
       proveEmail: db.prepare('UPDATE users SET email_verified_at = ? WHERE id = ? AND email = ?'),
+      proveEmailOnce: db.prepare(
+        'UPDATE users SET email_verified_at = coalesce(email_verified_at, ?) WHERE id = ? AND email = ?',
+      ),
       addToken: db.prepare(
         `INSERT INTO account_tokens (token_hash, user_id, purpose, email, created, expires)
          VALUES (@tokenHash, @userId, @purpose, @email, @created, @expires)`,
@@ -250,6 +253,13 @@ export class SqliteStore implements Store {
     return this.db.transaction((): string | null => {
       const row = this.s.findToken.get(tokenHash, 'reset', now);
       if (!row) return null;
+      if (row.email !== null) {
+        // a link that carries an address proves it, and is dead once the account's e-mail changed
+        if (this.s.proveEmailOnce.run(now, row.user_id, row.email).changes === 0) {
+          this.s.dropToken.run(tokenHash);
+          return null;
+        }
+      }
       this.s.setPassHash.run(passHash, now, row.user_id);
       this.s.endSessions.run(row.user_id);
       this.s.endAdminSessions.run(row.user_id);

@@ -217,7 +217,8 @@ export interface Store {
   /**
    * Uses up a live reset token and, in the same transaction, sets the password hash and ends
    * every session of the account (the app's and the admin page's) and its other reset tokens.
-   * Returns the account's id, or null when the token is not live.
+   * A token that carries an e-mail also marks it proven, and is not live once the account's
+   * e-mail is another. Returns the account's id, or null when the token is not live.
    */
   resetPassword(tokenHash: string, passHash: string, now: number): Promise<string | null>;
   /**

@@ -14,6 +14,8 @@ export const ACCOUNT_PATHS = {
   /** mails a link for a new password; the answer is the same for any address */
   forgotPassword: '/auth/password/forgot',
   deleteAccount: '/api/account/delete',
+  /** checks the signed-in account's password before the last warning of a deletion; changes nothing */
+  checkPassword: '/api/account/password/check',
   deletionLink: '/api/account/delete-link',
   exportData: '/api/account/export',
   /** popups opened and "Ver más" taps, reported in the background in batches */

@@ -53,6 +53,11 @@ export interface OAuthClient {
 export interface ToastOptions {
   duration: 'long' | 'short';
   position: 'center' | 'top' | 'bottom';
+  /**
+   * The id of a part of the screen that a centred toast must leave uncovered (a form and its
+   * way out): where the platform draws its own toasts, the phone places it and this is ignored.
+   */
+  keepClear?: string;
 }
 export interface Toast {
   show(text: string, options: ToastOptions): Promise<void>;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../fake';
-import { createWebOverlays } from './overlays';
+import { centredToastPlace, createWebOverlays, TOAST_ROOM } from './overlays';
 
 // Stand-ins for the toolkit's controllers: what matters here is the order of the calls once the
 // overlay code has loaded.
@@ -79,5 +79,38 @@ describe('web overlays loaded on first use', () => {
     await shown;
     expect(controllers.loadingController.create).toHaveBeenCalledTimes(2);
     expect(loading.present).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a centred toast beside a part it must leave uncovered', () => {
+  const H = 800;
+  it.each([
+    // the part well above or below the middle: the middle is clear
+    ['a part in the top third', { top: 100, bottom: 300 }, { position: 'middle', anchored: false }],
+    ['a part in the bottom third', { top: 500, bottom: 700 }, { position: 'middle', anchored: false }],
+    // across the middle: the nearer side with room
+    ['a part reaching down past the middle', { top: 250, bottom: 450 }, { position: 'top', anchored: true }],
+    ['a part reaching up past the middle', { top: 350, bottom: 560 }, { position: 'bottom', anchored: true }],
+    ['no room below', { top: 200, bottom: 760 }, { position: 'bottom', anchored: true }],
+    ['no room on either side', { top: 40, bottom: 760 }, { position: 'middle', anchored: false }],
+  ] as const)('%s', (_name, box, place) => {
+    expect(centredToastPlace(box, H)).toEqual(place);
+  });
+
+  it('never overlaps the part when it moves the toast', () => {
+    for (let top = 0; top < H; top += 25)
+      for (let bottom = top + 25; bottom <= H; bottom += 25) {
+        const place = centredToastPlace({ top, bottom }, H);
+        const toast =
+          place.position === 'middle'
+            ? { top: H / 2 - TOAST_ROOM / 2, bottom: H / 2 + TOAST_ROOM / 2 }
+            : place.position === 'top'
+              ? { top: bottom, bottom: bottom + TOAST_ROOM }
+              : { top: top - TOAST_ROOM, bottom: top };
+        const overlaps = toast.top < bottom && toast.bottom > top;
+        const roomless = bottom + TOAST_ROOM > H && top - TOAST_ROOM < 0;
+        if (!roomless) expect([top, bottom, overlaps]).toEqual([top, bottom, false]);
+        expect(toast.top >= 0 && toast.bottom <= H).toBe(true);
+      }
   });
 });

@@ -88,13 +88,50 @@ export function createWebOverlays(): Overlays {
   };
 }
 
+/** The height a toast of one or two lines takes, with its gap to the part it sits beside. */
+export const TOAST_ROOM = 96;
+
+export type ToastPlace = { position: 'top' | 'bottom' | 'middle'; anchored: boolean };
+
+/**
+ * Where a centred toast goes when `clear` (top and bottom of a box, in pixels) must stay
+ * uncovered: across the middle as usual when that leaves the box clear, else just below or just
+ * above the box, whichever is nearer the middle of the `height` and has room; the middle when
+ * neither has. Always centred across.
+ */
+export function centredToastPlace(clear: { top: number; bottom: number }, height: number): ToastPlace {
+  const middle = height / 2;
+  if (clear.bottom <= middle - TOAST_ROOM / 2 || clear.top >= middle + TOAST_ROOM / 2)
+    return { position: 'middle', anchored: false };
+  const sides = [
+    // anchored to the box's bottom edge with "top", to its top edge with "bottom"
+    {
+      position: 'top' as const,
+      centre: clear.bottom + TOAST_ROOM / 2,
+      fits: clear.bottom + TOAST_ROOM <= height,
+    },
+    { position: 'bottom' as const, centre: clear.top - TOAST_ROOM / 2, fits: clear.top - TOAST_ROOM >= 0 },
+  ].filter((side) => side.fits);
+  if (sides.length === 0) return { position: 'middle', anchored: false };
+  sides.sort((a, b) => Math.abs(a.centre - middle) - Math.abs(b.centre - middle));
+  return { position: sides[0].position, anchored: true };
+}
+
 export const webToast: Toast = {
   async show(text, options) {
     const { toastController } = await controllers();
+    let place: ToastPlace = {
+      position: options.position === 'center' ? 'middle' : options.position,
+      anchored: false,
+    };
+    const clear = options.keepClear ? document.getElementById(options.keepClear) : null;
+    if (place.position === 'middle' && clear && clear.offsetParent !== null)
+      place = centredToastPlace(clear.getBoundingClientRect(), window.innerHeight);
     const toast = await toastController.create({
       message: text,
       duration: options.duration === 'long' ? 3500 : 2000,
-      position: options.position === 'center' ? 'middle' : options.position,
+      position: place.position,
+      ...(place.anchored && clear ? { positionAnchor: clear } : {}),
       cssClass: 'velora-toast',
     });
     await toast.present();

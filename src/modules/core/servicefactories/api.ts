@@ -124,6 +124,8 @@ export function createApi(wiring: Wiring) {
       forgot: op<{ message?: string }>(ACCOUNT_PATHS.forgotPassword),
       /** deletes the signed-in account: `password` or `fbAccessToken`, and `confirm: true` */
       deleteAccount: operation(wiring, ACCOUNT_PATHS.deleteAccount, true),
+      /** checks the signed-in account's `password`, before the last warning of a deletion */
+      checkPassword: operation(wiring, ACCOUNT_PATHS.checkPassword, true),
       /** mails the signed-in account a link that deletes it */
       deleteLink: operation(wiring, ACCOUNT_PATHS.deletionLink, true),
       /** a copy of the signed-in account's data */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, type EffectScope } from 'vue';
 import { createHarness, type Harness } from '../test/harness';
-import { createLoginController, LOGIN_REFUSED } from './loginController';
+import { createLoginController, LOGIN_FORM_ID, LOGIN_REFUSED } from './loginController';
 
 let h: Harness;
 let marker: boolean[];
@@ -89,7 +89,7 @@ describe('login', () => {
     login.record.email = 'ana@example.com';
     await login.login();
     expect(h.platform.toast.shown).toEqual([
-      { text: LOGIN_REFUSED, options: { duration: 'long', position: 'center' } },
+      { text: LOGIN_REFUSED, options: { duration: 'long', position: 'center', keepClear: LOGIN_FORM_ID } },
     ]);
     expect(h.stored()).toBeNull();
     expect(h.platform.oauth.tokenStore.get()).toBeUndefined();

@@ -12,6 +12,8 @@ import { createRegistrationSheet } from './registrationSheet';
 
 export const STORED_SIGN_IN_MS = 2000;
 export const LOGIN_REFUSED = 'Usuario o contraseña no validos';
+/** The sign-in form (fields, INGRESAR and "¿Olvidaste tu contraseña?"), which the refusal leaves uncovered. */
+export const LOGIN_FORM_ID = 'login-form';
 
 export interface LoginDeps {
   services: Services;
@@ -49,7 +51,11 @@ export function createLoginController({ services, navigator, setKeyboardMarker }
   });
 
   const refuse = () => {
-    void platform.toast.show(LOGIN_REFUSED, { duration: 'long', position: 'center' });
+    void platform.toast.show(LOGIN_REFUSED, {
+      duration: 'long',
+      position: 'center',
+      keepClear: LOGIN_FORM_ID,
+    });
   };
 
   /** Sends the whole form record; empty fields go as they are. */

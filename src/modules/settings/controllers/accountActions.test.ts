@@ -28,15 +28,22 @@ const actions = (facebook = false) =>
     signOut,
   });
 
+const CHECK = '/api/account/password/check';
+const RIGHT = { status: 200, body: { ok: true } };
+
 describe('deleting the account', () => {
-  it('sends the password and the yes with the session, then signs out', async () => {
-    h.answer({ '/api/account/delete': { status: 200, body: { ok: true } } });
+  it('checks the password, then sends it and the yes with the session, then signs out', async () => {
+    h.answer({ [CHECK]: RIGHT, '/api/account/delete': RIGHT });
     const a = actions();
     a.startDeletion();
     a.deletion.password = 'clave';
-    a.next();
+    await a.next();
     expect(a.deletion.step).toBe('confirm');
-    expect(h.platform.http.calls).toEqual([]);
+    expect(h.callsTo(CHECK).map((c) => [c.body, c.headers])).toEqual([
+      [{ password: 'clave' }, { Authorization: 'p tok-1' }],
+    ]);
+    // the check deleted nothing
+    expect(h.callsTo('/api/account/delete')).toEqual([]);
     await a.deleteNow();
     const [call] = h.callsTo('/api/account/delete');
     expect(call.body).toEqual({ confirm: true, password: 'clave' });
@@ -57,11 +64,11 @@ describe('deleting the account', () => {
   ])(
     'after a %i goes back to the password with a message, still signed in',
     async (status, body, message) => {
-      h.answer({ '/api/account/delete': { status, body } });
+      h.answer({ [CHECK]: RIGHT, '/api/account/delete': { status, body } });
       const a = actions();
       a.startDeletion();
-      a.deletion.password = 'mala';
-      a.next();
+      a.deletion.password = 'clave';
+      await a.next();
       await a.deleteNow();
       expect([a.deletion.open, a.deletion.step, a.deletion.error, a.deletion.password]).toEqual([
         true,
@@ -73,11 +80,39 @@ describe('deleting the account', () => {
     },
   );
 
-  it('asks for the password before the second step', () => {
+  it.each([
+    [401, { error: 'La contraseña no es correcta' }, WRONG_PASSWORD],
+    [
+      429,
+      { error: 'Demasiados intentos; vuelve a probar en 40 s' },
+      'Demasiados intentos; vuelve a probar en 40 s',
+    ],
+    [0, null, DELETE_FAILED],
+  ])(
+    'refuses at CONTINUAR after a %i of the check, before the last warning',
+    async (status, body, message) => {
+      h.answer({ [CHECK]: { status, body }, '/api/account/delete': RIGHT });
+      const a = actions();
+      a.startDeletion();
+      a.deletion.password = 'mala';
+      await a.next();
+      expect([a.deletion.step, a.deletion.error, a.deletion.password, a.deletion.busy]).toEqual([
+        'credentials',
+        message,
+        '',
+        false,
+      ]);
+      expect(h.callsTo('/api/account/delete')).toEqual([]);
+      expect(signOut).not.toHaveBeenCalled();
+    },
+  );
+
+  it('asks for the password before the second step', async () => {
     const a = actions();
     a.startDeletion();
-    a.next();
+    await a.next();
     expect([a.deletion.step, a.deletion.error]).toEqual(['credentials', NEED_PASSWORD]);
+    expect(h.platform.http.calls).toEqual([]);
   });
 
   it('lets a Facebook account confirm with a fresh Facebook sign-in instead', async () => {

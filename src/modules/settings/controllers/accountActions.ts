@@ -12,7 +12,7 @@ export const LINK_SENT = 'Te hemos enviado un enlace a tu correo para eliminar l
 export const FACEBOOK_FAILED = 'No se pudo confirmar con Facebook';
 
 export interface AccountActionsDeps {
-  api: { Account: Pick<Api['Account'], 'deleteAccount' | 'deleteLink' | 'exportData'> };
+  api: { Account: Pick<Api['Account'], 'checkPassword' | 'deleteAccount' | 'deleteLink' | 'exportData'> };
   files: FileExport;
   facebook: FacebookKit;
   toast: Toast;
@@ -72,10 +72,35 @@ export function createAccountActions(deps: AccountActionsDeps) {
     Object.assign(deletion, { open: false, password: '', fbAccessToken: '', error: '' });
   }
 
-  function next(): void {
+  /** What a refused password check or deletion says, back on the first step. */
+  function refused(err: unknown): string {
+    const status = err instanceof ApiError ? err.status : 0;
+    const said = err instanceof ApiError ? (err.body as { error?: unknown } | null)?.error : undefined;
+    return status === 401
+      ? WRONG_PASSWORD
+      : status === 429 && typeof said === 'string'
+        ? said
+        : DELETE_FAILED;
+  }
+
+  /** On to the last warning: a typed password is checked first, so a wrong one never gets there. */
+  async function next(): Promise<void> {
+    if (deletion.busy) return;
     if (deletion.password === '' && deletion.fbAccessToken === '') {
       deletion.error = NEED_PASSWORD;
       return;
+    }
+    if (deletion.password !== '') {
+      deletion.busy = true;
+      try {
+        await deps.api.Account.checkPassword({ password: deletion.password });
+      } catch (err) {
+        Object.assign(deletion, { busy: false, password: '', error: refused(err) });
+        return;
+      }
+      deletion.busy = false;
+      // the sheet may have been closed while the check was out
+      if (!deletion.open) return;
     }
     deletion.error = '';
     deletion.step = 'confirm';
@@ -88,7 +113,7 @@ export function createAccountActions(deps: AccountActionsDeps) {
       if (!token) throw new Error('no token');
       deletion.fbAccessToken = token;
       deletion.password = '';
-      next();
+      await next();
     } catch {
       deletion.error = FACEBOOK_FAILED;
     }
@@ -114,13 +139,10 @@ export function createAccountActions(deps: AccountActionsDeps) {
       await deps.api.Account.deleteAccount(body);
     } catch (err) {
       deletion.busy = false;
-      const status = err instanceof ApiError ? err.status : 0;
-      const said = err instanceof ApiError ? (err.body as { error?: unknown } | null)?.error : undefined;
       deletion.step = 'credentials';
       deletion.password = '';
       deletion.fbAccessToken = '';
-      deletion.error =
-        status === 401 ? WRONG_PASSWORD : status === 429 && typeof said === 'string' ? said : DELETE_FAILED;
+      deletion.error = refused(err);
       return;
     }
     Object.assign(deletion, { open: false, busy: false, password: '', fbAccessToken: '' });
