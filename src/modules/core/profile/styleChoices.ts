@@ -1,7 +1,7 @@
 import { styleFlag, type PickerTile, type UserProfile } from './profile';
 
 export interface StyleChoiceState {
-  /** the chips: chosen styles, in the order of choice unless an order is given */
+  /** the chips: chosen styles in the order of choice */
   styles: { name: string }[];
   rostro: PickerTile[];
   cuerpo: PickerTile[];
@@ -9,23 +9,9 @@ export interface StyleChoiceState {
 
 /**
  * The style list, chips and shape pickers that the registration forms and the profile editor
- * share. `profile` gives the record the controls edit (read at each call). With `order`, a new
- * chip goes to its place in it (by the flag it sets) rather than to the end, so the chips read the
- * same as when they are built again from the flags.
+ * share. `profile` gives the record the controls edit (read at each call).
  */
-export function createStyleChoices(
-  profile: () => UserProfile,
-  state: StyleChoiceState,
-  order?: readonly string[],
-) {
-  const flags = order?.map(styleFlag);
-  /** where a new chip goes: the end, or before the first chip that comes later in `order` */
-  const placeOf = (name: string) => {
-    if (!flags) return state.styles.length;
-    const rank = (chip: string) => flags.indexOf(styleFlag(chip));
-    const later = state.styles.findIndex((chip) => rank(chip.name) > rank(name));
-    return later === -1 ? state.styles.length : later;
-  };
+export function createStyleChoices(profile: () => UserProfile, state: StyleChoiceState) {
   const choose = (tiles: PickerTile[], index: number) => {
     tiles.forEach((tile) => (tile.active = false));
     if (tiles[index]) tiles[index].active = true;
@@ -37,7 +23,7 @@ export function createStyleChoices(
       const name = typeof record.style === 'string' ? record.style : '';
       if (!name || state.styles.some((chip) => chip.name === name)) return;
       record[styleFlag(name)] = true;
-      state.styles.splice(placeOf(name), 0, { name });
+      state.styles.push({ name });
     },
     /** a tap on a chip: its style is removed; `style` keeps its value */
     deleteStyle(position: number) {

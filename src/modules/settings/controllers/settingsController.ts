@@ -21,7 +21,7 @@ export const PALETTE: readonly (readonly string[])[] = [
   ['#FF5722', '#F44336', '#795548', '#9E9E9E', '#607D8B'],
 ];
 
-/** Chips are built from the flags in this order (Formal first), and a chosen style takes its place in it. */
+/** Chips are built from the flags in this order (Formal first). */
 const CHIP_ORDER: readonly StyleName[] = ['Formal', 'Casual', 'Sporty', 'Chic'];
 
 export interface Chip {
@@ -66,7 +66,7 @@ export function createSettingsController(user: UserProfile) {
   /** first cell of that colour in reading order */
   const toggleOf = (color: string | undefined) => state.colors.flat().find((cell) => cell.color === color);
 
-  const choices = createStyleChoices(() => user, state, CHIP_ORDER);
+  const choices = createStyleChoices(() => user, state);
 
   function select(color: string) {
     if (blank(user.favcolor)) {
