@@ -206,7 +206,10 @@ async function walk(page: Page): Promise<{ reached: string[]; faults: string[] }
   return { reached, faults };
 }
 
-/** Where the keyboard is in a feed's list: the row and the control, and whether all the row is in view. */
+/**
+ * Where the keyboard is in a feed's list: the row and the control, and whether the row is in view:
+ * all of it, or for a row taller than the viewport its end, with the control.
+ */
 function listStop(page: Page) {
   return page.evaluate(() => {
     const element = document.activeElement as HTMLElement | null;
@@ -215,12 +218,15 @@ function listStop(page: Page) {
     if (!element || !row || !content) return null;
     const view = (content.shadowRoot?.querySelector('.inner-scroll') ?? content).getBoundingClientRect();
     const box = row.getBoundingClientRect();
+    const own = element.getBoundingClientRect();
+    const within = (r: DOMRect) => r.top >= view.top - 1 && r.bottom <= view.bottom + 1;
     return {
       row: Number(row.dataset.row),
       // the item the row shows, which must be the row's own
       item: Number(element.closest<HTMLElement>('[data-item]')?.dataset.item),
       control: element.dataset.control,
-      inView: box.top >= view.top - 1 && box.bottom <= view.bottom + 1,
+      inView:
+        box.height <= view.height ? within(box) : within(own) && Math.abs(box.bottom - view.bottom) <= 1,
     };
   });
 }
@@ -240,7 +246,8 @@ async function tipsByKeyboard(page: Page) {
     { row, control: 'share' },
   ]).flat();
 
-  for (let presses = 0; presses < 5 && !(await listStop(page)); presses += 1)
+  // past the bar, and on a wide screen the side menu
+  for (let presses = 0; presses < 12 && !(await listStop(page)); presses += 1)
     await page.keyboard.press('Tab');
   const faults: string[] = [];
   const check = async (expected: { row: number; control: string }, way: string) => {
@@ -291,3 +298,17 @@ for (const scheme of ['light', 'dark'] as const) {
     });
   });
 }
+
+test.describe('desktop, where a tip is taller than the screen', () => {
+  test.use({
+    viewport: { width: 1280, height: 800 },
+    isMobile: false,
+    hasTouch: false,
+    deviceScaleFactor: 1,
+  });
+  test("tips feed: Tab reaches every tip's controls in order, and Shift+Tab goes back up", async ({
+    page,
+  }) => {
+    await tipsByKeyboard(page);
+  });
+});

@@ -139,3 +139,14 @@ export function withRows(rows: readonly number[], more: readonly number[]): numb
   if (more.length === 0) return [...rows];
   return [...new Set([...rows, ...more])].sort((a, b) => a - b);
 }
+
+/**
+ * The elements (by slot) in the document order they had (`previous`), those new to it after them:
+ * the order of a list in motion, where an element stays where it is whatever row it takes over.
+ */
+export function keptOrder(previous: readonly number[], slots: readonly number[]): number[] {
+  const present = new Set(slots);
+  const kept = previous.filter((slot) => present.has(slot));
+  const known = new Set(kept);
+  return [...kept, ...slots.filter((slot) => !known.has(slot))];
+}

@@ -24,6 +24,7 @@ import {
 import {
   assignSlots,
   drawnRows,
+  keptOrder,
   keyboardRows,
   rowOffsets,
   rowWindow,
@@ -102,6 +103,8 @@ export function useRowWindow(props: RowWindowProps, box: Ref<HTMLElement | null>
   // Elements out of view stay, hidden, until a row coming into view takes them.
   let slotRows: number[] = [];
   let drawn: number[] = [];
+  // the elements' order in the document, by slot, as the last render left it
+  let order: number[] = [];
   const elements = computed<RowElement[]>(() => {
     const wanted = withRows(rows.value, keyboard.value);
     slotRows = assignSlots(slotRows, wanted, props.count);
@@ -115,20 +118,35 @@ export function useRowWindow(props: RowWindowProps, box: Ref<HTMLElement | null>
     // whole row again (style, layout, paint), where a row taken over in place changes only what
     // differs. The frame the list comes to rest puts them in order, and while the keyboard is in
     // the list they keep it, since that order is where Tab goes next.
-    return moving.value && !focus.value?.keyboard
-      ? shown
-      : shown.sort((a, b) => Number(a.hidden) - Number(b.hidden) || a.row - b.row);
+    const bySlot = new Map(shown.map((element) => [element.slot, element]));
+    const placed =
+      moving.value && !focus.value?.keyboard
+        ? keptOrder(
+            order,
+            shown.map(({ slot }) => slot),
+          ).map((slot) => bySlot.get(slot)!)
+        : shown.sort((a, b) => Number(a.hidden) - Number(b.hidden) || a.row - b.row);
+    order = placed.map(({ slot }) => slot);
+    return placed;
   });
 
-  /** Scrolls the row, or if it is taller than the viewport the control, just into view. */
+  /**
+   * Scrolls the row just into view. The browser has scrolled to the control already, before the
+   * focus events, which shows the control but not always its row (going up, the picture above
+   * the band stays out of view). A row taller than the viewport ends at the viewport's foot,
+   * with its control, unless the control is further up than a viewport from there.
+   */
   function bringIntoView(rowElement: HTMLElement, control: Element) {
     if (!scroller) return;
     const view = scroller.getBoundingClientRect();
     const whole = rowElement.getBoundingClientRect();
-    const shown = whole.height <= view.height ? whole : control.getBoundingClientRect();
     let by = 0;
-    if (shown.bottom > view.bottom) by = shown.bottom - view.bottom;
-    if (shown.top - by < view.top) by = shown.top - view.top;
+    if (whole.height > view.height) {
+      by = whole.bottom - view.bottom;
+      const own = control.getBoundingClientRect();
+      if (own.top - by < view.top) by = own.top - view.top;
+    } else if (whole.bottom > view.bottom) by = whole.bottom - view.bottom;
+    else if (whole.top < view.top) by = whole.top - view.top;
     if (by !== 0) scroller.scrollTop += by;
   }
 
@@ -138,7 +156,6 @@ export function useRowWindow(props: RowWindowProps, box: Ref<HTMLElement | null>
     if (!rowElement || !box.value?.contains(rowElement)) return;
     const keyboard = control.matches(':focus-visible');
     focus.value = { row: Number(rowElement.dataset.row), keyboard };
-    // before the browser's own scroll to the control, which then finds it in view
     if (keyboard) bringIntoView(rowElement, control);
   }
   function focusOut(event: FocusEvent) {
