@@ -312,3 +312,40 @@ test.describe('desktop, where a tip is taller than the screen', () => {
     await tipsByKeyboard(page);
   });
 });
+
+// While the list moves, its elements stay where they are in the document, each taking over the
+// row coming into view; the frame it comes to rest puts them in the rows' order, which moves some
+// in the document, and an element moved loses the focus it holds.
+test('a control focused while the tips list moves keeps the focus when the list comes to rest', async ({
+  page,
+}) => {
+  await SCREENS.find(([name]) => name === 'tips feed')![1](page);
+  const seen = await page.evaluate(async () => {
+    const screen = document.querySelector('[data-state="home.mito"]')!;
+    const scroller = await screen.querySelector<HTMLIonContentElement>('ion-content')!.getScrollElement();
+    const frame = () => new Promise((done) => requestAnimationFrame(done));
+    const drawn = () => [...screen.querySelectorAll<HTMLElement>('.feed-row:not([hidden])')];
+    // far down and at rest, then down by less than a screen: the frame after that scroll is a
+    // frame of motion, with a row come into view in an element that stands before earlier rows
+    scroller.scrollTop += 2400;
+    for (let i = 0; i < 4; i += 1) await frame();
+    scroller.scrollTop += 400;
+    await new Promise((done) => scroller.addEventListener('scroll', done, { once: true }));
+    await frame();
+    const rows = drawn();
+    const early = rows.find((row, at) =>
+      rows.slice(at + 1).some((later) => Number(later.dataset.row) < Number(row.dataset.row)),
+    );
+    const control = early?.querySelector<HTMLButtonElement>('[data-control="share"]');
+    control?.focus({ preventScroll: true });
+    for (let i = 0; i < 3; i += 1) await frame();
+    return {
+      outOfOrder: early !== undefined,
+      kept: control !== undefined && document.activeElement === control,
+      order: drawn().map((row) => Number(row.dataset.row)),
+    };
+  });
+  expect(seen.outOfOrder, 'a row drawn out of order while the list moved').toBe(true);
+  expect(seen.kept, 'the control keeps the focus').toBe(true);
+  expect(seen.order).toEqual([...seen.order].sort((a, b) => a - b));
+});
