@@ -292,6 +292,54 @@ test('the search field and its clear button are named in Spanish, and the field 
   await expect(page.getByRole('button', { name: 'Borrar la búsqueda' })).toBeAttached();
 });
 
+/** The search field's placeholder against the room its input gives words, both in CSS pixels. */
+function placeholderRoom(page: Page) {
+  return page.getByRole('searchbox', { name: 'Buscar por nombre' }).evaluate((input: HTMLInputElement) => {
+    const style = getComputedStyle(input);
+    const context = document.createElement('canvas').getContext('2d')!;
+    context.font = style.font;
+    return {
+      placeholder: input.placeholder,
+      words: context.measureText(input.placeholder).width,
+      room: input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight),
+    };
+  });
+}
+
+for (const width of [390, 320]) {
+  test(`on a phone ${width} px wide the search field's placeholder is whole`, async ({
+    browser,
+    request,
+    baseURL,
+  }) => {
+    const operator = await operatorAccount(request, OPERATOR, 'clave-operadora');
+    const phone = await browser.newContext({ baseURL, ...PHONE, viewport: { width, height: 800 } });
+    const page = await phone.newPage();
+    await signIn(page, operator.email, operator.pass);
+    const search = page.getByRole('searchbox', { name: 'Buscar por nombre' });
+    await expect(search).toBeInViewport({ ratio: 1 });
+    const { placeholder, words, room } = await placeholderRoom(page);
+    expect(placeholder).toBe('Buscar por nombre');
+    expect(words, `"${placeholder}" is ${words} px wide, its input has room for ${room}`).toBeLessThanOrEqual(
+      room,
+    );
+    await expect(page.getByRole('button', { name: 'Añadir' })).toBeInViewport({ ratio: 1 });
+    await phone.close();
+  });
+}
+
+test('on a desktop the search field keeps its line, beside "Añadir"', async ({ page, request }) => {
+  const operator = await operatorAccount(request, OPERATOR, 'clave-operadora');
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await signIn(page, operator.email, operator.pass);
+  const field = await page.locator('ion-searchbar').boundingBox();
+  const add = await page.getByRole('button', { name: 'Añadir' }).boundingBox();
+  // one line: the button beside the field, the field taking the rest of the width
+  expect(Math.abs(field!.y + field!.height / 2 - (add!.y + add!.height / 2))).toBeLessThan(4);
+  expect(add!.x).toBeGreaterThan(field!.x + field!.width);
+  expect(field!.width).toBeGreaterThan(1000);
+});
+
 test('from every admin screen the header leads straight to each of the others', async ({ page, request }) => {
   const operator = await operatorAccount(request, 'navegante@example.com', 'clave-navegante');
   await signIn(page, operator.email, operator.pass);

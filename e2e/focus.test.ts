@@ -207,13 +207,74 @@ async function walk(page: Page): Promise<{ reached: string[]; faults: string[] }
 }
 
 /**
- * Screens with a fault still open. The tips feed: Tab reaches only the rows the list has drawn (the
- * first four), then leaves the page; and now and then the control of a row drawn while the list was
- * still moving takes the keyboard and shows no ring.
+ * Where the keyboard is in a feed's list: the row and the control, and whether the row is in view:
+ * all of it, or for a row taller than the viewport its end, with the control.
  */
-const OPEN_FAULTS: Record<string, string> = {
-  'tips feed': 'Tab stops at the rows drawn; a control in a row drawn mid-motion sometimes shows no ring',
-};
+function listStop(page: Page) {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    const row = element?.closest<HTMLElement>('.feed-row');
+    const content = row?.closest('ion-content');
+    if (!element || !row || !content) return null;
+    const view = (content.shadowRoot?.querySelector('.inner-scroll') ?? content).getBoundingClientRect();
+    const box = row.getBoundingClientRect();
+    const own = element.getBoundingClientRect();
+    const within = (r: DOMRect) => r.top >= view.top - 1 && r.bottom <= view.bottom + 1;
+    return {
+      row: Number(row.dataset.row),
+      // the item the row shows, which must be the row's own
+      item: Number(element.closest<HTMLElement>('[data-item]')?.dataset.item),
+      control: element.dataset.control,
+      inView:
+        box.height <= view.height ? within(box) : within(own) && Math.abs(box.bottom - view.bottom) <= 1,
+    };
+  });
+}
+
+// A feed of one column is a virtual list: only the rows near the viewport are in the document. The
+// keyboard goes down through every tip's controls in order and back up the same way, each row in
+// view when its control has the focus, each control showing its ring.
+async function tipsByKeyboard(page: Page) {
+  test.setTimeout(240_000);
+  const open = SCREENS.find(([name]) => name === 'tips feed')![1];
+  await open(page);
+  const count = Number(await page.locator('[data-state="home.mito"] .feed-rows').getAttribute('data-rows'));
+  // more tips than a screen and its overscan draw, or there is nothing to find
+  expect(count).toBeGreaterThan(8);
+  const order = Array.from({ length: count }, (_, row) => [
+    { row, control: 'like' },
+    { row, control: 'share' },
+  ]).flat();
+
+  // past the bar, and on a wide screen the side menu
+  for (let presses = 0; presses < 12 && !(await listStop(page)); presses += 1)
+    await page.keyboard.press('Tab');
+  const faults: string[] = [];
+  const check = async (expected: { row: number; control: string }, way: string) => {
+    const stop = await listStop(page);
+    expect(stop, `${way}: the keyboard left the list before ${JSON.stringify(expected)}`).not.toBeNull();
+    expect({ row: stop!.row, item: stop!.item, control: stop!.control }, way).toEqual({
+      ...expected,
+      item: expected.row,
+    });
+    expect(stop!.inView, `${way}: row ${expected.row} is in view`).toBe(true);
+    const now = await focused(page);
+    const ring = now ? await ringFault(page, now) : 'the focus was lost once the list came to rest';
+    if (ring) faults.push(`${way}, row ${expected.row} ${expected.control}: ${ring}`);
+  };
+
+  for (const [at, expected] of order.entries()) {
+    if (at > 0) await page.keyboard.press('Tab');
+    await check(expected, 'down');
+  }
+  await page.keyboard.press('Tab');
+  expect(await listStop(page), 'after the last tip the keyboard leaves the list').toBeNull();
+  for (const expected of [...order].reverse()) {
+    await page.keyboard.press('Shift+Tab');
+    await check(expected, 'up');
+  }
+  expect(faults).toEqual([]);
+}
 
 for (const scheme of ['light', 'dark'] as const) {
   test.describe(`${scheme} scheme`, () => {
@@ -222,7 +283,6 @@ for (const scheme of ['light', 'dark'] as const) {
       test(`${name}: every control the keyboard reaches shows a ring of ${RING_WIDTH} px at ${RING_CONTRAST}:1`, async ({
         page,
       }) => {
-        test.fixme(name in OPEN_FAULTS, OPEN_FAULTS[name]);
         test.setTimeout(120_000);
         await open(page);
         const { reached, faults } = await walk(page);
@@ -230,5 +290,62 @@ for (const scheme of ['light', 'dark'] as const) {
         expect(faults, `reached: ${reached.join(' | ')}`).toEqual([]);
       });
     }
+
+    test("tips feed: Tab reaches every tip's controls in order, and Shift+Tab goes back up", async ({
+      page,
+    }) => {
+      await tipsByKeyboard(page);
+    });
   });
 }
+
+test.describe('desktop, where a tip is taller than the screen', () => {
+  test.use({
+    viewport: { width: 1280, height: 800 },
+    isMobile: false,
+    hasTouch: false,
+    deviceScaleFactor: 1,
+  });
+  test("tips feed: Tab reaches every tip's controls in order, and Shift+Tab goes back up", async ({
+    page,
+  }) => {
+    await tipsByKeyboard(page);
+  });
+});
+
+// While the list moves, its elements stay where they are in the document, each taking over the
+// row coming into view; the frame it comes to rest puts them in the rows' order, which moves some
+// in the document, and an element moved loses the focus it holds.
+test('a control focused while the tips list moves keeps the focus when the list comes to rest', async ({
+  page,
+}) => {
+  await SCREENS.find(([name]) => name === 'tips feed')![1](page);
+  const seen = await page.evaluate(async () => {
+    const screen = document.querySelector('[data-state="home.mito"]')!;
+    const scroller = await screen.querySelector<HTMLIonContentElement>('ion-content')!.getScrollElement();
+    const frame = () => new Promise((done) => requestAnimationFrame(done));
+    const drawn = () => [...screen.querySelectorAll<HTMLElement>('.feed-row:not([hidden])')];
+    // far down and at rest, then down by less than a screen: the frame after that scroll is a
+    // frame of motion, with a row come into view in an element that stands before earlier rows
+    scroller.scrollTop += 2400;
+    for (let i = 0; i < 4; i += 1) await frame();
+    scroller.scrollTop += 400;
+    await new Promise((done) => scroller.addEventListener('scroll', done, { once: true }));
+    await frame();
+    const rows = drawn();
+    const early = rows.find((row, at) =>
+      rows.slice(at + 1).some((later) => Number(later.dataset.row) < Number(row.dataset.row)),
+    );
+    const control = early?.querySelector<HTMLButtonElement>('[data-control="share"]');
+    control?.focus({ preventScroll: true });
+    for (let i = 0; i < 3; i += 1) await frame();
+    return {
+      outOfOrder: early !== undefined,
+      kept: control !== undefined && document.activeElement === control,
+      order: drawn().map((row) => Number(row.dataset.row)),
+    };
+  });
+  expect(seen.outOfOrder, 'a row drawn out of order while the list moved').toBe(true);
+  expect(seen.kept, 'the control keeps the focus').toBe(true);
+  expect(seen.order).toEqual([...seen.order].sort((a, b) => a - b));
+});

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { assignSlots, drawnRows, rowOffsets, rowWindow, rowWindowOf, travelOverscan } from './rowWindow';
+import {
+  assignSlots,
+  drawnRows,
+  keptOrder,
+  keyboardRows,
+  rowOffsets,
+  rowWindow,
+  rowWindowOf,
+  travelOverscan,
+  withRows,
+} from './rowWindow';
 
 // Rows of 100 px in a 250 px viewport, 1 row of overscan either side.
 describe('rowWindow', () => {
@@ -76,6 +86,41 @@ describe('drawnRows', () => {
   ])('%s', (_case, previous, slots, passing, expected) => {
     expect(drawnRows(previous, slots, passing, 10)).toEqual(expected);
   });
+
+  it('passing by, the rows the keyboard needs are drawn all the same', () => {
+    expect(drawnRows([4, 5, 6], [90, 91, 92], true, 100, new Set([91, 92]))).toEqual([4, 91, 92]);
+  });
+});
+
+describe('the rows the keyboard needs', () => {
+  it.each([
+    ['no focus in the list', null, 10, []],
+    ['a row in the middle and its neighbours', 4, 10, [3, 4, 5]],
+    ['the first row: nothing above it', 0, 10, [0, 1]],
+    ['the last row: nothing below it', 9, 10, [8, 9]],
+    ['a row the list no longer has', 12, 10, []],
+  ])('%s', (_case, focused, count, expected) => {
+    expect(keyboardRows(focused, count)).toEqual(expected);
+  });
+
+  it('join the window in order, each once, wherever the focus is', () => {
+    expect(withRows([3, 4, 5, 6], [5, 6, 7])).toEqual([3, 4, 5, 6, 7]);
+    // the focus left far above the window by a scroll
+    expect(withRows([40, 41, 42], [1, 2, 3])).toEqual([1, 2, 3, 40, 41, 42]);
+    expect(withRows([3, 4], [])).toEqual([3, 4]);
+  });
+
+  it('keep the focused row in the same element while the window moves away and back', () => {
+    let slots: number[] = [];
+    let element: number | undefined;
+    for (const first of [0, 1, 2, 5, 30, 4, 0]) {
+      const rows = withRows([first, first + 1, first + 2], keyboardRows(2, 100));
+      slots = assignSlots(slots, rows, 100);
+      element ??= slots.indexOf(2);
+      expect(slots.indexOf(2), `window from ${first}`).toBe(element);
+      expect(slots.filter((row) => row === 3)).toHaveLength(1);
+    }
+  });
 });
 
 // Rows of 100, 300, 50, 50 and 200 px (starting at 0, 100, 400, 450, 500; 700 in all).
@@ -118,5 +163,16 @@ describe('rowWindowOf', () => {
     for (const top of [0, 100, 311, 312, 5000, 311_000]) {
       expect(rowWindowOf(top, 844, even, 2)).toEqual(rowWindow(top, 844, 312, 1000, 2));
     }
+  });
+});
+
+describe('keptOrder', () => {
+  it.each([
+    ['the first frame: the slots as they come', [], [0, 1, 2], [0, 1, 2]],
+    ['in order at rest, then moving: nothing moves', [2, 0, 1], [0, 1, 2], [2, 0, 1]],
+    ['an element added goes last', [1, 0], [0, 1, 2], [1, 0, 2]],
+    ['an element gone leaves the others where they were', [2, 0, 1], [0, 2], [2, 0]],
+  ])('%s', (_case, previous, slots, expected) => {
+    expect(keptOrder(previous, slots)).toEqual(expected);
   });
 });

@@ -107,16 +107,46 @@ export function assignSlots(previous: readonly number[], rows: readonly number[]
  * and what it drew in the last frame: its own row, except while the list passes by faster than
  * a screen a frame (`passing`), when an element keeps drawing the row it drew, hidden, since a row
  * drawn now would be gone by the next frame. An element that drew nothing yet, or a row the list
- * no longer has, draws its own.
+ * no longer has, draws its own, and so does an element whose row is one of `own` (the keyboard's
+ * rows: a control passing by as a blank cannot take the focus, nor show it).
  */
 export function drawnRows(
   previous: readonly number[],
   slots: readonly number[],
   passing: boolean,
   count: number,
+  own: ReadonlySet<number> = new Set(),
 ): number[] {
   return slots.map((row, slot) => {
     const kept = previous[slot];
+    if (own.has(row)) return row;
     return passing && kept !== undefined && kept >= 0 && kept < count ? kept : row;
   });
+}
+
+/**
+ * The rows the keyboard needs drawn, whatever the viewport shows: the row that holds the focus, so
+ * that its element is never handed on, and the rows either side, where Tab and Shift+Tab go next.
+ * None while the focus is elsewhere (null) or on a row the list no longer has.
+ */
+export function keyboardRows(focused: number | null, count: number): number[] {
+  if (focused === null || focused < 0 || focused >= count) return [];
+  return [focused - 1, focused, focused + 1].filter((row) => row >= 0 && row < count);
+}
+
+/** The rows of a window and those the keyboard needs, in order, each once. */
+export function withRows(rows: readonly number[], more: readonly number[]): number[] {
+  if (more.length === 0) return [...rows];
+  return [...new Set([...rows, ...more])].sort((a, b) => a - b);
+}
+
+/**
+ * The elements (by slot) in the document order they had (`previous`), those new to it after them:
+ * the order of a list in motion, where an element stays where it is whatever row it takes over.
+ */
+export function keptOrder(previous: readonly number[], slots: readonly number[]): number[] {
+  const present = new Set(slots);
+  const kept = previous.filter((slot) => present.has(slot));
+  const known = new Set(kept);
+  return [...kept, ...slots.filter((slot) => !known.has(slot))];
 }

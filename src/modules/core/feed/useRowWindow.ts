@@ -7,8 +7,31 @@
 // so, too short to be read or for its picture to arrive: the elements then pass by as blank
 // placeholders, each still drawing the row it drew before, so a frame only moves them. The frame
 // the list slows down, they draw their rows.
-import { computed, onActivated, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
-import { assignSlots, drawnRows, rowOffsets, rowWindow, rowWindowOf, travelOverscan } from './rowWindow';
+// The keyboard: the row holding the focus keeps its element, and the rows either side of it are
+// drawn too, so that Tab and Shift+Tab always find the next row in the document, in the rows'
+// order; a row the keyboard reaches is scrolled into view, and so the window follows the focus.
+import {
+  computed,
+  onActivated,
+  onBeforeUnmount,
+  onBeforeUpdate,
+  onMounted,
+  onUpdated,
+  ref,
+  watch,
+  type Ref,
+} from 'vue';
+import {
+  assignSlots,
+  drawnRows,
+  keptOrder,
+  keyboardRows,
+  rowOffsets,
+  rowWindow,
+  rowWindowOf,
+  travelOverscan,
+  withRows,
+} from './rowWindow';
 
 export interface RowWindowProps {
   count: number;
@@ -73,21 +96,93 @@ export function useRowWindow(props: RowWindowProps, box: Ref<HTMLElement | null>
     for (let row = first; row <= last && props.count > 0; row++) shown.push(row);
     return shown;
   });
+  // Where the focus is in the list: its row, and whether it came by the keyboard (a tap on a
+  // control focuses it too, and must not scroll the list nor cost a scroll anything).
+  const focus = ref<{ row: number; keyboard: boolean } | null>(null);
+  const keyboard = computed(() => keyboardRows(focus.value?.row ?? null, props.count));
   // Elements out of view stay, hidden, until a row coming into view takes them.
   let slotRows: number[] = [];
   let drawn: number[] = [];
+  // the elements' order in the document, by slot, as the last render left it
+  let order: number[] = [];
   const elements = computed<RowElement[]>(() => {
-    slotRows = assignSlots(slotRows, rows.value, props.count);
-    drawn = drawnRows(drawn, slotRows, flinging.value, props.count);
-    const inView = new Set(rows.value);
+    const wanted = withRows(rows.value, keyboard.value);
+    slotRows = assignSlots(slotRows, wanted, props.count);
+    drawn = drawnRows(drawn, slotRows, flinging.value, props.count, new Set(keyboard.value));
+    const inView = new Set(wanted);
     const shown = slotRows
       .map((row, slot) => ({ row, slot, hidden: !inView.has(row), drawn: drawn[slot] }))
       .filter(({ row }) => row >= 0);
     // The elements follow the rows' order, which is the order they are read and tabbed through.
     // While the list moves they stay where they are: moving an element in the document builds its
     // whole row again (style, layout, paint), where a row taken over in place changes only what
-    // differs. The frame the list comes to rest puts them in order.
-    return moving.value ? shown : shown.sort((a, b) => Number(a.hidden) - Number(b.hidden) || a.row - b.row);
+    // differs. The frame the list comes to rest puts them in order, and while the keyboard is in
+    // the list they keep it, since that order is where Tab goes next.
+    const bySlot = new Map(shown.map((element) => [element.slot, element]));
+    const placed =
+      moving.value && !focus.value?.keyboard
+        ? keptOrder(
+            order,
+            shown.map(({ slot }) => slot),
+          ).map((slot) => bySlot.get(slot)!)
+        : shown.sort((a, b) => Number(a.hidden) - Number(b.hidden) || a.row - b.row);
+    order = placed.map(({ slot }) => slot);
+    return placed;
+  });
+
+  /**
+   * Scrolls the row just into view. The browser has scrolled to the control already, before the
+   * focus events, which shows the control but not always its row (going up, the picture above
+   * the band stays out of view). A row taller than the viewport ends at the viewport's foot,
+   * with its control, unless the control is further up than a viewport from there.
+   */
+  function bringIntoView(rowElement: HTMLElement, control: Element) {
+    if (!scroller) return;
+    const view = scroller.getBoundingClientRect();
+    const whole = rowElement.getBoundingClientRect();
+    let by = 0;
+    if (whole.height > view.height) {
+      by = whole.bottom - view.bottom;
+      const own = control.getBoundingClientRect();
+      if (own.top - by < view.top) by = own.top - view.top;
+    } else if (whole.bottom > view.bottom) by = whole.bottom - view.bottom;
+    else if (whole.top < view.top) by = whole.top - view.top;
+    if (by !== 0) scroller.scrollTop += by;
+  }
+
+  function focusIn(event: FocusEvent) {
+    const control = event.target as HTMLElement;
+    const rowElement = control.closest<HTMLElement>('.feed-row');
+    if (!rowElement || !box.value?.contains(rowElement)) return;
+    const keyboard = control.matches(':focus-visible');
+    focus.value = { row: Number(rowElement.dataset.row), keyboard };
+    if (keyboard) bringIntoView(rowElement, control);
+  }
+  function focusOut(event: FocusEvent) {
+    const next = event.relatedTarget as Node | null;
+    if (next && box.value?.contains(next)) return;
+    // Focus going nowhere is the window losing it (it comes back to the same control) or the
+    // control going away with its feed; only the second lets go of the row.
+    queueMicrotask(() => {
+      if (!box.value?.contains(document.activeElement)) focus.value = null;
+    });
+  }
+  // A key after a tap: the elements take the rows' order before the browser moves the focus.
+  function keyDown(event: KeyboardEvent) {
+    if (event.key === 'Tab' && focus.value && !focus.value.keyboard)
+      focus.value = { ...focus.value, keyboard: true };
+  }
+  // Putting the elements in order may move the one that holds the focus, which loses it: it gets
+  // it back, where it is.
+  let held: HTMLElement | null = null;
+  onBeforeUpdate(() => {
+    const active = document.activeElement;
+    held = active instanceof HTMLElement && box.value?.contains(active) ? active : null;
+  });
+  onUpdated(() => {
+    if (held?.isConnected && document.activeElement !== held && !box.value?.contains(document.activeElement))
+      held.focus({ preventScroll: true });
+    held = null;
   });
 
   // A row above the one at the viewport's top that grows (its picture has loaded) would push what the
@@ -125,6 +220,9 @@ export function useRowWindow(props: RowWindowProps, box: Ref<HTMLElement | null>
   }
 
   onMounted(async () => {
+    box.value?.addEventListener('focusin', focusIn);
+    box.value?.addEventListener('focusout', focusOut);
+    box.value?.addEventListener('keydown', keyDown);
     const content = box.value?.closest('ion-content') as HTMLIonContentElement | null;
     if (!content || typeof content.getScrollElement !== 'function') return;
     const element = await content.getScrollElement();
