@@ -255,8 +255,11 @@ export async function startFakeFcm(): Promise<FakeFcm> {
       const answer: Answer = faults.length
         ? { status: 401, body: { error: { code: 401, status: 'UNAUTHENTICATED' } } }
         : fake.answer(token, n);
-      stream.respond({ ':status': answer.status, 'content-type': 'application/json', ...answer.headers });
-      stream.end(JSON.stringify(answer.body ?? { name: `projects/${projectId}/messages/${n}` }));
+      setTimeout(() => {
+        if (stream.destroyed) return;
+        stream.respond({ ':status': answer.status, 'content-type': 'application/json', ...answer.headers });
+        stream.end(JSON.stringify(answer.body ?? { name: `projects/${projectId}/messages/${n}` }));
+      }, answer.delayMs ?? 0);
     });
   });
   await new Promise<void>((r) => oauth.listen(0, '127.0.0.1', r));
