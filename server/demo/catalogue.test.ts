@@ -76,8 +76,10 @@ describe('demo copy', () => {
       let drawnOtherwise = 0;
       for (const n of range(80)) {
         const { descr, tags } = demoItem(feed, n);
-        const faces = [...tags.faces].sort((a, b) => FACES.indexOf(a) - FACES.indexOf(b));
-        const bodies = [...tags.bodies].sort((a, b) => BODIES.indexOf(a) - BODIES.indexOf(b));
+        const inOrder = (list: readonly string[]) => (a: string, b: string) =>
+          list.indexOf(a) - list.indexOf(b);
+        const faces = [...tags.faces].sort(inOrder(FACES));
+        const bodies = [...tags.bodies].sort(inOrder(BODIES));
         if (faces.join() !== tags.faces.join() || bodies.join() !== tags.bodies.join()) drawnOtherwise++;
         expect(descr).toContain(`rostros ${both(faces, FACE_WORD, FACES)}, `);
         expect(descr).toContain(
