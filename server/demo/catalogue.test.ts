@@ -7,8 +7,7 @@ import { Resvg } from '@resvg/resvg-js';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { readEntries } from '../catalogue/entries';
-import { FEEDS } from '../catalogue/tags';
-import { PALETTE, STYLES } from '../catalogue/tags';
+import { BODIES, FACES, FEEDS, PALETTE, STYLES } from '../catalogue/tags';
 import { loadSettings } from '../config';
 import { SqliteStore } from '../store/sqlite';
 import { openDatabase } from '../store/sqliteDatabase';
@@ -58,6 +57,36 @@ describe('demo copy', () => {
       }
       // an item with two faces names both
       expect(range(40).some((n) => demoItem(feed, n).tags.faces.length > 1)).toBe(true);
+    },
+  );
+
+  it.each(['look', 'temporada'] as const)(
+    'each %s description names two faces or two bodies in one order, whatever order they were drawn in',
+    (feed) => {
+      const FACE_WORD = ['cuadrados', 'triangulares', 'redondos', 'ovalados', 'con forma de corazón'];
+      const BODY_WORD = [
+        'rectangular',
+        'de triángulo invertido',
+        'redondeada',
+        'de triángulo',
+        'de reloj de arena',
+      ];
+      const both = (words: string[], all: string[], order: readonly string[]) =>
+        words.map((w) => all[order.indexOf(w)]).join(' y ');
+      let drawnOtherwise = 0;
+      for (const n of range(80)) {
+        const { descr, tags } = demoItem(feed, n);
+        const inOrder = (list: readonly string[]) => (a: string, b: string) =>
+          list.indexOf(a) - list.indexOf(b);
+        const faces = [...tags.faces].sort(inOrder(FACES));
+        const bodies = [...tags.bodies].sort(inOrder(BODIES));
+        if (faces.join() !== tags.faces.join() || bodies.join() !== tags.bodies.join()) drawnOtherwise++;
+        expect(descr).toContain(`rostros ${both(faces, FACE_WORD, FACES)}, `);
+        expect(descr).toContain(
+          `${bodies.length > 1 ? 'siluetas' : 'silueta'} ${both(bodies, BODY_WORD, BODIES)} y `,
+        );
+      }
+      expect(drawnOtherwise).toBeGreaterThan(0);
     },
   );
 

@@ -77,15 +77,23 @@ const joined = (words: readonly string[]) =>
   words.length < 2 ? words.join('') : `${words.slice(0, -1).join(', ')} y ${words[words.length - 1]}`;
 
 /**
+ * Tags in the vocabulary's order rather than the order they were drawn in: two items with the same
+ * faces read the same words ("cuadrados y ovalados", never also "ovalados y cuadrados"), which is
+ * also what lets a feed answer's compression find the phrase again.
+ */
+const inOrder = <T>(tags: readonly T[], vocabulary: readonly T[]): T[] =>
+  [...tags].sort((a, b) => vocabulary.indexOf(a) - vocabulary.indexOf(b));
+
+/**
  * Every face, body and hair tag of the item, so that whichever of them the ranking's sentence
  * names, the description says it too.
  */
 function fitsText(tags: ItemTags): string {
-  const bodies = tags.bodies.map((b) => BODY_WORD[b]);
+  const bodies = inOrder(tags.bodies, BODIES).map((b) => BODY_WORD[b]);
   const silhouettes = bodies.length > 1 ? `las siluetas ${joined(bodies)}` : `la silueta ${bodies[0]}`;
   const hair = `${tags.cabelloS[0].toLowerCase()} ${HAIR_LENGTH_WORD[tags.cabelloL[0]]}`;
   return (
-    `Ideal para rostros ${joined(tags.faces.map((f) => FACE_WORDS[f]))}, ` +
+    `Ideal para rostros ${joined(inOrder(tags.faces, FACES).map((f) => FACE_WORDS[f]))}, ` +
     `favorece ${silhouettes} y queda muy bien con el pelo ${hair}.`
   );
 }

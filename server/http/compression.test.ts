@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EMPTY_FILTER, signup, testApp } from '../testing';
 import {
+  BROTLI_QUALITY,
   chooseEncoding,
   compress,
   compressFast,
@@ -68,7 +69,7 @@ describe('compressed answers', () => {
       expect(brotliDecompressSync(body).equals(raw)).toBe(true);
       const wide = brotliCompressSync(raw, {
         params: {
-          [constants.BROTLI_PARAM_QUALITY]: 5,
+          [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
           [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
           [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
         },

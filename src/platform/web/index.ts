@@ -10,6 +10,7 @@ import {
 } from '../common';
 import { createDemoFacebook } from '../fake/demoFacebook';
 import type { FacebookKit, Platform } from '../ports';
+import { trackWindowHeight } from '../windowHeight';
 import { createSdkFacebook, loadFacebookSdk } from './facebook';
 import { createFetchHttp } from './http';
 import { createWebOverlays, webAlert, webToast } from './overlays';
@@ -43,7 +44,7 @@ export function createWebPlatform(config: AppConfig, options: WebPlatformOptions
     app: {
       kind: 'web',
       ready: () => ready,
-      screenHeight: () => window.innerHeight,
+      screenHeight: trackWindowHeight(),
     },
     storage: webStorage(),
     http: createFetchHttp(),
