@@ -254,15 +254,16 @@ async function feed(c: FeedCase) {
   }
 }
 
-/** Slices per side of an interleaved pair, each DURATION_S / SLICES long. */
-const SLICES = 5;
+/** Slices of an interleaved pair, 1 s each; each side gets two per second of DURATION_S. */
+const SLICES = Math.max(2, Math.round(2 * DURATION_S));
 
 /**
  * Two feed cases measured side by side: both servers are up at once, each is warmed up, and
  * they take turns in short slices (A B B A …), so that what the rest of the machine does in
  * those seconds falls on both alike. Measured one after the other, 5 s each on fresh servers,
  * the same case moved by up to ±40 % between runs on this shared machine, more than the
- * difference the ratio looks for. Each side gets DURATION_S in all.
+ * difference the ratio looks for; with five 1 s slices a side, one run in five still fell below
+ * it at a load of 8. Each side gets twice DURATION_S in all.
  */
 async function feedPair(
   a: FeedCase,
@@ -290,22 +291,21 @@ async function feedPair(
     };
     for (const i of [0, 1]) await slice(i, 1);
     const parts: CannonResult[][] = [[], []];
-    const length = DURATION_S / SLICES;
     for (let k = 0; k < SLICES; k++) {
       const order = k % 2 === 0 ? [0, 1] : [1, 0];
-      for (const i of order) parts[i].push(await slice(i, length));
+      for (const i of order) parts[i].push(await slice(i, 1));
     }
     const summed = (rs: CannonResult[]) => {
       const total = rs.reduce((n, r) => n + r.requests.total, 0);
       const bytes = rs.reduce((n, r) => n + r.throughput.total, 0);
       return figuresOf({
-        requests: { average: total / DURATION_S, total },
+        requests: { average: total / SLICES, total },
         // the worst slice's, as the p99 of the whole is at most that
         latency: {
           p50: Math.max(...rs.map((r) => r.latency.p50)),
           p99: Math.max(...rs.map((r) => r.latency.p99)),
         },
-        throughput: { average: bytes / DURATION_S, total: bytes },
+        throughput: { average: bytes / SLICES, total: bytes },
         non2xx: rs.reduce((n, r) => n + r.non2xx, 0),
         errors: rs.reduce((n, r) => n + r.errors, 0),
       });
