@@ -274,7 +274,7 @@ async function feedPair(
     await feedServer(b.items, b.likes ?? 3, b.feedLimit),
   ];
   try {
-    const slice = (i: number, duration: number) => {
+    const slice = (i: number) => {
       const c = [a, b][i];
       const { url, headers } = servers[i];
       const asked = c.encoding ? { ...headers, 'accept-encoding': c.encoding } : headers;
@@ -284,16 +284,17 @@ async function feedPair(
         headers: asked,
         body: FILTER,
         connections: CONNECTIONS,
-        duration,
+        duration: 1,
         workers: WORKERS,
         timeout: 120,
       });
     };
-    for (const i of [0, 1]) await slice(i, 1);
+    // the first answer of each is built and compressed here, outside what is measured
+    for (const i of [0, 1]) await slice(i);
     const parts: CannonResult[][] = [[], []];
     for (let k = 0; k < SLICES; k++) {
       const order = k % 2 === 0 ? [0, 1] : [1, 0];
-      for (const i of order) parts[i].push(await slice(i, 1));
+      for (const i of order) parts[i].push(await slice(i));
     }
     const summed = (rs: CannonResult[]) => {
       const total = rs.reduce((n, r) => n + r.requests.total, 0);
