@@ -41,7 +41,8 @@ import { freePort, ROOT, spawnBackEnd } from './serve';
 interface CannonResult {
   requests: { average: number; total: number };
   latency: { p50: number; p99: number };
-  throughput: { average: number };
+  /** bytes a second, and in all */
+  throughput: { average: number; total: number };
   non2xx: number;
   errors: number;
 }
@@ -250,6 +251,69 @@ async function feed(c: FeedCase) {
     return { ...(await measure(url, asked, FILTER)), wire };
   } finally {
     await server.close();
+  }
+}
+
+/** Slices of an interleaved pair, 1 s each; each side gets two per second of DURATION_S. */
+const SLICES = Math.max(2, Math.round(2 * DURATION_S));
+
+/**
+ * Two feed cases measured side by side: both servers are up at once, each is warmed up, and
+ * they take turns in short slices (A B B A …), so that what the rest of the machine does in
+ * those seconds falls on both alike. Measured one after the other, 5 s each on fresh servers,
+ * the same case moved by up to ±40 % between runs on this shared machine, more than the
+ * difference the ratio looks for; with five 1 s slices a side, one run in five still fell below
+ * it at a load of 8. Each side gets twice DURATION_S in all.
+ */
+async function feedPair(
+  a: FeedCase,
+  b: FeedCase,
+): Promise<[Omit<CaseFigures, 'ratioToBare'>, Omit<CaseFigures, 'ratioToBare'>]> {
+  const servers = [
+    await feedServer(a.items, a.likes ?? 3, a.feedLimit),
+    await feedServer(b.items, b.likes ?? 3, b.feedLimit),
+  ];
+  try {
+    const slice = (i: number) => {
+      const c = [a, b][i];
+      const { url, headers } = servers[i];
+      const asked = c.encoding ? { ...headers, 'accept-encoding': c.encoding } : headers;
+      return autocannon({
+        url,
+        method: 'POST',
+        headers: asked,
+        body: FILTER,
+        connections: CONNECTIONS,
+        duration: 1,
+        workers: WORKERS,
+        timeout: 120,
+      });
+    };
+    // the first answer of each is built and compressed here, outside what is measured
+    for (const i of [0, 1]) await slice(i);
+    const parts: CannonResult[][] = [[], []];
+    for (let k = 0; k < SLICES; k++) {
+      const order = k % 2 === 0 ? [0, 1] : [1, 0];
+      for (const i of order) parts[i].push(await slice(i));
+    }
+    const summed = (rs: CannonResult[]) => {
+      const total = rs.reduce((n, r) => n + r.requests.total, 0);
+      const bytes = rs.reduce((n, r) => n + r.throughput.total, 0);
+      return figuresOf({
+        requests: { average: total / SLICES, total },
+        // the worst slice's, as the p99 of the whole is at most that
+        latency: {
+          p50: Math.max(...rs.map((r) => r.latency.p50)),
+          p99: Math.max(...rs.map((r) => r.latency.p99)),
+        },
+        throughput: { average: bytes / SLICES, total: bytes },
+        non2xx: rs.reduce((n, r) => n + r.non2xx, 0),
+        errors: rs.reduce((n, r) => n + r.errors, 0),
+      });
+    };
+    return [summed(parts[0]), summed(parts[1])];
+  } finally {
+    await Promise.all(servers.map((s) => s.close()));
   }
 }
 
@@ -623,7 +687,7 @@ async function spread(
       p50: Math.max(...parts.map((r) => r.latency.p50)),
       p99: Math.max(...parts.map((r) => r.latency.p99)),
     },
-    throughput: { average: sum((r) => r.throughput.average) },
+    throughput: { average: sum((r) => r.throughput.average), total: sum((r) => r.throughput.total) },
     non2xx: sum((r) => r.non2xx),
     errors: sum((r) => r.errors),
   });
@@ -781,8 +845,13 @@ export async function runServerBench(): Promise<ServerBenchResult> {
     forty = await run('feed get, 40 items, br', { items: 40, encoding: 'br' });
     thousand = await run('feed get, 1,000 items, br', { items: 1_000, encoding: 'br' });
     const tenThousand = await run('feed get, 10,000 items, br', { items: 10_000, encoding: 'br' });
-    await run('feed get, 1,000 items, br, user with no likes', { items: 1_000, encoding: 'br', likes: 0 });
-    await run('feed get, 1,000 items, br, user with 500 likes', { items: 1_000, encoding: 'br', likes: 500 });
+    // side by side: the ratio of two cases measured minutes apart is decided by the machine's load
+    const [none, many] = await feedPair(
+      { items: 1_000, encoding: 'br', likes: 0 },
+      { items: 1_000, encoding: 'br', likes: 500 },
+    );
+    record('feed get, 1,000 items, br, user with no likes', none);
+    record('feed get, 1,000 items, br, user with 500 likes', many);
     budgets.push(
       ratio('feed read, 1,000 items, br, vs bare route', thousand.requestsPerSecond, base.requestsPerSecond, {
         min: 0.25,

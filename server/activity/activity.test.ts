@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Catalogue } from '../catalogue/mirror';
+import { loadPreferences } from '../../src/modules/core/profile/loadPreferences';
+import { Users } from '../accounts/users';
+import { Catalogue, seedCatalogue } from '../catalogue/mirror';
 import { activityStore } from '../store/activity';
 import { EMPTY_FILTER, makeOperator, post, runSql, signup, testApp, testStore } from '../testing';
 import { checkRange, DAY_MS, dayOf, isoDay, parseIsoDay } from './days';
@@ -257,6 +259,86 @@ describe('daily rows, across processes and days', () => {
       expect((await activity.counts(day - 1, day + 1)).map((c) => c.day)).toEqual([day]);
       catalogue.detach();
     } finally {
+      await done();
+    }
+  });
+});
+
+describe('where a like or an open is counted, on a process that did not give the answer', () => {
+  it('goes by the ranking as it stands after the like, the profile, and the likes other than this one', async () => {
+    const { store, done } = await testStore();
+    const processes: Catalogue[] = [];
+    try {
+      await seedCatalogue(store, { feed: 'look', count: 40 });
+      const account = (id: string, profile: object) =>
+        store.createUser({
+          id,
+          email: `${id}@x.es`,
+          facebookId: null,
+          passHash: null,
+          profile: JSON.stringify(profile),
+        });
+      await account('ana', ANA);
+      await account('bob', {});
+      const users = new Users(store);
+      // one process takes the likes and gives the answers; the other only counts
+      const [one, two] = [await Catalogue.load(store), await Catalogue.load(store)];
+      processes.push(one, two);
+      const tracker = new ActivityTracker(
+        activityStore(store),
+        two,
+        (id) => users.profile(id),
+        (e) => {
+          throw e;
+        },
+      );
+      const counted = () => tracker.flush();
+      const top = async (filter: object, userId: string) =>
+        (await one.ranked('look', filter as never, userId, 10)).map((i) => i.id);
+      const anas = loadPreferences(ANA);
+      const before = await top(anas, 'ana');
+
+      // her first like, of her top item
+      const first = before[0];
+      expect((await one.like('ana', 'look', first)).ok).toBe(true);
+      tracker.liked('ana', 'look', first, true);
+      await counted();
+      const after = await top(anas, 'ana');
+      expect(after).toContain(first);
+      // an item in her top places only by what that like taught
+      const lifted = after.find((id) => !before.includes(id));
+      // one her empty-profile ranking would put in the top but hers does not
+      const notHers = (await top({}, 'ana')).find((id) => !after.includes(id));
+      // one far below for Bob, who has no likes
+      const bobsLast = (await one.ranked('look', {} as never, 'bob')).at(-1)!.id;
+      expect([lifted, notHers]).not.toContain(undefined);
+
+      tracker.itemEvent('ana', 'look', lifted!, 'open');
+      // her only like is the item itself: not yet a learner for it
+      tracker.itemEvent('ana', 'look', first, 'open');
+      tracker.itemEvent('ana', 'look', notHers!, 'open');
+      tracker.itemEvent('bob', 'look', bobsLast, 'open');
+      // an account deleted meanwhile is not counted
+      tracker.itemEvent('gone', 'look', first, 'open');
+      tracker.liked('gone', 'look', first, true);
+      await counted();
+
+      const day = dayOf(Date.now());
+      const rows = (await activityStore(store).ranks(day, day)).map((r) => ({
+        top: Boolean(r.top),
+        learner: Boolean(r.learner),
+        likes: Number(r.likes),
+        opens: Number(r.opens),
+      }));
+      const order = (r: { top: boolean; learner: boolean }) => Number(r.top) * 2 + Number(r.learner);
+      expect(rows.sort((a, b) => order(a) - order(b))).toEqual([
+        { top: false, learner: false, likes: 0, opens: 1 },
+        { top: false, learner: true, likes: 0, opens: 1 },
+        { top: true, learner: false, likes: 1, opens: 1 },
+        { top: true, learner: true, likes: 0, opens: 1 },
+      ]);
+    } finally {
+      for (const c of processes) c.detach();
       await done();
     }
   });

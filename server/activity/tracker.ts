@@ -2,6 +2,7 @@ import { loadPreferences } from '../../src/modules/core/profile/loadPreferences'
 import type { UserProfile } from '../../src/modules/core/profile/profile';
 import type { Catalogue } from '../catalogue/mirror';
 import { filterMask, type Feed } from '../catalogue/tags';
+import { rank } from '../ranking/ranking';
 import type { ActivityBatch, ActivityStore } from '../store/activity';
 import { dayOf, DAY_MS } from './days';
 
@@ -149,16 +150,18 @@ export class ActivityTracker {
     }
     this.track(
       (async () => {
-        const profile = await this.readProfile(userId);
-        if (!profile) return;
-        const filter = loadPreferences(profile as UserProfile);
-        const top = await this.catalogue.ranked(feed, filter, userId, TOP_PLACES);
+        // one read: the profile, the taste row and the likes, as they stand after this like
+        const known = await this.store.attribution(userId, feed, id);
+        if (!known) return;
+        const filter = loadPreferences(JSON.parse(known.profile) as UserProfile);
+        const { list, index } = this.catalogue.loaded(feed);
+        const taste = this.catalogue.affinity.tasteOf(known.taste, index.base, Date.now());
+        const { order } = rank(index, filterMask(filter), taste, TOP_PLACES);
         // likes other than the one being counted
-        const liked = await this.catalogue.likedBy(userId, feed);
-        const learner = liked.size - (liked.has(id) ? 1 : 0) > 0;
+        const learner = known.likes - (known.likesItem ? 1 : 0) > 0;
         this.rank(
           feed,
-          top.some((i) => i.id === id),
+          order.some((i) => list[i].id === id),
           learner,
         )[what]++;
       })(),

@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { demoItem } from '../demo/content';
 import { renderPicture } from '../demo/svgPicture';
 import { SqliteStore } from '../store/sqlite';
 import { openDatabase } from '../store/sqliteDatabase';
 import type { StoredItem } from '../store/types';
+import { EMPTY_FILTER } from '../testing';
 import { Catalogue, demoItems, seedCatalogue } from './mirror';
 import {
   BODIES,
@@ -199,5 +200,48 @@ describe('pictures', () => {
     expect(renderPicture({ feed: 'myth', name: 'Vestido largo', colors: [] })).toContain(
       'Vestido largo</tspan>',
     );
+  });
+});
+
+describe("a user's likes kept between answers", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('are read again after a minute: a like no notice told of then shows, and an unchanged read keeps the answer', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const db = openDatabase(':memory:');
+    const store = new SqliteStore(db, true);
+    await seedCatalogue(store, { feed: 'look', count: 30 });
+    await store.createUser({ id: 'ana', email: 'ana@x.es', facebookId: null, passHash: null, profile: '{}' });
+    const c = await Catalogue.load(store);
+    expect((await c.like('ana', 'look', 'look-3')).ok).toBe(true);
+    const answer = () => c.answer('look', EMPTY_FILTER, 'ana');
+    const first = await answer();
+
+    vi.advanceTimersByTime(61_000);
+    // the same likes and taste read again: the kept answer and ranking still serve
+    expect((await answer()).key).toBe(first.key);
+
+    // a like written by a process whose notice never came
+    db.prepare('INSERT INTO likes (user_id, feed, item_id, created) VALUES (?, ?, ?, ?)').run(
+      'ana',
+      'look',
+      'look-7',
+      Date.now(),
+    );
+    expect((await answer()).key).toBe(first.key);
+    vi.advanceTimersByTime(61_000);
+    const later = await answer();
+    expect(later.key).not.toBe(first.key);
+    const items = JSON.parse((await later.build()).toString()) as { _id: string; like: boolean }[];
+    expect(
+      items
+        .filter((i) => i.like)
+        .map((i) => i._id)
+        .sort(),
+    ).toEqual(['look-3', 'look-7']);
+    c.detach();
+    db.close();
   });
 });

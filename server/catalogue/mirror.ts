@@ -226,6 +226,15 @@ interface Reader {
   items?: { list: LoadedItem[]; liked: Set<LoadedItem>; places?: Int32Array };
 }
 
+/** Whether a read of the user's likes and taste row holds what `kept` holds. */
+function sameRead(kept: Reader, liked: readonly string[], taste: AffinityRow | null): boolean {
+  if (kept.liked.size !== liked.length || !liked.every((id) => kept.liked.has(id))) return false;
+  const was = kept.taste;
+  return was === null || taste === null
+    ? was === taste
+    : was.at === taste.at && was.likes === taste.likes && was.tags === taste.tags;
+}
+
 /** A feed answer, named by everything it is made of before it is made. */
 export interface Answer {
   /** the same text exactly when `build` makes the same bytes */
@@ -391,7 +400,13 @@ export class Catalogue {
       this.store.likedIds(userId, feed),
       this.affinity.settings.weight === 0 ? null : this.store.affinity(userId, feed),
     ]);
-    const read: Reader = { liked: new Set(liked), taste, version: ++versions, at: Date.now() };
+    // Read again only because it grew old: when nothing changed, it keeps its version, so the
+    // answers and rankings made with it are still found (a user with likes would otherwise
+    // rank, build and compress their answer anew every minute).
+    const read: Reader =
+      found && sameRead(found, liked, taste)
+        ? Object.assign(found, { at: Date.now() })
+        : { liked: new Set(liked), taste, version: ++versions, at: Date.now() };
     // a change heard meanwhile may not be in what was read: use it for this answer only
     if (changes === this.readerChanges) {
       this.readers.set(key, read);

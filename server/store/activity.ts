@@ -1,6 +1,7 @@
+import type { Statement } from 'better-sqlite3';
 import { PostgresStore } from './postgres';
 import { SqliteStore } from './sqlite';
-import type { Store } from './types';
+import type { AffinityRow, Store } from './types';
 
 /** What one flush writes: new rows to count once, and counters to add to. */
 export interface ActivityBatch {
@@ -42,8 +43,20 @@ export interface RankRow {
   likes: number;
 }
 
+/** What counting a like or an open needs to know of its account, read at once. */
+export interface Attribution {
+  profile: string;
+  taste: AffinityRow | null;
+  /** the account's likes in the feed */
+  likes: number;
+  /** whether one of them is of the item */
+  likesItem: boolean;
+}
+
 /** The activity tables of either engine, written in one transaction per flush. */
 export interface ActivityStore {
+  /** The account's profile, taste row and likes in a feed, in one read; null when it is gone. */
+  attribution(userId: string, feed: string, itemId: string): Promise<Attribution | null>;
   write(batch: ActivityBatch): Promise<void>;
   counts(from: number, to: number): Promise<CountRow[]>;
   itemSums(from: number, to: number): Promise<ItemSum[]>;
@@ -57,6 +70,11 @@ export interface ActivityStore {
 }
 
 const SQL = {
+  attribution: `SELECT u.profile, a.at, a.likes, a.tags,
+      (SELECT count(*) FROM likes l WHERE l.user_id = u.id AND l.feed = ?) AS liked,
+      (SELECT count(*) FROM likes l WHERE l.user_id = u.id AND l.feed = ? AND l.item_id = ?) AS liked_item
+    FROM users u LEFT JOIN affinity a ON a.user_id = u.id AND a.feed = ?
+    WHERE u.id = ?`,
   active: 'INSERT INTO activity_users (day, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING RETURNING day',
   section:
     'INSERT INTO activity_sections (day, feed, user_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING RETURNING day',
@@ -124,6 +142,33 @@ function plan(b: ActivityBatch) {
   return { fresh, rest };
 }
 
+interface AttributionRow {
+  profile: string;
+  at: number | null;
+  likes: number | null;
+  tags: string | null;
+  liked: number;
+  liked_item: number;
+}
+
+const attributionOf = (r: AttributionRow | undefined): Attribution | null =>
+  r
+    ? {
+        profile: r.profile,
+        taste: r.at === null ? null : { at: Number(r.at), likes: Number(r.likes), tags: r.tags! },
+        likes: Number(r.liked),
+        likesItem: Number(r.liked_item) > 0,
+      }
+    : null;
+
+const attributionValues = (userId: string, feed: string, itemId: string) => [
+  feed,
+  feed,
+  itemId,
+  feed,
+  userId,
+];
+
 const bits = (row: Record<string, unknown>) =>
   Array.from({ length: 32 }, (_, b) => Number(row[`b${b}`] ?? 0));
 
@@ -132,6 +177,13 @@ class SqliteActivity implements ActivityStore {
 
   private get db() {
     return this.store.db;
+  }
+
+  private attributionRead?: Statement<unknown[], AttributionRow>;
+
+  async attribution(userId: string, feed: string, itemId: string) {
+    this.attributionRead ??= this.db.prepare<unknown[], AttributionRow>(SQL.attribution);
+    return attributionOf(this.attributionRead.get(...attributionValues(userId, feed, itemId)));
   }
 
   async write(batch: ActivityBatch) {
@@ -178,6 +230,15 @@ const numbered = (sql: string) => {
 
 class PostgresActivity implements ActivityStore {
   constructor(private readonly store: PostgresStore) {}
+
+  async attribution(userId: string, feed: string, itemId: string) {
+    const { rows } = await this.store.pool.query<AttributionRow>({
+      name: 'activity-attribution',
+      text: numbered(SQL.attribution),
+      values: attributionValues(userId, feed, itemId),
+    });
+    return attributionOf(rows[0]);
+  }
 
   private async all<T>(sql: string, values: unknown[]): Promise<T[]> {
     return (await this.store.pool.query(numbered(sql), values)).rows as T[];
