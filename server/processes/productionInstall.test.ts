@@ -224,7 +224,8 @@ describe('a production install (npm ci --omit=dev, plain node)', () => {
     const [command, ...args] = JSON.parse(of('CMD').at(-1)!) as string[];
     expect(command).toBe('node');
     // node's own flags come before the script
-    expect(existsSync(join(dir, args.find((a) => !a.startsWith('-'))!))).toBe(true);
+    const script = args.find((a) => !a.startsWith('-'))!;
+    expect(existsSync(join(dir, script))).toBe(true);
     expect(settingsHere).toMatchObject({ NODE_ENV: 'production', DATABASE_PATH: join(data, 'app.db') });
     const server = await startServer(
       {
