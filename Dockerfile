@@ -26,7 +26,8 @@ FROM node:${NODE_VERSION}-bookworm-slim
 RUN apt-get update && apt-get install -y --no-install-recommends fonts-dejavu-core \
   && rm -rf /var/lib/apt/lists/* \
   && mkdir /data && chown node:node /data
-# GLIBC_TUNABLES: large blocks are given back when freed (server/processEnv.ts says why).
+# GLIBC_TUNABLES: large blocks are given back when freed; the heap ceiling on the command line keeps
+# V8's old space near its live size (server/processEnv.ts says why).
 ENV NODE_ENV=production \
     NODE_OPTIONS=--enable-source-maps \
     GLIBC_TUNABLES=glibc.malloc.mmap_threshold=131072 \
@@ -47,4 +48,4 @@ HEALTHCHECK --interval=30s --timeout=5s --start-period=90s --retries=3 \
   CMD ["node", "-e", "fetch('http://127.0.0.1:' + process.env.PORT + '/healthz').then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"]
 # The server is process 1 and stops on SIGTERM: the requests in flight finish (SHUTDOWN_TIMEOUT_MS).
 STOPSIGNAL SIGTERM
-CMD ["node", "dist-server/main.js"]
+CMD ["node", "--max-old-space-size=1024", "dist-server/main.js"]

@@ -2,7 +2,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath } from './scripts/chromium';
-import { PROCESS_ENV } from './server/processEnv';
+import { NODE_FLAGS, PROCESS_ENV } from './server/processEnv';
 
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 4317);
 /** The test server's mailbox folder, which the tests read the mailed links from. */
@@ -43,7 +43,7 @@ export default defineConfig({
   },
   globalTeardown: './e2e/teardown.ts',
   webServer: {
-    command: 'npx tsx server/main.ts',
+    command: `node ${NODE_FLAGS.join(' ')} --import tsx server/main.ts`,
     url: `http://127.0.0.1:${E2E_PORT}/login`,
     reuseExistingServer: false,
     timeout: 60_000,

@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { COMPLETE_PROFILE } from '../e2e/completeProfile';
-import { PROCESS_ENV } from '../server/processEnv';
+import { NODE_FLAGS, PROCESS_ENV } from '../server/processEnv';
 
 export const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 export const APP_DIST = resolve(ROOT, 'dist');
@@ -54,7 +54,7 @@ export function spawnBackEnd(
   env: Record<string, string>,
   stderr: 'pipe' | 'ignore',
 ): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', resolve(ROOT, 'server/main.ts')], {
+  return spawn(process.execPath, [...NODE_FLAGS, '--import', 'tsx', resolve(ROOT, 'server/main.ts')], {
     cwd: ROOT,
     env: {
       ...process.env,

@@ -41,7 +41,13 @@ import { clientErrorHandler, COMMON_HEADERS, errorHandler, HttpError } from './e
 import { loggerOptions, logRequests, type LogDestination } from './logging';
 import { Metrics, metricsRoute } from './metrics';
 import { trustFunction } from './proxy';
-import { describeMalformedText, malformedTextPath, MAX_BODY_DEPTH, nestedTooDeep } from './schemas';
+import {
+  describeMalformedText,
+  malformedTextPath,
+  mayHoldFault,
+  MAX_BODY_DEPTH,
+  nestedTooDeep,
+} from './schemas';
 
 export interface AppOptions extends Partial<AppSettings> {
   /** An open SQLite database the caller owns (and closes). */
@@ -255,6 +261,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     });
     await app.register(cors, { delegator: corsOptions(s.corsOrigins) });
     app.addHook('preValidation', async (req) => {
+      // One walk that allocates nothing clears a sound body; the checks below build paths and lists.
+      if (!mayHoldFault(req.body)) return;
       // before any walk of the body that recurses
       if (nestedTooDeep(req.body)) {
         throw new HttpError(400, `El cuerpo anida demasiado (máximo ${MAX_BODY_DEPTH} niveles)`);

@@ -307,6 +307,29 @@ export function malformedTextPath(value: unknown, path: string[] = []): string[]
   return null;
 }
 
+/**
+ * False when a parsed body surely holds nothing the body checks refuse: no nesting past `limit`,
+ * no string (member name or value) that is not well-formed Unicode or that holds U+0000. It is one
+ * walk that makes no objects, so the sound bodies of every request leave no garbage; only a body
+ * it flags is walked again by those checks, which name the fault. It may flag a body they pass.
+ */
+export function mayHoldFault(value: unknown, limit = MAX_BODY_DEPTH, depth = 1): boolean {
+  if (typeof value === 'string') return LONE_SURROGATE.test(value) || value.includes('\u0000');
+  // a typed array (an upload's bytes) holds only numbers
+  if (value === null || typeof value !== 'object' || ArrayBuffer.isView(value)) return false;
+  // the depth is bounded here, so the recursion is too
+  if (depth > limit) return true;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (mayHoldFault(value[i], limit, depth + 1)) return true;
+    return false;
+  }
+  for (const key in value) {
+    if (mayHoldFault(key, limit, depth)) return true;
+    if (mayHoldFault((value as Record<string, unknown>)[key], limit, depth + 1)) return true;
+  }
+  return false;
+}
+
 export function describeMalformedText(path: string[]): string {
   return `${path.length ? `"${path.join('.')}"` : 'El cuerpo'} no es texto Unicode válido`;
 }

@@ -223,7 +223,9 @@ describe('a production install (npm ci --omit=dev, plain node)', () => {
     );
     const [command, ...args] = JSON.parse(of('CMD').at(-1)!) as string[];
     expect(command).toBe('node');
-    expect(existsSync(join(dir, args[0]))).toBe(true);
+    // node's own flags come before the script
+    const script = args.find((a) => !a.startsWith('-'))!;
+    expect(existsSync(join(dir, script))).toBe(true);
     expect(settingsHere).toMatchObject({ NODE_ENV: 'production', DATABASE_PATH: join(data, 'app.db') });
     const server = await startServer(
       {

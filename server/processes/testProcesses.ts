@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PROCESS_ENV } from '../processEnv';
+import { NODE_FLAGS, PROCESS_ENV } from '../processEnv';
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 
@@ -38,7 +38,7 @@ const FROM_SOURCES: Launch = {
 
 /** Runs the server as its own process (one process, so a kill reaches the server itself). */
 function run(env: Record<string, string>, launch: Launch): ChildProcess {
-  return spawn(process.execPath, launch.args, {
+  return spawn(process.execPath, [...NODE_FLAGS, ...launch.args], {
     cwd: launch.cwd,
     env: {
       ...(launch.base ?? process.env),
