@@ -190,9 +190,9 @@ function atLeastGain(bands: Bands | undefined, need: number): Uint32Array | null
 }
 
 /**
- * Of the items matching exactly `level` tags (`many` of them), a bitmap of those lifted most
- * that are `needed` or more: every other item of `level` matches then scores below them, as
- * the threshold is under one match. Null when no such bitmap is found in a few tries.
+ * The strictest bitmap that still holds `needed` of the `many` items matching exactly `level`
+ * tags: every item of `level` matches outside it then scores below each one inside, and below
+ * each item of more matches, as its threshold is under one match. Null when a few tries find none.
  */
 function topBand(
   bands: Bands,
@@ -243,7 +243,7 @@ export function rank(index: FeedIndex, want: number, taste: Taste | null, limit:
   let level = wanted;
   // items that match more than `level` tags, and `level` or more
   let higher = 0;
-  let reached = atLeast(counters, words, bits, level, last);
+  let reached = level > 0 ? atLeast(counters, words, bits, level, last) : n;
   while (level > 0 && reached < count) {
     higher = reached;
     level--;
