@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { popcount32 } from '../catalogue/tags';
-import { rng as random } from '../demo/content';
-import type { Taste } from './affinity';
+import { popcount32, tagMask } from '../catalogue/tags';
+import { demoItem, rng as random } from '../demo/content';
+import { Affinity, type Taste } from './affinity';
 import { indexFeed, placeOf, rank, tasteBonus } from './ranking';
 
 /** Masks with few tags out of a small vocabulary, so that ties are common. */
@@ -59,6 +59,39 @@ describe('rank', () => {
       for (const at of [0, 3, n - 1]) {
         const item = expected[at];
         expect(placeOf(index, item, want, full).position).toBe(at + 1);
+      }
+    },
+  );
+
+  // A taste met again on the same feed ranks with bitmaps of the items it lifts most: the items
+  // of the top band that gain little, and the bands of fewer matches, are then passed over.
+  // Generated items carry the app's real tags; each taste is read from the likes of some of them.
+  it.each([
+    [2, 'the first 300 items', 0, 300],
+    [2, 'the first 30 items', 0, 30],
+    [1.5, 'items 900 to 1,400', 900, 1_400],
+    [0.6, 'the first 300 items', 0, 300],
+  ] as const)(
+    'weight %d, likes of %s: every profile ranks as the plain definition, first and asked again',
+    (weight, _likes, from, to) => {
+      const ms = Array.from({ length: 3_000 }, (_, n) => tagMask(demoItem('look', n + 1).tags));
+      const index = indexFeed(ms);
+      const counts = new Array<number>(32).fill(0);
+      for (let i = from; i < to; i++) for (let b = 0; b < 32; b++) if (ms[i] & (1 << b)) counts[b]++;
+      const row = { at: 0, likes: to - from, tags: JSON.stringify(counts) };
+      const taste = new Affinity(null as never, { halfLifeDays: 0, weight }).tasteOf(row, index.base, 0)!;
+      const full = tasteBonus(index, taste);
+      const r = random(from + to);
+      for (let p = 0; p < 40; p++) {
+        // profiles of one to eight tags
+        let want = 0;
+        while (popcount32(want) < 1 + (p % 8)) want |= 1 << Math.floor(r() * 32);
+        const expected = naive(ms, want, full);
+        for (const limit of [500, 1, 120]) {
+          const { order, bonus } = rank(index, want, taste, limit);
+          expect(order).toEqual(expected.slice(0, limit));
+          expect(bonus).toEqual(order.map((i) => full[i]));
+        }
       }
     },
   );

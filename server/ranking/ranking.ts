@@ -89,6 +89,138 @@ export interface Ranking {
 // Scratch space for the ranking, which runs to its end before the next one starts.
 let keys = new Float64Array(0);
 let counters = new Int32Array(0);
+let steps = new Int32Array(0);
+
+/**
+ * For one taste on one feed: the items it lifts most, as bitmaps (bit i of `over[k]` says that
+ * item i gains more than `above[k]` steps, which `share[k]` of the items do), so that a band of
+ * matches is searched only among the items that could still clear the bar. Each threshold
+ * keeps about half as many items as the one before.
+ */
+interface Bands {
+  above: number[];
+  share: number[];
+  over: Uint32Array[];
+}
+
+interface Lifted {
+  lift: Float64Array;
+  norm: number;
+  reach: number;
+  /** made when the taste is met a second time: a taste asked once never pays for them */
+  bands?: Bands;
+}
+
+// A few tastes per feed index, least recently used first: a user who asks several profiles
+// shares them, and a feed reload drops its own with its index.
+const LIFTED_KEPT = 8;
+const lifted = new WeakMap<Uint32Array, Map<string, Lifted>>();
+
+/** The bitmaps of a taste met before on this index; undefined the first time. */
+function bandsOf(index: FeedIndex, taste: Taste, t: Float64Array, k: number): Bands | undefined {
+  let kept = lifted.get(index.masks);
+  if (!kept) lifted.set(index.masks, (kept = new Map()));
+  const found = kept.get(taste.version);
+  kept.delete(taste.version);
+  // the version names the taste; its values are checked too, as they cost nothing to compare
+  if (found && found.norm === taste.norm && found.reach === taste.reach && sameLift(found.lift, taste.lift)) {
+    found.bands ??= liftBands(index, t, k, taste.reach);
+    kept.set(taste.version, found);
+    return found.bands;
+  }
+  kept.set(taste.version, { lift: Float64Array.from(taste.lift), norm: taste.norm, reach: taste.reach });
+  if (kept.size > LIFTED_KEPT) kept.delete(kept.keys().next().value!);
+  return undefined;
+}
+
+function sameLift(a: Float64Array, b: Float64Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+// thresholds kept per taste, each a bit an item: down to about one item in 4,096
+const BANDS = 12;
+// resolution of the histogram the thresholds are read from
+const BUCKETS = 4096;
+
+function liftBands(index: FeedIndex, t: Float64Array, k: number, reach: number): Bands {
+  const { masks, scale } = index;
+  const n = masks.length;
+  if (steps.length < n) steps = new Int32Array(n);
+  let most = 0;
+  for (let i = 0; i < n; i++) {
+    const s = bonusSteps(t, k, reach, masks[i], scale[i]);
+    steps[i] = s;
+    if (s > most) most = s;
+  }
+  // bucket b holds the steps from width·b to width·(b+1) - 1
+  const width = Math.floor(most / BUCKETS) + 1;
+  const counts = new Int32Array(BUCKETS);
+  for (let i = 0; i < n; i++) counts[Math.floor(steps[i] / width)]++;
+  const above: number[] = [];
+  const share: number[] = [];
+  // going down from the top bucket, `over` items are above bucket b: a threshold is set each
+  // time they reach twice as many as at the one before, from one in 4,096 to a half
+  let over = 0;
+  let target = Math.max(1, n >>> BANDS);
+  for (let b = BUCKETS - 1; b >= 0 && target <= n >>> 1; b--) {
+    if (over >= target) {
+      above.unshift(width * (b + 1) - 1);
+      share.unshift(over / n);
+      while (target <= over) target *= 2;
+    }
+    over += counts[b];
+  }
+  const words = Math.ceil(n / 32);
+  const maps = above.map(() => new Uint32Array(words));
+  for (let i = 0; i < n; i++) {
+    const s = steps[i];
+    for (let j = 0; j < above.length && s > above[j]; j++) maps[j][i >>> 5] |= 1 << (i & 31);
+  }
+  return { above, share, over: maps };
+}
+
+/** The strictest bitmap that keeps every item gaining at least `need` steps; null when none does. */
+function atLeastGain(bands: Bands | undefined, need: number): Uint32Array | null {
+  if (!bands) return null;
+  let found: Uint32Array | null = null;
+  for (let j = 0; j < bands.above.length && bands.above[j] < need; j++) found = bands.over[j];
+  return found;
+}
+
+/**
+ * The strictest bitmap that still holds `needed` of the `many` items matching exactly `level`
+ * tags: every item of `level` matches outside it then scores below each one inside, and below
+ * each item of more matches, as its threshold is under one match. Null when a few tries find none.
+ */
+function topBand(
+  bands: Bands,
+  counters: Int32Array,
+  words: number,
+  bits: number,
+  level: number,
+  last: number,
+  needed: number,
+  many: number,
+): Uint32Array | null {
+  let tries = 2;
+  for (let j = bands.above.length - 1; j >= 0 && tries > 0; j--) {
+    // the threshold must stay below one match, and the bitmap likely to hold enough items
+    if (bands.above[j] >= STEPS || bands.share[j] * many < 2 * needed) continue;
+    tries--;
+    const over = bands.over[j];
+    let found = 0;
+    for (let w = 0; w < words; w++) {
+      let x =
+        geWord(counters, words, bits, level, w) & ~geWord(counters, words, bits, level + 1, w) & over[w];
+      if (w === words - 1) x &= last;
+      found += popcount32(x);
+    }
+    if (found >= needed) return over;
+  }
+  return null;
+}
 
 /** The best `limit` items for a profile mask and a taste; ties keep catalogue order. */
 export function rank(index: FeedIndex, want: number, taste: Taste | null, limit: number): Ranking {
@@ -109,19 +241,34 @@ export function rank(index: FeedIndex, want: number, taste: Taste | null, limit:
   // At least `count` items score `level` or more, and the likes add at most `reach`: an item
   // that matches fewer than `level - reach` tags cannot be among them, nor needs a bonus.
   let level = wanted;
-  while (level > 0 && atLeast(counters, words, bits, level, last) < count) level--;
+  // items that match more than `level` tags, and `level` or more
+  let higher = 0;
+  let reached = level > 0 ? atLeast(counters, words, bits, level, last) : n;
+  while (level > 0 && reached < count) {
+    higher = reached;
+    level--;
+    reached = level > 0 ? atLeast(counters, words, bits, level, last) : n;
+  }
   const t = byteTables(taste.lift);
   const k = STEPS / taste.norm;
   const { reach } = taste;
   const keyOf = (i: number) =>
     (popcount32(masks[i] & want) * STEPS + bonusSteps(t, k, reach, masks[i], scale[i])) * SLOTS +
     (SLOTS - 1 - i);
+  const bands = level > 0 ? bandsOf(index, taste, t, k) : undefined;
+  // Of the items that match exactly `level` tags, only those the likes lift most are needed
+  // when, with the items that match more, they are `count` already: every one of them then
+  // scores above any item of `level` matches that gains less.
+  const lifts = bands
+    ? topBand(bands, counters, words, bits, level, last, count - higher, reached - higher)
+    : null;
   // The items that match `level` tags or more are at least `count`: the best `count` of them
   // set the bar. An item matching fewer tags is kept only if its score clears that bar, and a
   // band of items with `m` matches is passed over whole when even `m + reach` cannot.
   let kept = 0;
   for (let j = 0; j < words; j++) {
     let x = geWord(counters, words, bits, level, j);
+    if (lifts) x = geWord(counters, words, bits, level + 1, j) | (x & lifts[j]);
     if (j === words - 1) x &= last;
     for (; x !== 0; x &= x - 1) keys[kept++] = keyOf((j << 5) | (31 - Math.clz32(x & -x)));
   }
@@ -131,9 +278,13 @@ export function rank(index: FeedIndex, want: number, taste: Taste | null, limit:
   kept = count;
   // what the likes add at most, in steps, allowing for the rounding of the cosine
   const most = Math.ceil((STEPS + 1) * reach) + 1;
+  // the bar's score in steps: an item of `m` matches needs to gain at least this less m's
+  const barSteps = Math.floor(bar / SLOTS);
   for (let m = level - 1; m >= 0 && (m * STEPS + most) * SLOTS + SLOTS > bar; m--) {
+    const over = atLeastGain(bands, barSteps - m * STEPS);
     for (let j = 0; j < words; j++) {
       let x = geWord(counters, words, bits, m, j) & ~geWord(counters, words, bits, m + 1, j);
+      if (over) x &= over[j];
       if (j === words - 1) x &= last;
       for (; x !== 0; x &= x - 1) {
         const key = keyOf((j << 5) | (31 - Math.clz32(x & -x)));
