@@ -703,34 +703,35 @@ async function likeLoad(
   bases: string[],
   tokens: string[],
   item: (connection: number, n: number) => number,
+  durationS = DURATION_S,
+  counters: number[] = tokens.map(() => 0),
 ): Promise<Omit<CaseFigures, 'ratioToBare'>> {
   const latencies: number[] = [];
   let bytes = 0;
   let non2xx = 0;
+  const last = tokens.map(() => 0);
   const results = await Promise.all(
     tokens.map((token, c) => {
       const headers = { 'content-type': 'application/json', authorization: `p ${token}` };
-      let n = 0;
-      let current = 0;
       const run = autocannon({
         url: bases[c],
         method: 'POST',
         headers,
         connections: 1,
-        duration: DURATION_S,
+        duration: durationS,
         requests: [
           {
             path: '/api/varaz/look/watcher',
             method: 'POST',
             setupRequest: (req) => ({
               ...req,
-              body: JSON.stringify({ _id: `look-${(current = item(c, n++))}` }),
+              body: JSON.stringify({ _id: `look-${(last[c] = item(c, counters[c]++))}` }),
             }),
           },
           {
             path: '/api/varaz/look/watcher/pull',
             method: 'POST',
-            setupRequest: (req) => ({ ...req, body: JSON.stringify({ _id: `look-${current}` }) }),
+            setupRequest: (req) => ({ ...req, body: JSON.stringify({ _id: `look-${last[c]}` }) }),
           },
         ],
       });
@@ -742,11 +743,24 @@ async function likeLoad(
       return run;
     }),
   );
+  // A run may stop between a like and its unlike: the item is taken back here, outside what is
+  // measured, once the server has had a moment for a request cut off in flight, so that the next
+  // run's like of it is no 409.
+  await new Promise((r) => setTimeout(r, 100));
+  await Promise.all(
+    tokens.map((token, c) =>
+      fetch(bases[c] + '/api/varaz/look/watcher/pull', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `p ${token}` },
+        body: JSON.stringify({ _id: `look-${last[c]}` }),
+      }).then((r) => r.arrayBuffer()),
+    ),
+  );
   latencies.sort((x, y) => x - y);
   const at = (q: number) =>
     latencies.length ? Math.round(latencies[Math.floor(q * (latencies.length - 1))]) : 0;
   return {
-    requestsPerSecond: Math.round(latencies.length / DURATION_S),
+    requestsPerSecond: Math.round(latencies.length / durationS),
     p99Ms: at(0.99),
     p50Ms: at(0.5),
     bytesPerAnswer: latencies.length ? Math.round(bytes / latencies.length) : 0,
@@ -755,45 +769,123 @@ async function likeLoad(
   };
 }
 
-async function processCases(
-  engine: Engine,
-  count: number,
-): Promise<Record<string, Omit<CaseFigures, 'ratioToBare'>>> {
+/** What is measured on a set of server processes, each for a given number of seconds. */
+interface ProcessLoads {
+  label: string;
+  servers: ServerProcess[];
+  get(durationS: number): Promise<Omit<CaseFigures, 'ratioToBare'>>;
+  like(durationS: number): Promise<Omit<CaseFigures, 'ratioToBare'>>;
+  popular(durationS: number): Promise<Omit<CaseFigures, 'ratioToBare'>>;
+}
+
+async function processLoads(engine: Engine, count: number): Promise<ProcessLoads> {
   const servers = await processes(engine, count);
   try {
     const token = await benchUser(servers[0].base);
     const headers = { 'content-type': 'application/json', authorization: `p ${token}` };
-    const label = `${engine.name}, ${count} process${count > 1 ? 'es' : ''}`;
-    // asked as a browser asks: uncompressed 170 kB answers measure the load generator's reading
-    const get = await spread(servers, (base, connections) =>
-      autocannon({
-        workers: WORKERS,
-        url: base + '/api/varaz/lookMobile',
-        method: 'POST',
-        headers: { ...headers, 'accept-encoding': 'br' },
-        body: FILTER,
-        connections,
-        duration: DURATION_S,
-      }),
-    );
     // Each connection likes as a user of its own (a user's likes in one feed take turns, as one
     // person's taps do), and the unlike after each like undoes it, so no answer is a 409.
     const tokens = await Promise.all(
       Array.from({ length: PROCESS_CONNECTIONS }, (_, i) => benchUser(servers[i % servers.length].base)),
     );
     const bases = tokens.map((_, i) => servers[i % servers.length].base);
-    // distinct items: each connection takes the next item of a share of its own
+    // distinct items: each connection takes the next item of a share of its own, from where its
+    // last run stopped
     const share = Math.floor(PROCESS_ITEMS / PROCESS_CONNECTIONS);
-    const like = await likeLoad(bases, tokens, (c, n) => 1 + c * share + (n % share));
-    // one popular item that every connection likes and unlikes
-    const popular = await likeLoad(bases, tokens, () => PROCESS_ITEMS);
+    const counters = tokens.map(() => 0);
     return {
-      [`feed get, ${PROCESS_ITEMS.toLocaleString('en')} items, ${label}`]: get,
-      [`like + unlike, ${label}`]: like,
-      [`like + unlike of one popular item, ${label}`]: popular,
+      label: `${engine.name}, ${count} process${count > 1 ? 'es' : ''}`,
+      servers,
+      // asked as a browser asks: uncompressed 170 kB answers measure the load generator's reading
+      get: (durationS) =>
+        spread(servers, (base, connections) =>
+          autocannon({
+            workers: WORKERS,
+            url: base + '/api/varaz/lookMobile',
+            method: 'POST',
+            headers: { ...headers, 'accept-encoding': 'br' },
+            body: FILTER,
+            connections,
+            duration: durationS,
+          }),
+        ),
+      like: (durationS) =>
+        likeLoad(bases, tokens, (c, n) => 1 + c * share + (n % share), durationS, counters),
+      // one popular item that every connection likes and unlikes
+      popular: (durationS) => likeLoad(bases, tokens, () => PROCESS_ITEMS, durationS),
+    };
+  } catch (err) {
+    await Promise.all(servers.map((s) => s.stop()));
+    throw err;
+  }
+}
+
+async function processCases(
+  engine: Engine,
+  count: number,
+): Promise<Record<string, Omit<CaseFigures, 'ratioToBare'>>> {
+  const loads = await processLoads(engine, count);
+  try {
+    return {
+      [`feed get, ${PROCESS_ITEMS.toLocaleString('en')} items, ${loads.label}`]: await loads.get(DURATION_S),
+      [`like + unlike, ${loads.label}`]: await loads.like(DURATION_S),
+      [`like + unlike of one popular item, ${loads.label}`]: await loads.popular(DURATION_S),
     };
   } finally {
-    await Promise.all(servers.map((s) => s.stop()));
+    await Promise.all(loads.servers.map((s) => s.stop()));
+  }
+}
+
+/**
+ * One process and three, each on a database of its own, up at once and measured in turns
+ * (A B B A …) for each load, as the feed pair is: measured one after the other, the same code's
+ * 3 ÷ 1 like ratio read 2.26 and 6.33 in two runs ten minutes apart on this shared machine, as
+ * whatever else ran there fell on one side only. Each side gets twice DURATION_S of each load;
+ * a p99 is the worst slice's.
+ */
+/** Slices of 2 s (the load generators' start-up is a smaller part of them), five a side by default. */
+const PAIR_SLICE_S = 2;
+const PAIR_SLICES = Math.max(2, Math.round(DURATION_S));
+
+async function postgresPairCases(url: string): Promise<Record<string, Omit<CaseFigures, 'ratioToBare'>>> {
+  const engines: Engine[] = [];
+  const sides: ProcessLoads[] = [];
+  try {
+    for (const count of [1, 3]) {
+      const engine = await postgresEngine(url);
+      engines.push(engine);
+      sides.push(await processLoads(engine, count));
+    }
+    const out: Record<string, Omit<CaseFigures, 'ratioToBare'>> = {};
+    const loads = [
+      ['get', `feed get, ${PROCESS_ITEMS.toLocaleString('en')} items`],
+      ['like', 'like + unlike'],
+      ['popular', 'like + unlike of one popular item'],
+    ] as const;
+    for (const [load, name] of loads) {
+      // warmed up outside what is measured
+      for (const side of sides) await side[load](1);
+      const parts: Omit<CaseFigures, 'ratioToBare'>[][] = [[], []];
+      for (let k = 0; k < PAIR_SLICES; k++)
+        for (const i of k % 2 === 0 ? [0, 1] : [1, 0]) parts[i].push(await sides[i][load](PAIR_SLICE_S));
+      for (const [i, side] of sides.entries()) {
+        const rs = parts[i];
+        const mean = (f: (r: Omit<CaseFigures, 'ratioToBare'>) => number) =>
+          Math.round(rs.reduce((n, r) => n + f(r), 0) / rs.length);
+        out[`${name}, ${side.label}`] = {
+          requestsPerSecond: mean((r) => r.requestsPerSecond),
+          p99Ms: Math.max(...rs.map((r) => r.p99Ms)),
+          p50Ms: Math.max(...rs.map((r) => r.p50Ms)),
+          bytesPerAnswer: mean((r) => r.bytesPerAnswer),
+          non2xx: rs.reduce((n, r) => n + r.non2xx, 0),
+          errors: rs.reduce((n, r) => n + r.errors, 0),
+        };
+      }
+    }
+    return out;
+  } finally {
+    await Promise.all(sides.flatMap((side) => side.servers.map((s) => s.stop())));
+    for (const engine of engines) await engine.cleanup();
   }
 }
 
@@ -912,7 +1004,7 @@ export async function runServerBench(): Promise<ServerBenchResult> {
   const runs: [() => Promise<Engine>, number][] = [];
   if (part('sqlite')) runs.push([sqliteEngine, 1]);
   if (part('postgres')) {
-    if (url) runs.push([() => postgresEngine(url), 1], [() => postgresEngine(url), 3]);
+    if (url) for (const [name, f] of Object.entries(await postgresPairCases(url))) record(name, f);
     else
       process.stderr.write(
         'server bench: PostgreSQL rows skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)\n',
