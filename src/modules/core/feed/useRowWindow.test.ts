@@ -57,9 +57,10 @@ describe('useRowWindow', () => {
         configurable: true,
         get: () => (sizeReads(side), 0),
       });
-      onTestFinished(() =>
-        own ? Object.defineProperty(window, side, own) : delete (window as Partial<Window>)[side],
-      );
+      onTestFinished(() => {
+        if (own) Object.defineProperty(window, side, own);
+        else delete (window as Partial<Window>)[side];
+      });
     }
     const rects = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect');
 
