@@ -10,7 +10,7 @@ import {
 } from '../common';
 import { createDemoFacebook } from '../fake/demoFacebook';
 import type { FacebookKit, Platform } from '../ports';
-import { trackWindowHeight } from '../windowHeight';
+import { windowSize } from '../windowHeight';
 import { createSdkFacebook, loadFacebookSdk } from './facebook';
 import { createFetchHttp } from './http';
 import { createWebOverlays, webAlert, webToast } from './overlays';
@@ -44,7 +44,7 @@ export function createWebPlatform(config: AppConfig, options: WebPlatformOptions
     app: {
       kind: 'web',
       ready: () => ready,
-      screenHeight: trackWindowHeight(),
+      screenHeight: windowSize().height,
     },
     storage: webStorage(),
     http: createFetchHttp(),

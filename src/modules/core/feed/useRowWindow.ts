@@ -21,6 +21,7 @@ import {
   watch,
   type Ref,
 } from 'vue';
+import { windowSize } from '@/platform/windowHeight';
 import {
   assignSlots,
   drawnRows,
@@ -55,10 +56,11 @@ export interface RowElement {
 }
 
 export function useRowWindow(props: RowWindowProps, box: Ref<HTMLElement | null>, options: RowWindowOptions) {
-  // Before the first measure: the list at the top of a screen-high, screen-wide viewport.
+  // Before the first measure: the list at the top of a screen-high, screen-wide viewport. The size
+  // is the one kept since the start: reading the window's here would lay out the screen being built.
   const top = ref(0);
-  const viewport = ref(typeof window === 'undefined' ? 800 : window.innerHeight);
-  const width = ref(typeof window === 'undefined' ? 400 : window.innerWidth);
+  const viewport = ref(typeof window === 'undefined' ? 800 : windowSize().height());
+  const width = ref(typeof window === 'undefined' ? 400 : windowSize().width());
   const overscan = ref({ before: props.overscan, after: props.overscan });
   const flinging = ref(false);
   // whether the list moved since the frame before
@@ -201,6 +203,7 @@ export function useRowWindow(props: RowWindowProps, box: Ref<HTMLElement | null>
   function measure() {
     frame = 0;
     if (!scroller || !box.value) return;
+    measured = true;
     const lastTop = top.value;
     top.value = scroller.getBoundingClientRect().top - box.value.getBoundingClientRect().top;
     viewport.value = scroller.clientHeight || viewport.value;
@@ -219,6 +222,21 @@ export function useRowWindow(props: RowWindowProps, box: Ref<HTMLElement | null>
     if (!frame) frame = requestAnimationFrame(measure);
   }
 
+  // The first measure waits for the browser's own layout of the new list (a resize observer is told
+  // just after it): measured at once, the list would have the browser lay it out within its mount,
+  // and again for the frame once the measure has moved its rows.
+  let firstLook: ResizeObserver | null = null;
+  let measured = false;
+  function firstMeasure(element: HTMLElement) {
+    if (typeof ResizeObserver === 'undefined') return schedule();
+    firstLook = new ResizeObserver(() => {
+      firstLook?.disconnect();
+      firstLook = null;
+      if (!gone) measure();
+    });
+    firstLook.observe(element);
+  }
+
   onMounted(async () => {
     box.value?.addEventListener('focusin', focusIn);
     box.value?.addEventListener('focusout', focusOut);
@@ -230,12 +248,16 @@ export function useRowWindow(props: RowWindowProps, box: Ref<HTMLElement | null>
     scroller = element;
     scroller.addEventListener('scroll', schedule, { passive: true });
     window.addEventListener('resize', schedule);
-    measure();
+    firstMeasure(scroller);
   });
   // A retained screen shown again may have been scrolled by the shell meanwhile.
-  onActivated(schedule);
+  // (Activated as it mounts too: the first measure is the observer's.)
+  onActivated(() => {
+    if (measured) schedule();
+  });
   onBeforeUnmount(() => {
     gone = true;
+    firstLook?.disconnect();
     scroller?.removeEventListener('scroll', schedule);
     window.removeEventListener('resize', schedule);
     if (frame) cancelAnimationFrame(frame);
