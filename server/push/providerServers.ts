@@ -112,7 +112,10 @@ export async function startFakeApns(): Promise<FakeApns> {
     key: readFileSync(join(dir, 'tls.key')),
     cert: readFileSync(join(dir, 'tls.crt')),
   });
+  // a client that dies while its answers wait (a killed server) resets the connection
+  server.on('session', (session) => session.on('error', () => {}));
   server.on('stream', (stream, headers) => {
+    stream.on('error', () => {});
     const chunks: Buffer[] = [];
     stream.on('data', (c: Buffer) => chunks.push(c));
     stream.on('end', () => {
@@ -233,7 +236,10 @@ export async function startFakeFcm(): Promise<FakeFcm> {
     res.end(JSON.stringify({ access_token: accessToken, expires_in: 3599, token_type: 'Bearer' }));
   });
   const messages = http2.createServer();
+  // a client that dies while its answers wait (a killed server) resets the connection
+  messages.on('session', (session) => session.on('error', () => {}));
   messages.on('stream', (stream, headers) => {
+    stream.on('error', () => {});
     const chunks: Buffer[] = [];
     stream.on('data', (c: Buffer) => chunks.push(c));
     stream.on('end', () => {
