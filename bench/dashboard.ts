@@ -191,6 +191,8 @@ async function measure(store: Store): Promise<EngineFigures> {
     passHash: adminHash,
     profile: '{}',
   });
+  // operator rights come with a proven address only
+  await store.markEmailProven('operadora', ADMIN, now);
   await store.createUser({
     id: 'lectora',
     email: 'lectora@bench.es',
