@@ -11,6 +11,13 @@ const shot = async (page: Page, name: string) => {
 const FILTER = { color: [{}], styles: [], cabelloS: [{}], cabelloL: [{}], face: [], body: [] };
 const screen = (page: Page, state: string) => page.locator(`[data-state="${state}"]`);
 
+/** Fills the mailed link's page with a new password (and its repeat) and saves it. */
+async function choosePassword(page: Page, password: string, repeat = password) {
+  await page.getByLabel('Contraseña nueva').fill(password);
+  await page.getByLabel('Repite la contraseña').fill(repeat);
+  await page.getByRole('button', { name: 'Guardar la contraseña' }).click();
+}
+
 async function feedStatus(request: APIRequestContext, token: string) {
   return (
     await request.post('/api/varaz/lookMobile', { data: FILTER, headers: { authorization: `p ${token}` } })
@@ -64,14 +71,10 @@ test('a forgotten password: from the login screen through the mailed link to a n
 
   const mail = await mailTo(account.email, 'contraseña nueva', { after: asked });
   await page.goto(mail.link);
-  await page.getByLabel('Contraseña nueva').fill('otra-clave-2026');
-  await page.getByLabel('Repite la contraseña').fill('otra-clave-2027');
-  await page.getByRole('button', { name: 'Guardar la contraseña' }).click();
+  await choosePassword(page, 'otra-clave-2026', 'otra-clave-2027');
   await expect(page.getByText('Las dos contraseñas no coinciden')).toBeVisible();
   await shot(page, 'olvido-3-no-coinciden');
-  await page.getByLabel('Contraseña nueva').fill('otra-clave-2026');
-  await page.getByLabel('Repite la contraseña').fill('otra-clave-2026');
-  await page.getByRole('button', { name: 'Guardar la contraseña' }).click();
+  await choosePassword(page, 'otra-clave-2026');
   await expect(page.getByText('Tu contraseña nueva ya funciona')).toBeVisible();
   await shot(page, 'olvido-4-cambiada');
 
@@ -114,9 +117,7 @@ test('a forgotten password for an unproven address: one mail, whose page proves 
   await page.goto(mail.link);
   await expect(page.getByText(`queda confirmado también tu correo ${account.email}`)).toBeVisible();
   await shot(page, 'olvido-sin-confirmar-1-pagina');
-  await page.getByLabel('Contraseña nueva').fill('clave-de-2027');
-  await page.getByLabel('Repite la contraseña').fill('clave-de-2027');
-  await page.getByRole('button', { name: 'Guardar la contraseña' }).click();
+  await choosePassword(page, 'clave-de-2027');
   await expect(page.getByText('Tu correo está confirmado y tu contraseña nueva ya funciona')).toBeVisible();
   await shot(page, 'olvido-sin-confirmar-2-hecho');
 
