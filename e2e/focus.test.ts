@@ -36,25 +36,39 @@ function focused(page: Page): Promise<Stop | null> {
     // the focus (a toolkit button's own), or the box around it that rings for it (a field's item).
     let deep: Element = element;
     while (deep.shadowRoot?.activeElement) deep = deep.shadowRoot.activeElement;
-    let ringed: Element | null = null;
-    for (let at: Element | null = deep; at && at !== document.body;) {
-      const style = getComputedStyle(at);
-      if (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0) {
-        ringed = at;
-        break;
+    const ringOf = () => {
+      for (let at: Element | null = deep; at && at !== document.body;) {
+        const style = getComputedStyle(at);
+        if (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0) return at;
+        at = at.parentElement ?? ((at.getRootNode() as ShadowRoot).host || null);
       }
-      at = at.parentElement ?? ((at.getRootNode() as ShadowRoot).host || null);
-    }
-    // a sheet may still be sliding in, by means the page's animation list does not show
+      return null;
+    };
+    // A toolkit field rings once it has drawn itself with its focus class, a frame or more after
+    // the focus moved (until then the ring's owner is not known, and the box taken would be the
+    // native input's, inside the field); a sheet may still be sliding in, by means the page's
+    // animation list does not show; and the toolkit's scroll help for text fields holds a stand-in
+    // in the field while it waits to scroll it. The box is taken when none of these is under way
+    // and it is the same two frames running.
+    const field = element.closest('ion-input, ion-textarea, ion-select');
+    const ready = () =>
+      (!field || field.classList.contains('has-focus')) && !document.querySelector('.cloned-input');
     const frame = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    let ringed = ringOf();
     let rect = (ringed ?? deep).getBoundingClientRect();
     for (let tries = 0; tries < 120; tries += 1) {
       await frame();
-      const now = (ringed ?? deep).getBoundingClientRect();
+      const owner = ringOf();
+      const now = (owner ?? deep).getBoundingClientRect();
       const still =
-        now.x === rect.x && now.y === rect.y && now.width === rect.width && now.height === rect.height;
+        owner === ringed &&
+        now.x === rect.x &&
+        now.y === rect.y &&
+        now.width === rect.width &&
+        now.height === rect.height;
+      ringed = owner;
       rect = now;
-      if (still) break;
+      if (still && ready()) break;
     }
     const name =
       element.getAttribute('aria-label') ||
@@ -176,6 +190,24 @@ async function ringFault(page: Page, stop: Stop): Promise<string | null> {
     const file = `${title}-${stop.key}`.replace(/\W+/g, '-');
     writeFileSync(join(shots, `${file}-on.png`), on);
     writeFileSync(join(shots, `${file}-off.png`), off);
+    const after = await page.evaluate(() => {
+      const element = document.activeElement;
+      const content = element?.closest('ion-content');
+      const scroller = content?.shadowRoot?.querySelector('.inner-scroll');
+      const r = (element?.closest('ion-input, ion-select, ion-textarea') ?? element)?.getBoundingClientRect();
+      return {
+        hasFocus: element?.closest('.has-focus') !== null,
+        box: r && { x: r.x, y: r.y, width: r.width, height: r.height },
+        scrollTop: scroller?.scrollTop,
+        keyboardOffset: content && getComputedStyle(content).getPropertyValue('--keyboard-offset'),
+        clone: document.querySelector('.cloned-input') !== null,
+        time: performance.now(),
+      };
+    });
+    writeFileSync(
+      join(shots, `${file}.json`),
+      JSON.stringify({ measured: stop, clip, viewport, afterTakes: after }, null, 2),
+    );
   }
   return faults.length === 0
     ? null
