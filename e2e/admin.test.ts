@@ -328,6 +328,65 @@ for (const width of [390, 320]) {
   });
 }
 
+/**
+ * Each section tab's label against its tab and the viewport: where its words lie as laid out
+ * (a range's box is not cut by an ellipsis or a hidden overflow) and whether the toolkit cut them.
+ */
+function sectionTabs(page: Page) {
+  return page.locator('ion-segment[aria-label="Sección"] ion-segment-button').evaluateAll((tabs) =>
+    tabs.map((tab) => {
+      const label = tab.querySelector('ion-label')!;
+      const range = document.createRange();
+      range.selectNodeContents(label);
+      const words = range.getBoundingClientRect();
+      const own = label.getBoundingClientRect();
+      const button = tab.getBoundingClientRect();
+      const inside = (inner: DOMRect, outer: { left: number; right: number; top: number; bottom: number }) =>
+        inner.left >= outer.left - 0.5 &&
+        inner.right <= outer.right + 0.5 &&
+        inner.top >= outer.top - 0.5 &&
+        inner.bottom <= outer.bottom + 0.5;
+      const view = { left: 0, top: 0, right: innerWidth, bottom: innerHeight };
+      return {
+        text: label.textContent!.trim(),
+        whole:
+          label.scrollWidth <= label.clientWidth &&
+          inside(words, own) &&
+          inside(own, button) &&
+          inside(button, view),
+        words: `${Math.round(words.left)}–${Math.round(words.right)}`,
+        tab: `${Math.round(button.left)}–${Math.round(button.right)}`,
+      };
+    }),
+  );
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  for (const width of [320, 360, 390, 430]) {
+    test(`on a phone ${width} px wide (${scheme}) every section tab's label is whole`, async ({
+      browser,
+      request,
+      baseURL,
+    }) => {
+      const operator = await operatorAccount(request, OPERATOR, 'clave-operadora');
+      const phone = await browser.newContext({
+        baseURL,
+        ...PHONE,
+        colorScheme: scheme,
+        viewport: { width, height: 700 },
+      });
+      const page = await phone.newPage();
+      await signIn(page, operator.email, operator.pass);
+      await expect(page.locator('ion-segment-button').first()).toHaveClass(/hydrated/);
+      const tabs = await sectionTabs(page);
+      expect(tabs.map((t) => t.text)).toEqual(['Miraluz', 'Outfits', 'Look']);
+      for (const tab of tabs)
+        expect(tab.whole, `"${tab.text}": words at ${tab.words}, its tab at ${tab.tab}`).toBe(true);
+      await phone.close();
+    });
+  }
+}
+
 test('on a desktop the search field keeps its line, beside "Añadir"', async ({ page, request }) => {
   const operator = await operatorAccount(request, OPERATOR, 'clave-operadora');
   await page.setViewportSize({ width: 1280, height: 800 });
