@@ -265,3 +265,37 @@ test.describe('the login screen in any window', () => {
     });
   }
 });
+
+for (const width of [320, 360, 390]) {
+  test(`registration sheet ${width} px wide: "Edad" and the three date parts share one line, each whole`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width, height: 640 });
+    await page.goto('/login');
+    await page.getByRole('button', { name: /Regístrate/ }).click();
+    const row = page.locator('ion-modal[data-sheet="signup"] .birth-row');
+    await expect(row.locator('[data-field="year"]')).toHaveClass(/hydrated/);
+    const parts = await row.locator('.row-label, ion-select').evaluateAll((list) =>
+      list.map((element) => {
+        const box = element.getBoundingClientRect();
+        return {
+          text: (element as HTMLElement).dataset.field ?? element.textContent!.trim(),
+          top: Math.round(box.top),
+          bottom: Math.round(box.bottom),
+          right: box.right,
+          cut: element.scrollWidth > element.clientWidth + 1,
+        };
+      }),
+    );
+    expect(parts.map((p) => p.text)).toEqual(['Edad', 'day', 'month', 'year']);
+    const middle = (p: (typeof parts)[number]) => (p.top + p.bottom) / 2;
+    for (const part of parts) {
+      // on the label's line: its middle lies within the label's height
+      expect(Math.abs(middle(part) - middle(parts[0])), `${part.text} beside "Edad"`).toBeLessThan(
+        (parts[0].bottom - parts[0].top) / 2 + 1,
+      );
+      expect(part.right, part.text).toBeLessThanOrEqual(width);
+      expect(part.cut, `${part.text} cut`).toBe(false);
+    }
+  });
+}
