@@ -387,6 +387,72 @@ for (const scheme of ['light', 'dark'] as const) {
   }
 }
 
+/**
+ * What of the screen lies past the viewport's right edge (what scrolls inside a box of its own
+ * included, such as the campaigns' table, is left out), and whether the header's title is cut.
+ */
+function pastTheEdge(page: Page) {
+  return page.evaluate(() => {
+    const screen = [...document.querySelectorAll('.ion-page')].find(
+      (p) => !p.classList.contains('ion-page-hidden') && p.querySelector('ion-header'),
+    )!;
+    const scrolls = (element: Element) => {
+      for (let up = element.parentElement; up && up !== screen; up = up.parentElement) {
+        const overflow = getComputedStyle(up).overflowX;
+        if (overflow === 'auto' || overflow === 'scroll') return true;
+      }
+      return false;
+    };
+    const past = [...screen.querySelectorAll('ion-content *')]
+      .filter((element) => {
+        const box = element.getBoundingClientRect();
+        return box.width > 0 && box.right > innerWidth + 0.5 && !scrolls(element);
+      })
+      .map((element) => {
+        const name = element.getAttribute('data-field') ?? element.textContent!.trim().slice(0, 30);
+        return `<${element.tagName.toLowerCase()}> ${name}: ${Math.round(element.getBoundingClientRect().right)}`;
+      });
+    const title = screen.querySelector('ion-title')!.shadowRoot!.querySelector('.toolbar-title')!;
+    return { past: past.slice(0, 8), titleCut: title.scrollWidth > title.clientWidth };
+  });
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`on a phone 320 px wide (${scheme}) no admin screen runs past the edge, and each title is whole`, async ({
+    browser,
+    request,
+    baseURL,
+  }) => {
+    const operator = await operatorAccount(request, OPERATOR, 'clave-operadora');
+    const phone = await browser.newContext({
+      baseURL,
+      ...PHONE,
+      colorScheme: scheme,
+      viewport: { width: 320, height: 568 },
+    });
+    const page = await phone.newPage();
+    await signIn(page, operator.email, operator.pass);
+    await expect(page).toHaveURL(/\/admin\/?$/);
+    for (const [path, title, ready] of [
+      ['/admin', 'Catálogo', 'ion-item[data-item]'],
+      ['/admin/resumen', 'Resumen', '[data-test="summary"], canvas, svg'],
+      ['/admin/clasificacion', 'Clasificación', 'form, fieldset'],
+      ['/admin/notificaciones', 'Notificaciones', '[data-test="preview"]'],
+    ] as const) {
+      await page.goto(path);
+      const header = page.locator('ion-header:visible', {
+        has: page.locator('ion-title', { hasText: title }),
+      });
+      await expect(header).toBeVisible();
+      await expect(page.locator(ready).first()).toBeVisible();
+      const { past, titleCut } = await pastTheEdge(page);
+      expect(past, `${title}: past the right edge`).toEqual([]);
+      expect(titleCut, `${title}: the title is cut`).toBe(false);
+    }
+    await phone.close();
+  });
+}
+
 test('on a desktop the search field keeps its line, beside "Añadir"', async ({ page, request }) => {
   const operator = await operatorAccount(request, OPERATOR, 'clave-operadora');
   await page.setViewportSize({ width: 1280, height: 800 });
