@@ -20,10 +20,9 @@ export default defineConfig({
   timeout: 30_000,
   expect: { timeout: 7_000 },
   workers: process.env.CI ? 4 : 6,
-  // In CI a test that fails once is run again and, if it then passes, reported as flaky in the
-  // list rather than failing the run: the focus walk's pixel measurement of one select in the
-  // registration sheet (dark scheme) missed its ring's top edge once in three clean runs.
-  retries: process.env.CI ? 1 : 0,
+  // No retry, in CI either: a test that fails now and then is a fault to find, and a retry that
+  // passes hides it.
+  retries: 0,
   reporter: [['list']],
   use: {
     baseURL: `http://127.0.0.1:${E2E_PORT}`,
