@@ -453,6 +453,42 @@ for (const scheme of ['light', 'dark'] as const) {
   });
 }
 
+test('on a phone scrolled down the list, the notice of a move stands right under the header, the list hidden behind it', async ({
+  browser,
+  request,
+  baseURL,
+}) => {
+  const operator = await operatorAccount(request, OPERATOR, 'clave-operadora');
+  const phone = await browser.newContext({ baseURL, ...PHONE, viewport: { width: 320, height: 568 } });
+  const page = await phone.newPage();
+  await signIn(page, operator.email, operator.pass);
+  const rows = page.locator('ion-item[data-item]');
+  await expect(rows.nth(3)).toBeVisible();
+  const content = page.locator('ion-content:visible');
+  await content.evaluate(async (element: HTMLIonContentElement) => {
+    (await element.getScrollElement()).scrollTop = 900;
+  });
+  const row = rows.nth(3);
+  await row.scrollIntoViewIfNeeded();
+  await row.getByRole('button', { name: 'Bajar' }).click();
+  const notice = page.getByRole('status');
+  await expect(notice).toHaveText(/movido a la posición/);
+  const seen = await page.evaluate(() => {
+    const header = [...document.querySelectorAll('ion-header')].find(
+      (h) => h.getBoundingClientRect().height > 0,
+    )!;
+    const foot = header.getBoundingClientRect().bottom;
+    // what shows just under the header, across the screen's width
+    const under = [16, 160, 300].map((x) => {
+      const hit = document.elementFromPoint(x, foot + 2);
+      return hit?.closest('.messages') ? 'messages' : `${hit?.tagName.toLowerCase()} ${hit?.className}`;
+    });
+    return { under };
+  });
+  expect(seen.under).toEqual(['messages', 'messages', 'messages']);
+  await phone.close();
+});
+
 test('on a desktop the search field keeps its line, beside "Añadir"', async ({ page, request }) => {
   const operator = await operatorAccount(request, OPERATOR, 'clave-operadora');
   await page.setViewportSize({ width: 1280, height: 800 });
