@@ -489,6 +489,85 @@ test('on a phone scrolled down the list, the notice of a move stands right under
   await phone.close();
 });
 
+/** Each field's text colour against the colour under it, as its own styles and the page's paint them. */
+function fieldContrast(page: Page) {
+  return page.evaluate(() => {
+    const rgba = (text: string) => {
+      const [r, g, b, a = 1] = text.match(/[\d.]+/g)!.map(Number);
+      return { r, g, b, a };
+    };
+    const luminance = ({ r, g, b }: { r: number; g: number; b: number }) => {
+      const c = [r, g, b].map((v) =>
+        v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4,
+      );
+      return 0.2126 * c[0] + 0.7152 * c[1] + 0.0722 * c[2];
+    };
+    /** the first colour that is not transparent from the element up, the page's own at the end */
+    const under = (element: Element) => {
+      for (
+        let at: Element | null = element;
+        at;
+        at = at.parentElement ?? ((at.getRootNode() as ShadowRoot).host || null)
+      ) {
+        const colour = rgba(getComputedStyle(at).backgroundColor);
+        if (colour.a > 0.5) return colour;
+      }
+      return rgba(getComputedStyle(document.documentElement).backgroundColor || 'rgb(255, 255, 255)');
+    };
+    const fields = [
+      ...document.querySelectorAll<HTMLElement>(
+        'input:not([type="checkbox"]):not([type="radio"]):not([type="file"]):not([type="hidden"]), select, textarea',
+      ),
+    ].filter((field) => field.getBoundingClientRect().width > 0 && !field.closest('ion-searchbar'));
+    return fields.map((field) => {
+      const [a, b] = [luminance(rgba(getComputedStyle(field).color)), luminance(under(field))];
+      return {
+        field:
+          `${field.tagName.toLowerCase()} ${field.getAttribute('type') ?? ''} ${field.dataset.field ?? ''}`.trim(),
+        contrast: Math.round(((Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)) * 10) / 10,
+      };
+    });
+  });
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`every field of the admin page shows its text at 4.5:1 or more (${scheme})`, async ({
+    browser,
+    request,
+    baseURL,
+  }) => {
+    const operator = await operatorAccount(request, OPERATOR, 'clave-operadora');
+    const context = await browser.newContext({
+      baseURL,
+      colorScheme: scheme,
+      viewport: { width: 1280, height: 800 },
+    });
+    const page = await context.newPage();
+    await page.goto('/admin');
+    await expect(page.getByLabel('Contraseña')).toBeVisible();
+    const seen = await fieldContrast(page);
+    await page.getByLabel('Correo').fill(operator.email);
+    await page.getByLabel('Contraseña').fill(operator.pass);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await expect(page.locator('ion-item[data-item]').first()).toBeVisible();
+    await page.getByRole('button', { name: 'Añadir' }).click();
+    await expect(page.getByLabel('Nombre')).toBeVisible();
+    seen.push(...(await fieldContrast(page)));
+    for (const [path, ready] of [
+      ['/admin/resumen', '[data-field="from"]'],
+      ['/admin/clasificacion', '[data-field="feed"]'],
+      ['/admin/notificaciones', '[data-field="text"]'],
+    ]) {
+      await page.goto(path);
+      await expect(page.locator(ready)).toBeVisible();
+      seen.push(...(await fieldContrast(page)));
+    }
+    expect(seen.length).toBeGreaterThan(8);
+    expect(seen.filter((s) => s.contrast < 4.5)).toEqual([]);
+    await context.close();
+  });
+}
+
 test('on a desktop the search field keeps its line, beside "Añadir"', async ({ page, request }) => {
   const operator = await operatorAccount(request, OPERATOR, 'clave-operadora');
   await page.setViewportSize({ width: 1280, height: 800 });
