@@ -267,7 +267,7 @@ test.describe('the login screen in any window', () => {
 });
 
 for (const width of [320, 360, 390]) {
-  test(`registration sheet ${width} px wide: "Edad" and the three date parts share one line, each whole`, async ({
+  test(`registration sheet ${width} px wide: "Edad" and the three date parts share one line, level and whole`, async ({
     page,
   }) => {
     await page.setViewportSize({ width, height: 640 });
@@ -290,9 +290,9 @@ for (const width of [320, 360, 390]) {
     expect(parts.map((p) => p.text)).toEqual(['Edad', 'day', 'month', 'year']);
     const middle = (p: (typeof parts)[number]) => (p.top + p.bottom) / 2;
     for (const part of parts) {
-      // on the label's line: its middle lies within the label's height
-      expect(Math.abs(middle(part) - middle(parts[0])), `${part.text} beside "Edad"`).toBeLessThan(
-        (parts[0].bottom - parts[0].top) / 2 + 1,
+      // on the label's line, and level with it (a part's words are centred in its box)
+      expect(Math.abs(middle(part) - middle(parts[0])), `${part.text} level with "Edad"`).toBeLessThanOrEqual(
+        1.5,
       );
       expect(part.right, part.text).toBeLessThanOrEqual(width);
       expect(part.cut, `${part.text} cut`).toBe(false);
