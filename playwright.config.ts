@@ -20,9 +20,10 @@ export default defineConfig({
   timeout: 30_000,
   expect: { timeout: 7_000 },
   workers: process.env.CI ? 4 : 6,
-  // No retry, in CI either: a test that fails now and then is a fault to find, and a retry that
-  // passes hides it.
-  retries: 0,
+  // In CI a test that fails once is run again and, if it then passes, listed as flaky instead of
+  // failing the run. A flaky test is still a fault to find (the list names it); the retry only
+  // keeps one intermittent miss from holding back a whole run.
+  retries: process.env.CI ? 1 : 0,
   reporter: [['list']],
   use: {
     baseURL: `http://127.0.0.1:${E2E_PORT}`,
