@@ -46,6 +46,14 @@ function pack(
   return { buffer, n, bonus, body: end };
 }
 
+let scratch = Buffer.alloc(0);
+
+/** `size` bytes of the thread's scratch memory, grown as answers need. */
+function scratchOf(size: number): Buffer {
+  if (scratch.length < size) scratch = Buffer.allocUnsafeSlow(Math.ceil(size * 1.25));
+  return scratch.subarray(0, size);
+}
+
 async function run(job: ThreadJob): Promise<void> {
   try {
     if (job.kind === 'forget') {
@@ -73,13 +81,12 @@ async function run(job: ThreadJob): Promise<void> {
               ranked.limit,
             );
       const { order, bonus } = made ?? (ranked as { order: Int32Array; bonus: Float64Array | null });
-      const raw = writeShared(items, items.masks, want, order, bonus, liked);
+      // A quick encoding is made before this job ends, so the bytes can be written in scratch
+      // memory; a strong one waits for libuv's pool, while another job may run here.
+      const fast = job.strength === 'fast';
+      const raw = writeShared(items, items.masks, want, order, bonus, liked, fast ? scratchOf : undefined);
       const small = raw.length < MIN_COMPRESSED_BYTES;
-      const body = small
-        ? raw
-        : job.strength === 'fast'
-          ? compressFast(raw, encoding)
-          : await compress(raw, encoding);
+      const body = small ? raw : fast ? compressFast(raw, encoding) : await compress(raw, encoding);
       const packed = pack(made ?? { order: [], bonus: null }, body);
       const reply: ThreadReply = {
         id: job.id,
