@@ -86,7 +86,7 @@ export interface Ranking {
   bonus: ArrayLike<number> | null;
 }
 
-/** A ranking made here, as plain arrays; one made on a ranking thread comes as typed arrays. */
+/** A ranking as `rank` makes it, in plain arrays; a kept one may be read from typed arrays too. */
 export interface PlainRanking extends Ranking {
   order: number[];
   bonus: number[] | null;

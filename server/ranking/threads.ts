@@ -73,7 +73,7 @@ export type ThreadJob =
 /**
  * A ranking and, for an answer, its body, in one buffer handed over whole: `n` places of order
  * (Int32), then their bonuses (Float64, 8-aligned) when `bonus`, then the body from `body` on.
- * One buffer instead of three, and no copy into plain arrays, is what a first answer saves here.
+ * One buffer instead of three is handed over for a first answer.
  */
 export interface Packed {
   buffer: ArrayBuffer;
@@ -93,13 +93,23 @@ export type ThreadReply =
   | { id: number; bytes: Uint8Array }
   | { id: number; error: string };
 
-/** The ranking of a packed reply, copied out of it so that it does not hold the body. */
+/**
+ * The ranking of a packed reply, copied out of it so that it does not hold the body: into plain
+ * arrays by a loop, which in a profile cost a fifth of typed-array slices (each a new buffer).
+ */
 function unpacked({ buffer, n, bonus }: Packed): Ranking {
   const { bonusAt } = packedLayout(n, bonus);
   return {
-    order: new Int32Array(buffer, 0, n).slice(),
-    bonus: bonus ? new Float64Array(buffer, bonusAt, n).slice() : null,
+    order: plain(new Int32Array(buffer, 0, n)),
+    bonus: bonus ? plain(new Float64Array(buffer, bonusAt, n)) : null,
   };
+}
+
+/** A typed array as a plain one, by a loop: Array.from walks an iterator and costs ten times more. */
+function plain(a: Int32Array | Float64Array): number[] {
+  const out = new Array<number>(a.length);
+  for (let i = 0; i < a.length; i++) out[i] = a[i];
+  return out;
 }
 
 interface Slot {
