@@ -112,7 +112,10 @@ describe('one ranking thread asked for many answers', () => {
     return m;
   });
   const index = indexFeed(masks);
-  const heads = masks.map((m, i) => Buffer.from(`{"_id":"look-${i}","tags":${m}`));
+  // heads of some length, so that a strong copy takes long enough to overlap the next job
+  const heads = masks.map((m, i) =>
+    Buffer.from(`{"_id":"look-${i}","tags":${m},"note":"${(i * 2654435761).toString(36).repeat(60)}"`),
+  );
   const starts = new Int32Array(new SharedArrayBuffer(4 * (n + 1)));
   heads.forEach((h, i) => (starts[i + 1] = starts[i] + h.length));
   const items: SharedItems = {
@@ -152,5 +155,21 @@ describe('one ranking thread asked for many answers', () => {
     // with the ranking given, the thread writes the same bytes
     const given = await one.answer(items, index, want, plain, liked, 'gzip', 'fast');
     expect(decoded(given).equals(raw)).toBe(true);
+  });
+
+  it('makes answers asked at once, quick and strong, each with its own bytes', async () => {
+    // a strong copy waits for libuv's pool while the thread takes the next job: its bytes must
+    // not be written over by that job's
+    const wants = [0b1, 0b10, 0b101, 0b1100, 0b11, 0b1001];
+    const made = await Promise.all(
+      wants.map((want, k) =>
+        one.answer(items, index, want, { taste: a, limit: 200 }, likedA, 'br', k % 2 ? 'fast' : 'strong'),
+      ),
+    );
+    made.forEach((m, k) => {
+      const plain = rank(index, wants[k], a, 200);
+      const raw = writeShared(items, index.masks, wants[k], plain.order, plain.bonus, new Set(likedA));
+      expect(decoded(m).equals(raw)).toBe(true);
+    });
   });
 });
