@@ -354,9 +354,16 @@ async function profiles(): Promise<{
     const bodies = everyProfile()
       .filter((f) => filterMask(f) !== repeatedMask)
       .map((f) => JSON.stringify(f));
-    // the first few hundred warm the code up
+    // The first few hundred warm the code up, as many at a time as the measured phase sends: the
+    // ranking threads start only when every running one is busy, so one at a time left six of
+    // seven to start inside the measured phase, each compiling its sources through tsx
+    // (0.4–0.6 s of a core per thread, in a phase of about 3 s).
     const warm = bodies.splice(0, 300);
-    for (const body of warm) await wireSize(server.url, headers, body);
+    await Promise.all(
+      Array.from({ length: CONNECTIONS }, async (_, c) => {
+        for (let k = c; k < warm.length; k += CONNECTIONS) await wireSize(server.url, headers, warm[k]);
+      }),
+    );
     let next = 0;
     const started = performance.now();
     const run = autocannon({

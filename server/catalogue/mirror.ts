@@ -226,6 +226,14 @@ interface Reader {
   items?: { list: LoadedItem[]; liked: Set<LoadedItem>; places?: Int32Array };
 }
 
+/** The ids of a ranking's first places. */
+function firstIds(list: readonly LoadedItem[], order: ArrayLike<number>, places: number): string[] {
+  const n = Math.min(places, order.length);
+  const out = new Array<string>(n);
+  for (let k = 0; k < n; k++) out[k] = list[order[k]].id;
+  return out;
+}
+
 /** Whether a read of the user's likes and taste row holds what `kept` holds. */
 function sameRead(kept: Reader, liked: readonly string[], taste: AffinityRow | null): boolean {
   if (kept.liked.size !== liked.length || !liked.every((id) => kept.liked.has(id))) return false;
@@ -572,7 +580,7 @@ export class Catalogue {
           ? (encoding, strength) => this.encoded(f, want, userId, taste, read, encoding, strength)
           : undefined,
       seen: async (places) => ({
-        top: (await this.rankingFor(f, want, userId, taste)).order.slice(0, places).map((k) => f.list[k].id),
+        top: firstIds(f.list, (await this.rankingFor(f, want, userId, taste)).order, places),
         learner: read.liked.size > 0,
       }),
     };

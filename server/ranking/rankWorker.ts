@@ -1,8 +1,9 @@
 import { parentPort } from 'node:worker_threads';
 import { compress, compressFast, MIN_COMPRESSED_BYTES } from '../http/compression';
+import type { Taste } from './affinity';
 import { writeShared } from './answerBytes';
-import { rank } from './ranking';
-import type { ThreadJob, ThreadReply } from './threads';
+import { rank, type Ranking } from './ranking';
+import { packedLayout, type SentTaste, type ThreadJob, type ThreadReply } from './threads';
 
 /**
  * A ranking thread: ranks on a feed index the main thread shares (its masks and scales live in
@@ -14,7 +15,7 @@ const port = parentPort!;
 // ranking reads no base rates: they went into the taste already
 const NO_BASE = new Float64Array(0);
 
-/** Shared memory by the ref the main thread names it with. */
+/** Shared memory, tastes' lifts and users' liked places, by the ref the main thread names them with. */
 const held = new Map<number, unknown>();
 
 function hold<T>(ref: number, shared: T | undefined): T {
@@ -22,6 +23,35 @@ function hold<T>(ref: number, shared: T | undefined): T {
   const found = held.get(ref) as T | undefined;
   if (!found) throw new Error(`no shared memory for ${ref}`);
   return found;
+}
+
+function tasteOf(sent: SentTaste | null): Taste | null {
+  if (!sent) return null;
+  const { norm, reach, likes, version } = sent;
+  return { lift: hold(sent.lift, sent.lifted), norm, reach, likes, version };
+}
+
+/** A ranking and, after it, `body`, packed into one buffer to hand over (see Packed). */
+function pack(
+  ranking: Ranking,
+  body: Uint8Array | null,
+): { buffer: ArrayBuffer; n: number; bonus: boolean; body: number } {
+  const n = ranking.order.length;
+  const bonus = ranking.bonus !== null;
+  const { bonusAt, end } = packedLayout(n, bonus);
+  const buffer = new ArrayBuffer(end + (body?.byteLength ?? 0));
+  new Int32Array(buffer, 0, n).set(ranking.order);
+  if (ranking.bonus) new Float64Array(buffer, bonusAt, n).set(ranking.bonus);
+  if (body) new Uint8Array(buffer, end).set(body);
+  return { buffer, n, bonus, body: end };
+}
+
+let scratch = Buffer.alloc(0);
+
+/** `size` bytes of the thread's scratch memory, grown as answers need. */
+function scratchOf(size: number): Buffer {
+  if (scratch.length < size) scratch = Buffer.allocUnsafeSlow(Math.ceil(size * 1.25));
+  return scratch.subarray(0, size);
 }
 
 async function run(job: ThreadJob): Promise<void> {
@@ -32,43 +62,39 @@ async function run(job: ThreadJob): Promise<void> {
     }
     if (job.kind === 'rank') {
       const index = hold(job.ref, job.index);
-      const { want, taste, limit } = job;
-      const ranked = rank({ ...index, base: NO_BASE }, want, taste, limit);
-      const order = Int32Array.from(ranked.order);
-      const bonus = ranked.bonus ? Float64Array.from(ranked.bonus) : null;
-      const reply: ThreadReply = { id: job.id, order, bonus };
-      port.postMessage(reply, bonus ? [order.buffer, bonus.buffer] : [order.buffer]);
+      const { want, limit } = job;
+      const packed = pack(rank({ ...index, base: NO_BASE }, want, tasteOf(job.taste), limit), null);
+      const reply: ThreadReply = { id: job.id, packed, ranked: true };
+      port.postMessage(reply, [packed.buffer]);
     } else if (job.kind === 'answer') {
       const items = hold(job.ref, job.items);
+      // kept as a set: building it costs more than the rest of the hand-over
+      const liked = hold(job.liked, job.places ? new Set(job.places) : undefined);
       const { want, ranked, encoding } = job;
-      let made: { order: Int32Array; bonus: Float64Array | null } | undefined;
-      if (!('order' in ranked)) {
-        const r = rank(
-          { masks: items.masks, scale: items.scale, planes: items.planes, base: NO_BASE },
-          want,
-          ranked.taste,
-          ranked.limit,
-        );
-        made = { order: Int32Array.from(r.order), bonus: r.bonus ? Float64Array.from(r.bonus) : null };
-      }
+      const made =
+        'order' in ranked
+          ? null
+          : rank(
+              { masks: items.masks, scale: items.scale, planes: items.planes, base: NO_BASE },
+              want,
+              tasteOf(ranked.taste),
+              ranked.limit,
+            );
       const { order, bonus } = made ?? (ranked as { order: Int32Array; bonus: Float64Array | null });
-      const raw = writeShared(items, items.masks, want, order, bonus, new Set(job.liked));
+      // A quick encoding is made before this job ends, so the bytes can be written in scratch
+      // memory; a strong one waits for libuv's pool, while another job may run here.
+      const fast = job.strength === 'fast';
+      const raw = writeShared(items, items.masks, want, order, bonus, liked, fast ? scratchOf : undefined);
       const small = raw.length < MIN_COMPRESSED_BYTES;
-      const body = small
-        ? raw
-        : job.strength === 'fast'
-          ? compressFast(raw, encoding)
-          : await compress(raw, encoding);
-      const bytes = new Uint8Array(body.byteLength);
-      bytes.set(body);
-      const reply: ThreadReply = { id: job.id, bytes, encoding: small ? 'identity' : encoding, ...made };
-      const transfer: ArrayBuffer[] = [bytes.buffer];
-      if (made)
-        transfer.push(
-          made.order.buffer as ArrayBuffer,
-          ...(made.bonus ? [made.bonus.buffer as ArrayBuffer] : []),
-        );
-      port.postMessage(reply, transfer);
+      const body = small ? raw : fast ? compressFast(raw, encoding) : await compress(raw, encoding);
+      const packed = pack(made ?? { order: [], bonus: null }, body);
+      const reply: ThreadReply = {
+        id: job.id,
+        packed,
+        encoding: small ? 'identity' : encoding,
+        ranked: made !== null,
+      };
+      port.postMessage(reply, [packed.buffer]);
     } else {
       const body = await compress(
         Buffer.from(job.raw.buffer, job.raw.byteOffset, job.raw.byteLength),

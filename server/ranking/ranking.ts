@@ -81,8 +81,14 @@ export function tasteBonus(index: FeedIndex, taste: Taste): Float64Array {
 
 export interface Ranking {
   /** item positions in the feed, best first, at most `limit` of them */
-  order: number[];
+  order: ArrayLike<number>;
   /** what the taste adds to each item of `order`, in the same order; null without a taste */
+  bonus: ArrayLike<number> | null;
+}
+
+/** A ranking as `rank` makes it, in plain arrays; a kept one may be read from typed arrays too. */
+export interface PlainRanking extends Ranking {
+  order: number[];
   bonus: number[] | null;
 }
 
@@ -223,7 +229,7 @@ function topBand(
 }
 
 /** The best `limit` items for a profile mask and a taste; ties keep catalogue order. */
-export function rank(index: FeedIndex, want: number, taste: Taste | null, limit: number): Ranking {
+export function rank(index: FeedIndex, want: number, taste: Taste | null, limit: number): PlainRanking {
   const { masks, scale } = index;
   const n = masks.length;
   const count = Math.min(limit, n);

@@ -5,7 +5,9 @@ import type { PreferenceFilter } from '../catalogue/tags';
 import { CompressedAnswers, type EncodedAnswer } from '../http/compression';
 import { SqliteStore } from '../store/sqlite';
 import { openDatabase } from '../store/sqliteDatabase';
-import { indexFeed } from './ranking';
+import type { Taste } from './affinity';
+import { writeShared, type SharedItems } from './answerBytes';
+import { indexFeed, rank } from './ranking';
 import { THREAD_MIN_ITEMS, Threads, threads } from './threads';
 
 const decoded = ({ body, encoding }: EncodedAnswer) =>
@@ -95,5 +97,79 @@ describe('ranking threads', () => {
     await expect(stopping.rank(index, 0b11, null, 2)).rejects.toThrow();
     expect(stopping.usable).toBe(false);
     await expect(stopping.rank(index, 0b11, null, 2)).rejects.toThrow(/not available/);
+  });
+});
+
+describe('one ranking thread asked for many answers', () => {
+  // A thread keeps a taste's lift and a user's liked places from the first job that names them;
+  // later jobs name them only. Every answer must still be made with its own taste and likes.
+  const n = 3_000;
+  let seed = 7;
+  const r = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+  const masks = Array.from({ length: n }, () => {
+    let m = 0;
+    for (let b = 0; b < 12; b++) if (r() < 0.3) m |= 1 << b;
+    return m;
+  });
+  const index = indexFeed(masks);
+  // heads of some length, so that a strong copy takes long enough to overlap the next job
+  const heads = masks.map((m, i) =>
+    Buffer.from(`{"_id":"look-${i}","tags":${m},"note":"${(i * 2654435761).toString(36).repeat(60)}"`),
+  );
+  const starts = new Int32Array(new SharedArrayBuffer(4 * (n + 1)));
+  heads.forEach((h, i) => (starts[i + 1] = starts[i] + h.length));
+  const items: SharedItems = {
+    heads: new Uint8Array(new SharedArrayBuffer(starts[n])),
+    starts,
+    counts: new Float64Array(new SharedArrayBuffer(8 * n)),
+  };
+  heads.forEach((h, i) => {
+    items.heads.set(h, starts[i]);
+    items.counts[i] = i % 5;
+  });
+  const taste = (lifted: number[], version: string): Taste => {
+    const lift = new Float64Array(32);
+    lifted.forEach((b, k) => (lift[b] = 0.3 + 0.2 * k));
+    return { lift, norm: Math.hypot(...lift), reach: 1.5, likes: 4, version };
+  };
+  const a = taste([0, 3], 'a');
+  const b = taste([5, 7, 9], 'b');
+  const likedA = Int32Array.from([1, 2, 3, 40]);
+  const likedB = Int32Array.from([5, 6]);
+  const one = new Threads(1);
+  afterAll(() => one.close());
+
+  it.each([
+    ['a first taste and likes', 0b1011, a, likedA],
+    ['the same taste again, for another profile', 0b110, a, likedA],
+    ['another taste and other likes', 0b1011, b, likedB],
+    ['no taste', 0b1011, null, likedB],
+    ['the first taste again, with the other likes', 0b1, a, likedB],
+  ] as const)('%s: the ranking and the bytes a plain pass here makes', async (_, want, t, liked) => {
+    const plain = rank(index, want, t, 200);
+    const made = await one.answer(items, index, want, { taste: t, limit: 200 }, liked, 'br', 'fast');
+    expect(Array.from(made.ranking.order)).toEqual(plain.order);
+    expect(made.ranking.bonus && Array.from(made.ranking.bonus)).toEqual(plain.bonus);
+    const raw = writeShared(items, index.masks, want, plain.order, plain.bonus, new Set(liked));
+    expect(decoded(made).equals(raw)).toBe(true);
+    // with the ranking given, the thread writes the same bytes
+    const given = await one.answer(items, index, want, plain, liked, 'gzip', 'fast');
+    expect(decoded(given).equals(raw)).toBe(true);
+  });
+
+  it('makes answers asked at once, quick and strong, each with its own bytes', async () => {
+    // a strong copy waits for libuv's pool while the thread takes the next job: its bytes must
+    // not be written over by that job's
+    const wants = [0b1, 0b10, 0b101, 0b1100, 0b11, 0b1001];
+    const made = await Promise.all(
+      wants.map((want, k) =>
+        one.answer(items, index, want, { taste: a, limit: 200 }, likedA, 'br', k % 2 ? 'fast' : 'strong'),
+      ),
+    );
+    made.forEach((m, k) => {
+      const plain = rank(index, wants[k], a, 200);
+      const raw = writeShared(items, index.masks, wants[k], plain.order, plain.bonus, new Set(likedA));
+      expect(decoded(m).equals(raw)).toBe(true);
+    });
   });
 });

@@ -27,6 +27,19 @@ function rankedIndex({ masks, scale, planes }: FeedIndex): RankedIndex {
   return { masks, scale, planes };
 }
 
+/**
+ * A taste as a job carries it: its lift is named by a ref, and comes only with the first job that
+ * names it on that thread, so that a user's answers clone a few numbers rather than arrays.
+ */
+export interface SentTaste {
+  lift: number;
+  lifted?: Float64Array;
+  norm: number;
+  reach: number;
+  likes: number;
+  version: string;
+}
+
 export type ThreadJob =
   | {
       id: number;
@@ -35,7 +48,7 @@ export type ThreadJob =
       ref: number;
       index?: RankedIndex;
       want: number;
-      taste: Taste | null;
+      taste: SentTaste | null;
       limit: number;
     }
   | { id: number; kind: 'compress'; raw: Uint8Array; encoding: 'br' | 'gzip' }
@@ -47,25 +60,50 @@ export type ThreadJob =
       items?: SharedItems & RankedIndex;
       want: number;
       /** the ranking, or what the thread needs to make it */
-      ranked: { order: Int32Array; bonus: Float64Array | null } | { taste: Taste | null; limit: number };
-      liked: Int32Array;
+      ranked: { order: Int32Array; bonus: Float64Array | null } | { taste: SentTaste | null; limit: number };
+      /** names the feed places the user likes; `places` comes with the first job that names them */
+      liked: number;
+      places?: Int32Array;
       encoding: 'br' | 'gzip';
       strength: Strength;
     }
   /** shared memory no job will name again: the thread lets go of it */
   | { id: 0; kind: 'forget'; ref: number };
 
+/**
+ * A ranking and, for an answer, its body, in one buffer handed over whole: `n` places of order
+ * (Int32), then their bonuses (Float64, 8-aligned) when `bonus`, then the body from `body` on.
+ * One buffer instead of three is handed over for a first answer.
+ */
+export interface Packed {
+  buffer: ArrayBuffer;
+  n: number;
+  bonus: boolean;
+  body: number;
+}
+
+/** Where the bonuses of `n` places start in a packed buffer, and where they end. */
+export function packedLayout(n: number, bonus: boolean): { bonusAt: number; end: number } {
+  const bonusAt = Math.ceil((4 * n) / 8) * 8;
+  return { bonusAt, end: bonus ? bonusAt + 8 * n : 4 * n };
+}
+
 export type ThreadReply =
-  | { id: number; order: Int32Array; bonus: Float64Array | null }
-  | {
-      id: number;
-      bytes: Uint8Array;
-      encoding?: 'br' | 'gzip' | 'identity';
-      /** the ranking the thread made for an answer */
-      order?: Int32Array;
-      bonus?: Float64Array | null;
-    }
+  | { id: number; packed: Packed; encoding?: 'br' | 'gzip' | 'identity'; ranked: boolean }
+  | { id: number; bytes: Uint8Array }
   | { id: number; error: string };
+
+/**
+ * The ranking of a packed reply, copied out of it so that it does not hold the body: into plain
+ * arrays by a loop, which in a profile cost a fifth of typed-array slices (each a new buffer).
+ */
+function unpacked({ buffer, n, bonus }: Packed): Ranking {
+  const { bonusAt } = packedLayout(n, bonus);
+  return {
+    order: plain(new Int32Array(buffer, 0, n)),
+    bonus: bonus ? plain(new Float64Array(buffer, bonusAt, n)) : null,
+  };
+}
 
 /** A typed array as a plain one, by a loop: Array.from walks an iterator and costs ten times more. */
 function plain(a: Int32Array | Float64Array): number[] {
@@ -125,13 +163,11 @@ export class Threads {
   async rank(index: FeedIndex, want: number, taste: Taste | null, limit: number): Promise<Ranking> {
     const ref = this.refOf(index);
     const reply = await this.send((id, slot) => {
-      const shared = slot.holds.has(ref) ? undefined : rankedIndex(index);
-      slot.holds.add(ref);
-      return { id, kind: 'rank', ref, index: shared, want, taste, limit };
+      const shared = this.hand(slot, ref) ? rankedIndex(index) : undefined;
+      return { id, kind: 'rank', ref, index: shared, want, taste: this.sentTaste(slot, taste), limit };
     }, []);
-    if (!('order' in reply) || !reply.order)
-      throw new Error('a ranking thread answered a ranking with something else');
-    return { order: plain(reply.order), bonus: reply.bonus ? plain(reply.bonus) : null };
+    if (!('packed' in reply)) throw new Error('a ranking thread answered a ranking with something else');
+    return unpacked(reply.packed);
   }
 
   /** `raw` compressed on a thread; its bytes are handed over when it owns its memory, so it must not be used after. */
@@ -161,27 +197,43 @@ export class Threads {
     strength: Strength,
   ): Promise<{ body: Buffer; encoding: 'br' | 'gzip' | 'identity'; ranking: Ranking }> {
     const given = 'order' in ranking ? ranking : null;
-    let ranked: { order: Int32Array; bonus: Float64Array | null } | { taste: Taste | null; limit: number };
     const transfer: ArrayBuffer[] = [];
+    let order: Int32Array<ArrayBuffer> | undefined;
+    let bonus: Float64Array<ArrayBuffer> | null = null;
     if (given) {
-      const order = Int32Array.from(given.order);
-      const bonus = given.bonus ? Float64Array.from(given.bonus) : null;
+      // copies of the kept ranking, whose memory goes to the thread
+      order = Int32Array.from(given.order);
+      bonus = given.bonus ? Float64Array.from(given.bonus) : null;
       transfer.push(order.buffer, ...(bonus ? [bonus.buffer] : []));
-      ranked = { order, bonus };
-    } else {
-      ranked = ranking as { taste: Taste | null; limit: number };
     }
     const ref = this.refOf(items);
+    const likedRef = this.refOf(liked);
     const reply = await this.send((id, slot) => {
-      const shared = slot.holds.has(ref) ? undefined : { ...items, ...rankedIndex(index) };
-      slot.holds.add(ref);
-      return { id, kind: 'answer', ref, items: shared, want, ranked, liked, encoding, strength };
+      const shared = this.hand(slot, ref) ? { ...items, ...rankedIndex(index) } : undefined;
+      const places = this.hand(slot, likedRef) ? liked : undefined;
+      const ranked = order
+        ? { order, bonus }
+        : {
+            taste: this.sentTaste(slot, (ranking as { taste: Taste | null }).taste),
+            limit: (ranking as { limit: number }).limit,
+          };
+      return {
+        id,
+        kind: 'answer',
+        ref,
+        items: shared,
+        want,
+        ranked,
+        liked: likedRef,
+        places,
+        encoding,
+        strength,
+      };
     }, transfer);
-    if (!('bytes' in reply)) throw new Error('a ranking thread answered an answer with something else');
-    const body = Buffer.from(reply.bytes.buffer, reply.bytes.byteOffset, reply.bytes.byteLength);
-    const made =
-      given ??
-      (reply.order ? { order: plain(reply.order), bonus: reply.bonus ? plain(reply.bonus) : null } : null);
+    if (!('packed' in reply)) throw new Error('a ranking thread answered an answer with something else');
+    const { packed } = reply;
+    const body = Buffer.from(packed.buffer, packed.body, packed.buffer.byteLength - packed.body);
+    const made = given ?? (reply.ranked ? unpacked(packed) : null);
     if (!made) throw new Error('a ranking thread answered without its ranking');
     return { body, encoding: reply.encoding ?? encoding, ranking: made };
   }
@@ -190,6 +242,20 @@ export class Threads {
   async close(): Promise<void> {
     const slots = this.slots.splice(0);
     await Promise.all(slots.map((s) => s.worker.terminate()));
+  }
+
+  /** Whether the thread does not hold `ref` yet, so the job must carry it; from then on it does. */
+  private hand(slot: Slot, ref: number): boolean {
+    if (slot.holds.has(ref)) return false;
+    slot.holds.add(ref);
+    return true;
+  }
+
+  private sentTaste(slot: Slot, taste: Taste | null): SentTaste | null {
+    if (!taste) return null;
+    const lift = this.refOf(taste.lift);
+    const { norm, reach, likes, version } = taste;
+    return { lift, lifted: this.hand(slot, lift) ? taste.lift : undefined, norm, reach, likes, version };
   }
 
   private refOf(shared: object): number {
