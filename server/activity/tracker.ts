@@ -169,12 +169,10 @@ export class ActivityTracker {
         const { list, index } = this.catalogue.loaded(feed);
         const taste = this.catalogue.affinity.tasteOf(known.taste, index.base, Date.now());
         const { order } = rank(index, filterMask(filter), taste, TOP_PLACES);
-        // likes other than the one being counted
-        const learner = known.likes - (known.likesItem ? 1 : 0) > 0;
         this.rank(
           feed,
           order.some((i) => list[i].id === id),
-          learner,
+          known.learner,
         )[what]++;
       })(),
     );

@@ -149,8 +149,8 @@ const attributionOf = (r: AttributionRow | undefined): Attribution | null =>
     ? {
         profile: r.profile,
         taste: r.at === null ? null : { at: Number(r.at), likes: Number(r.likes), tags: r.tags! },
-        likes: Number(r.liked),
-        likesItem: Number(r.liked_item) > 0,
+        // likes other than the one being counted
+        learner: Number(r.liked) - (Number(r.liked_item) > 0 ? 1 : 0) > 0,
       }
     : null;
 

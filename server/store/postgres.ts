@@ -123,8 +123,8 @@ const likeStatements = new Map<string, string>();
  * connection. Every part of it runs whatever the others find, so the answer's last column
  * divides by the number of taste rows written: a like whose taste was not written stops the
  * statement with an error, and nothing of it is kept. An attributed like also answers with the
- * user's profile and their likes in the feed other than this one (the statement's snapshot
- * does not hold its own insert), which the activity counts would otherwise read just after.
+ * user's profile and whether they like other items of the feed, which the activity counts would
+ * otherwise read just after.
  */
 function likeStatement(
   liked: boolean,
@@ -154,7 +154,7 @@ function likeStatement(
       SELECT like_count, at, 1 / (SELECT count(*) FROM taste) AS written${
         attributed
           ? `, (SELECT profile FROM users WHERE id = $1) AS profile,
-             (SELECT count(*) FROM likes WHERE user_id = $1 AND feed = $2)::int AS others`
+             EXISTS (SELECT 1 FROM likes WHERE user_id = $1 AND feed = $2 AND item_id <> $3) AS others`
           : ''
       } FROM counted`;
     likeStatements.set(name, text);
@@ -978,7 +978,7 @@ export class PostgresStore implements Store {
           like_count: number;
           at: number;
           profile?: string | null;
-          others?: number;
+          others?: boolean;
         }>(likeStatement(liked, known.row, next, [userId, feed, id, likedAt], attributed));
         if (!rows[0]) {
           known.liked.delete(id);
@@ -993,9 +993,7 @@ export class PostgresStore implements Store {
         if (!attributed) return { ok: true, count: r.like_count };
         // the taste row is now the one this statement wrote
         const attribution =
-          r.profile == null
-            ? null
-            : { profile: r.profile, taste: next, likes: r.others! + 1, likesItem: true };
+          r.profile == null ? null : { profile: r.profile, taste: next, learner: r.others! };
         return { ok: true, count: r.like_count, attribution };
       } catch (err) {
         const code = (err as { code?: string }).code;

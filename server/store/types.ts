@@ -81,10 +81,8 @@ export type UpdateOutcome = 'ok' | 'missing' | 'email-taken';
 export interface Attribution {
   profile: string;
   taste: AffinityRow | null;
-  /** the account's likes in the feed */
-  likes: number;
-  /** whether one of them is of the item */
-  likesItem: boolean;
+  /** whether the account likes items of the feed other than this one */
+  learner: boolean;
 }
 
 export type LikeOutcome =
