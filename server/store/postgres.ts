@@ -854,12 +854,16 @@ export class PostgresStore implements Store {
     taste?: TasteUpdate,
     attribution = false,
   ): Promise<LikeOutcome> {
-    if (!taste) return this.inTurn(`item\n${feed}\n${id}`, () => this.setLikeAlone(userId, feed, id, liked));
+    const item = `item\n${feed}\n${id}`;
+    if (!taste) return this.inTurn(item, () => this.setLikeAlone(userId, feed, id, liked));
+    // Not while likes of the item wait their turn: the statement holds the item's row until it
+    // commits, and the attribution read after it, as it was, does not lengthen every turn.
+    const attributed = attribution && liked && !this.turns.has(item);
     // and a user's likes in one feed take turns, as one person's taps do, so that their taste
     // row has one writer at a time here
-    return this.inTurn(`item\n${feed}\n${id}`, () =>
+    return this.inTurn(item, () =>
       this.inTurn(`user\n${userId}\n${feed}`, () =>
-        this.setLikeAndTaste(userId, feed, id, liked, taste, attribution && liked),
+        this.setLikeAndTaste(userId, feed, id, liked, taste, attributed),
       ),
     );
   }
