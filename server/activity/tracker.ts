@@ -3,7 +3,7 @@ import type { UserProfile } from '../../src/modules/core/profile/profile';
 import type { Catalogue } from '../catalogue/mirror';
 import { filterMask, type Feed } from '../catalogue/tags';
 import { rank } from '../ranking/ranking';
-import type { ActivityBatch, ActivityStore } from '../store/activity';
+import type { ActivityBatch, ActivityStore, Attribution } from '../store/activity';
 import { dayOf, DAY_MS } from './days';
 
 /** Places of a viewer's ranking that count as "the top". */
@@ -110,12 +110,18 @@ export class ActivityTracker {
     this.batch.sections.push({ day, feed, userId, learner });
   }
 
-  liked(userId: string, feed: Feed, id: string, liking: boolean): void {
+  /** Whether a like of this viewer would be attributed by their ranking as it stands (see attribute). */
+  wantsAttribution(userId: string, feed: Feed): boolean {
+    return !this.lastSeen.has(`${feed}|${userId}`);
+  }
+
+  /** `known`: what the like's own statement read of the user, when it did (undefined: it did not). */
+  liked(userId: string, feed: Feed, id: string, liking: boolean, known?: Attribution | null): void {
     this.count(liking ? 'like' : 'unlike', feed);
     const row = this.item(feed, id);
     if (liking) row.likes++;
     else row.unlikes++;
-    if (liking) this.attribute(userId, feed, id, 'likes');
+    if (liking) this.attribute(userId, feed, id, 'likes', known);
   }
 
   /** What the app reported: a popup opened or a "Ver más" tap on a known item. */
@@ -142,7 +148,13 @@ export class ActivityTracker {
    * last had from this process; without one (the answer came from another process, or before a
    * restart) by their ranking as it stands now.
    */
-  private attribute(userId: string, feed: Feed, id: string, what: 'likes' | 'opens'): void {
+  private attribute(
+    userId: string,
+    feed: Feed,
+    id: string,
+    what: 'likes' | 'opens',
+    read?: Attribution | null,
+  ): void {
     const seen = this.lastSeen.get(`${feed}|${userId}`);
     if (seen) {
       this.rank(feed, seen.top.includes(id), seen.learner)[what]++;
@@ -151,18 +163,16 @@ export class ActivityTracker {
     this.track(
       (async () => {
         // one read: the profile, the taste row and the likes, as they stand after this like
-        const known = await this.store.attribution(userId, feed, id);
+        const known = read !== undefined ? read : await this.store.attribution(userId, feed, id);
         if (!known) return;
         const filter = loadPreferences(JSON.parse(known.profile) as UserProfile);
         const { list, index } = this.catalogue.loaded(feed);
         const taste = this.catalogue.affinity.tasteOf(known.taste, index.base, Date.now());
         const { order } = rank(index, filterMask(filter), taste, TOP_PLACES);
-        // likes other than the one being counted
-        const learner = known.likes - (known.likesItem ? 1 : 0) > 0;
         this.rank(
           feed,
           order.some((i) => list[i].id === id),
-          learner,
+          known.learner,
         )[what]++;
       })(),
     );

@@ -697,15 +697,22 @@ export class Catalogue {
     return new Set(await this.store.likedIds(userId, feed));
   }
 
-  like(userId: string, feed: Feed, id: string): Promise<LikeOutcome> {
-    return this.change(userId, feed, id, +1);
+  /** `attribution`: the answer may carry what the activity counts need of the user (see Store.setLike). */
+  like(userId: string, feed: Feed, id: string, attribution = false): Promise<LikeOutcome> {
+    return this.change(userId, feed, id, +1, attribution);
   }
 
   unlike(userId: string, feed: Feed, id: string): Promise<LikeOutcome> {
     return this.change(userId, feed, id, -1);
   }
 
-  private async change(userId: string, feed: Feed, id: string, delta: 1 | -1): Promise<LikeOutcome> {
+  private async change(
+    userId: string,
+    feed: Feed,
+    id: string,
+    delta: 1 | -1,
+    attribution = false,
+  ): Promise<LikeOutcome> {
     const item = this.item(feed, id);
     if (!item) return { ok: false, reason: 'missing' };
     const outcome = await this.store.setLike(
@@ -714,6 +721,7 @@ export class Catalogue {
       id,
       delta > 0,
       this.affinity.update(item.mask, delta),
+      attribution,
     );
     if (outcome.ok) this.setCount(feed, id, outcome.count);
     this.forgetReader(feed, userId);

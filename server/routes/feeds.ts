@@ -60,11 +60,12 @@ export const feedRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     ] as const) {
       app.post(path, { schema: { body: itemRefBody }, onRequest: requireSession }, async (req) => {
         const id = req.body._id;
+        // the activity counts' read of the user, when they need one, rides on the like's statement
         const outcome = liking
-          ? await ctx.catalogue.like(req.userId, feed, id)
+          ? await ctx.catalogue.like(req.userId, feed, id, ctx.activity.wantsAttribution(req.userId, feed))
           : await ctx.catalogue.unlike(req.userId, feed, id);
         if (outcome.ok) {
-          ctx.activity.liked(req.userId, feed, id, liking);
+          ctx.activity.liked(req.userId, feed, id, liking, outcome.attribution);
           return { ok: true, like: liking, count: outcome.count };
         }
         if (outcome.reason === 'missing') throw new HttpError(404, 'No existe ese elemento');

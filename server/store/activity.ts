@@ -1,7 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import { PostgresStore } from './postgres';
 import { SqliteStore } from './sqlite';
-import type { AffinityRow, Store } from './types';
+import type { Attribution, Store } from './types';
 
 /** What one flush writes: new rows to count once, and counters to add to. */
 export interface ActivityBatch {
@@ -44,14 +44,7 @@ export interface RankRow {
 }
 
 /** What counting a like or an open needs to know of its account, read at once. */
-export interface Attribution {
-  profile: string;
-  taste: AffinityRow | null;
-  /** the account's likes in the feed */
-  likes: number;
-  /** whether one of them is of the item */
-  likesItem: boolean;
-}
+export type { Attribution };
 
 /** The activity tables of either engine, written in one transaction per flush. */
 export interface ActivityStore {
@@ -156,8 +149,8 @@ const attributionOf = (r: AttributionRow | undefined): Attribution | null =>
     ? {
         profile: r.profile,
         taste: r.at === null ? null : { at: Number(r.at), likes: Number(r.likes), tags: r.tags! },
-        likes: Number(r.liked),
-        likesItem: Number(r.liked_item) > 0,
+        // likes other than the one being counted
+        learner: Number(r.liked) - (Number(r.liked_item) > 0 ? 1 : 0) > 0,
       }
     : null;
 

@@ -122,15 +122,18 @@ const likeStatements = new Map<string, string>();
  * A like or an unlike with its count and its taste write, as one statement prepared once per
  * connection. Every part of it runs whatever the others find, so the answer's last column
  * divides by the number of taste rows written: a like whose taste was not written stops the
- * statement with an error, and nothing of it is kept.
+ * statement with an error, and nothing of it is kept. An attributed like also answers with the
+ * user's profile and whether they like other items of the feed, which the activity counts would
+ * otherwise read just after.
  */
 function likeStatement(
   liked: boolean,
   was: AffinityRow | null,
   becomes: AffinityRow | null,
   values: unknown[],
+  attributed = false,
 ): pg.QueryConfig {
-  const name = `like-${liked ? 'add' : 'take'}-${was ? 1 : 0}${becomes ? 1 : 0}`;
+  const name = `like-${liked ? 'add' : 'take'}-${was ? 1 : 0}${becomes ? 1 : 0}${attributed ? '-a' : ''}`;
   let text = likeStatements.get(name);
   if (!text) {
     const change = liked
@@ -148,7 +151,12 @@ function likeStatement(
         WHERE feed = $2 AND id = $3 AND EXISTS (SELECT 1 FROM changed)
         RETURNING like_count, ${LOG_AT} AS at
       )
-      SELECT like_count, at, 1 / (SELECT count(*) FROM taste) AS written FROM counted`;
+      SELECT like_count, at, 1 / (SELECT count(*) FROM taste) AS written${
+        attributed
+          ? `, (SELECT profile FROM users WHERE id = $1) AS profile,
+             EXISTS (SELECT 1 FROM likes WHERE user_id = $1 AND feed = $2 AND item_id <> $3) AS others`
+          : ''
+      } FROM counted`;
     likeStatements.set(name, text);
   }
   const params = [...values];
@@ -844,12 +852,19 @@ export class PostgresStore implements Store {
     id: string,
     liked: boolean,
     taste?: TasteUpdate,
+    attribution = false,
   ): Promise<LikeOutcome> {
-    if (!taste) return this.inTurn(`item\n${feed}\n${id}`, () => this.setLikeAlone(userId, feed, id, liked));
+    const item = `item\n${feed}\n${id}`;
+    if (!taste) return this.inTurn(item, () => this.setLikeAlone(userId, feed, id, liked));
+    // Not while likes of the item wait their turn: the statement holds the item's row until it
+    // commits, and the attribution read after it, as it was, does not lengthen every turn.
+    const attributed = attribution && liked && !this.turns.has(item);
     // and a user's likes in one feed take turns, as one person's taps do, so that their taste
     // row has one writer at a time here
-    return this.inTurn(`item\n${feed}\n${id}`, () =>
-      this.inTurn(`user\n${userId}\n${feed}`, () => this.setLikeAndTaste(userId, feed, id, liked, taste)),
+    return this.inTurn(item, () =>
+      this.inTurn(`user\n${userId}\n${feed}`, () =>
+        this.setLikeAndTaste(userId, feed, id, liked, taste, attributed),
+      ),
     );
   }
 
@@ -930,6 +945,7 @@ export class PostgresStore implements Store {
     id: string,
     liked: boolean,
     taste: TasteUpdate,
+    attributed: boolean,
   ): Promise<LikeOutcome> {
     const key = `${userId}\n${feed}`;
     for (let attempt = 1; ; attempt++) {
@@ -962,9 +978,12 @@ export class PostgresStore implements Store {
       const now = liked ? likedAt : Date.now();
       const next = taste(known.row, likedAt, now);
       try {
-        const { rows } = await this.pool.query<{ like_count: number; at: number }>(
-          likeStatement(liked, known.row, next, [userId, feed, id, likedAt]),
-        );
+        const { rows } = await this.pool.query<{
+          like_count: number;
+          at: number;
+          profile?: string | null;
+          others?: boolean;
+        }>(likeStatement(liked, known.row, next, [userId, feed, id, likedAt], attributed));
         if (!rows[0]) {
           known.liked.delete(id);
           return this.unchanged(feed, id);
@@ -973,8 +992,13 @@ export class PostgresStore implements Store {
         if (liked) known.liked.set(id, likedAt);
         else known.liked.delete(id);
         if (known.liked.size > MAX_KNOWN_LIKES) known.liked.delete(known.liked.keys().next().value!);
-        this.made(feed, id, userId, rows[0].like_count, rows[0].at);
-        return { ok: true, count: rows[0].like_count };
+        const r = rows[0];
+        this.made(feed, id, userId, r.like_count, r.at);
+        if (!attributed) return { ok: true, count: r.like_count };
+        // the taste row is now the one this statement wrote
+        const attribution =
+          r.profile == null ? null : { profile: r.profile, taste: next, learner: r.others! };
+        return { ok: true, count: r.like_count, attribution };
       } catch (err) {
         const code = (err as { code?: string }).code;
         // The likes row points at an item that is not there.

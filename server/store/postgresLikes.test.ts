@@ -3,6 +3,7 @@ import { demoItems } from '../catalogue/mirror';
 import { tagMask, type Feed, type ItemTags } from '../catalogue/tags';
 import { Affinity } from '../ranking/affinity';
 import { TEST_DATABASE_URL, testSchema } from '../testing';
+import { activityStore } from './activity';
 import { PostgresStore } from './postgres';
 import { SqliteStore } from './sqlite';
 import type { CatalogueEvent, LikeOutcome, Store } from './types';
@@ -168,6 +169,45 @@ describe.skipIf(!url)(title, () => {
         id,
         count: (kept.includes(id) ? 1 : 0) + (['look-1', 'look-2'].includes(id) ? 1 : 0),
       });
+  });
+
+  it('answers a like asked with its attribution with what the activity read just after it finds', async () => {
+    const [a, b] = await postgresStores(2, ['eva']);
+    const profile = JSON.stringify({ sexo: 'mujer', talla: 'M' });
+    await a.createUser({ id: 'ana', email: 'ana@x.es', facebookId: null, passHash: null, profile });
+    await a.upsertItems([{ ...ITEMS[5], hidden: true }]);
+    const affinities = {
+      a: new Affinity(a, { halfLifeDays: 1, weight: 1 }),
+      b: new Affinity(b, { halfLifeDays: 1, weight: 1 }),
+    };
+    const stores = { a, b };
+    const activity = activityStore(a);
+    // b's steps change the taste row a last wrote, so a's next like is tried again
+    const steps: [where: 'a' | 'b', user: string, item: string, liked: boolean][] = [
+      ['a', 'ana', 'look-1', true], // her first like: the taste row is made
+      ['a', 'ana', 'look-2', true], // one other like
+      ['a', 'eva', 'look-1', true], // an empty profile
+      ['b', 'ana', 'look-3', true],
+      ['a', 'ana', 'look-4', true], // the taste a knows has moved
+      ['a', 'ana', 'look-2', false],
+      ['b', 'ana', 'look-1', false],
+      ['a', 'ana', 'look-2', true], // liked again
+      ['a', 'ana', 'look-4', true], // already liked: no attribution
+      ['a', 'ana', 'look-6', true], // hidden
+    ];
+    vi.useFakeTimers({ toFake: ['Date'] });
+    let now = Date.UTC(2026, 2, 1);
+    for (const [index, [where, user, item, liked]] of steps.entries()) {
+      now += 5 * 3_600_000;
+      vi.setSystemTime(now);
+      const update = affinities[where].update(MASK.get(item)!, liked ? 1 : -1);
+      const got = await stores[where].setLike(user, FEED, item, liked, update, true);
+      const carried = got.ok ? got.attribution : undefined;
+      // an unlike is not attributed, and a like that changed nothing carries nothing
+      const want = got.ok && liked ? await activity.attribution(user, FEED, item) : undefined;
+      expect({ index, ok: got.ok, carried }).toEqual({ index, ok: got.ok, carried: want });
+      if (liked && got.ok) expect(carried?.taste).not.toBeNull();
+    }
   });
 
   it('tells the count of each like to the other processes, never one older than a count already told', async () => {

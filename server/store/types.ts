@@ -77,7 +77,22 @@ export interface LikeRecord {
 
 export type CreateOutcome = { ok: true; id: string } | { ok: false; taken: 'email' | 'facebook' };
 export type UpdateOutcome = 'ok' | 'missing' | 'email-taken';
-export type LikeOutcome = { ok: true; count: number } | { ok: false; reason: 'missing' | 'conflict' };
+/** What the activity counts need of a like's user, as it stands just after the like. */
+export interface Attribution {
+  profile: string;
+  taste: AffinityRow | null;
+  /** whether the account likes items of the feed other than this one */
+  learner: boolean;
+}
+
+export type LikeOutcome =
+  | {
+      ok: true;
+      count: number;
+      /** when asked for and the engine had it at hand: null when the account is gone */
+      attribution?: Attribution | null;
+    }
+  | { ok: false; reason: 'missing' | 'conflict' };
 
 /**
  * What a process learns about catalogue changes, its own and (on a shared database) other
@@ -263,7 +278,15 @@ export interface Store {
    * Adds or removes a like of a visible item; the count returned is read in the same
    * transaction, and `taste`, when given, rewrites the user's taste row in it too.
    */
-  setLike(userId: string, feed: Feed, id: string, liked: boolean, taste?: TasteUpdate): Promise<LikeOutcome>;
+  setLike(
+    userId: string,
+    feed: Feed,
+    id: string,
+    liked: boolean,
+    taste?: TasteUpdate,
+    /** a like's answer may carry its `attribution`, read with it rather than after it */
+    attribution?: boolean,
+  ): Promise<LikeOutcome>;
 
   /** The user's taste row in a feed, if any. */
   affinity(userId: string, feed: Feed): Promise<AffinityRow | null>;
