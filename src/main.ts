@@ -14,17 +14,20 @@ import { runsInNativeShell } from './platform/native/shell';
 import { createWebPlatform } from './platform/web';
 import { fetchFeedAhead } from './startup/fetchAhead';
 import { afterFirstScreen, holdIdleWork } from './startup/firstSight';
+import { takeHandedFeed } from './startup/handedFeed';
 
 holdIdleWork();
 const config = readConfig(import.meta.env, window.location.origin);
 const native = runsInNativeShell();
 
-// A start straight into a feed asks for it while the screens' code loads.
+// A start straight into a feed asks for it while the screens' code loads, unless the page's start
+// script asked for exactly that already.
 const fetchAhead = ({ services }: Velora) =>
   fetchFeedAhead(window.location.pathname, {
     api: services.api,
     storage: services.platform.storage,
     tokenStore: services.platform.oauth.tokenStore,
+    handed: takeHandedFeed(window),
   });
 
 // Inside the phone's shell the native adapters load as a chunk of their own, so that none of the

@@ -4,6 +4,7 @@ import { loadPreferences } from '@/modules/core/profile/loadPreferences';
 import type { UserProfile } from '@/modules/core/profile/profile';
 import type { Api } from '@/modules/core/servicefactories/api';
 import type { KeyValueStorage, TokenStore } from '@/platform/ports';
+import type { HandedFeed } from './handedFeed';
 import { hintPicture } from './hintPicture';
 
 /** The feed each feed screen shows. */
@@ -27,6 +28,8 @@ export interface FeedAheadDeps {
   tokenStore: Pick<TokenStore, 'get'>;
   /** asks for a picture ahead of the screen (`hintPicture` unless given) */
   hint?: (address: unknown, sizes: string) => void;
+  /** the request the page's start script sent, taken over when it is exactly this one */
+  handed?: HandedFeed | null;
 }
 
 export interface FetchAheadDeps extends FeedAheadDeps {
@@ -44,7 +47,7 @@ export function feedAhead(state: FeedState, profile: UserProfile, deps: FeedAhea
   const token = deps.tokenStore.get() || (typeof profile.token === 'string' ? profile.token : undefined);
   if (!token) return false;
   const first = FIRST_ROW[state];
-  deps.api[FEED_OF_STATE[state]].ahead(loadPreferences(profile), token).then(
+  deps.api[FEED_OF_STATE[state]].ahead(loadPreferences(profile), token, deps.handed).then(
     ({ body }) => {
       if (!Array.isArray(body)) return;
       for (const item of body.slice(0, first.pictures)) (deps.hint ?? hintPicture)(item?.img, first.sizes);
