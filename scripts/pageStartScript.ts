@@ -1,5 +1,5 @@
 // Writes the app's start script (src/startup/pageStart.ts) into the built page as an inline
-// script, so that a start straight into a feed sends the feed's request while the app's own code
+// script, after the page's first frame that it may show, so that a start straight into a feed sends the feed's request while the app's own code
 // is still downloading. The server allows it by its hash in the page's Content-Security-Policy.
 import { build } from 'esbuild';
 import type { Plugin } from 'vite';
@@ -45,7 +45,7 @@ export function pageStartPlugin(root: string): Plugin {
       order: 'post',
       async handler() {
         if (!sameOrigin) return [];
-        return [{ tag: 'script', children: await pageStartScript(root), injectTo: 'body-prepend' }];
+        return [{ tag: 'script', children: await pageStartScript(root), injectTo: 'body' }];
       },
     },
   };

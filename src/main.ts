@@ -13,10 +13,14 @@ import { createVelora, type Velora } from './modules/core/app/velora';
 import { runsInNativeShell } from './platform/native/shell';
 import { createWebPlatform } from './platform/web';
 import { fetchFeedAhead } from './startup/fetchAhead';
+import { releaseFirstFrame } from './startup/firstFrame';
 import { afterFirstScreen, holdIdleWork } from './startup/firstSight';
 import { takeHandedFeed } from './startup/handedFeed';
 
 holdIdleWork();
+// The page's first frame, if it drew one, is removed by the feed screen it stands for; a start
+// that shows another screen first removes it once that screen has been seen.
+afterFirstScreen(() => releaseFirstFrame());
 const config = readConfig(import.meta.env, window.location.origin);
 const native = runsInNativeShell();
 

@@ -16,6 +16,13 @@ export const FEED_OF_STATE = {
 
 export type FeedState = keyof typeof FEED_OF_STATE;
 
+/** The title in each feed screen's bar (the page's first frame draws it too). */
+export const FEED_TITLE: Record<FeedState, string> = {
+  'home.mito': 'MIRALUZ',
+  'home.sugerencias': 'OUTFITS',
+  'home.look': 'LOOK',
+};
+
 /** What each feed screen shows first: one full-width picture, or a row of two tiles. */
 const FIRST_ROW: Record<FeedState, { pictures: number; sizes: string }> = {
   'home.mito': { pictures: 1, sizes: LIST_SIZES },
@@ -64,15 +71,21 @@ export function feedAhead(state: FeedState, profile: UserProfile, deps: FeedAhea
  * they are built. Without a stored sign-in it asks nothing. Returns whether it asked.
  */
 export function fetchFeedAhead(path: string, deps: FetchAheadDeps): boolean {
+  return feedAheadState(path, deps) !== null;
+}
+
+/** `fetchFeedAhead`, telling which feed screen it asked for (null: none). */
+export function feedAheadState(path: string, deps: FetchAheadDeps): FeedState | null {
   const address = path.length > 1 ? path.replace(/\/+$/, '') : path;
   const state = STATES.find((s) => s.name in FEED_OF_STATE && addressOf(s) === address);
-  if (!state) return false;
+  if (!state) return null;
   let user: unknown;
   try {
     user = JSON.parse(deps.storage?.getItem('user') ?? 'null');
   } catch {
-    return false;
+    return null;
   }
-  if (!user || typeof user !== 'object' || Array.isArray(user)) return false;
-  return feedAhead(state.name as FeedState, user as UserProfile, deps);
+  if (!user || typeof user !== 'object' || Array.isArray(user)) return null;
+  const name = state.name as FeedState;
+  return feedAhead(name, user as UserProfile, deps) ? name : null;
 }

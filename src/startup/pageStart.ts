@@ -7,7 +7,8 @@ import { runsInNativeShell } from '@/platform/native/shell';
 import type { HttpClient } from '@/platform/ports';
 import { createFetchHttp } from '@/platform/web/http';
 import { webStorage } from '@/platform/web/storage';
-import { FEED_OF_STATE, fetchFeedAhead, type FeedState } from './fetchAhead';
+import { FEED_OF_STATE, FEED_TITLE, feedAheadState, type FeedState } from './fetchAhead';
+import { drawsFrameLook, showFirstFrame } from './firstFrame';
 import { HANDED_FEED_KEY, type HandedFeed } from './handedFeed';
 
 type Feed = (typeof FEED_OF_STATE)[FeedState];
@@ -16,7 +17,9 @@ type Feed = (typeof FEED_OF_STATE)[FeedState];
  * A start straight into a feed with a stored sign-in sends that feed's request, as the app will,
  * and leaves it for the app under `HANDED_FEED_KEY`; the first row's pictures are asked for once
  * the answer is in. The app takes the request over only if it is exactly the one it would send.
- * Inside the phone's shell it asks nothing: the native storage is not the page's.
+ * That screen's bar is then drawn at once from the page (`firstFrame.ts`), where the toolkit
+ * draws the same look. Inside the phone's shell it does neither: the native storage is not the
+ * page's.
  */
 export function startFeed(scope: Window & typeof globalThis, http: HttpClient = createFetchHttp()): boolean {
   if (runsInNativeShell(scope)) return false;
@@ -37,9 +40,12 @@ export function startFeed(scope: Window & typeof globalThis, http: HttpClient = 
     },
   });
   const api = { myth: feedOf('myth'), temporada: feedOf('temporada'), look: feedOf('look') };
-  return fetchFeedAhead(scope.location.pathname, {
+  const state = feedAheadState(scope.location.pathname, {
     api: api as unknown as Pick<Api, Feed>,
     storage: webStorage(),
     tokenStore: { get: () => undefined },
   });
+  if (state === null) return false;
+  if (scope.document && drawsFrameLook(scope)) showFirstFrame(scope.document, FEED_TITLE[state]);
+  return true;
 }
