@@ -84,9 +84,10 @@ describe('the page start script and the app', () => {
     },
   );
 
-  it.each([
-    ['the app talks to another server', { globalip: 'https://api.example.es' }, () => undefined],
-    ['the app holds a newer token', { liveToken: 'live-token' }, () => undefined],
+  const nothing = (): void => undefined;
+  it.each<[string, { globalip?: string; liveToken?: string }, () => void]>([
+    ['the app talks to another server', { globalip: 'https://api.example.es' }, nothing],
+    ['the app holds a newer token', { liveToken: 'live-token' }, nothing],
     [
       'the profile changed before the app read it',
       {},
