@@ -6,6 +6,7 @@ import { inlineIcon } from './scripts/inlineIcon';
 import { hasSideEffects, splitIonicVue } from './scripts/ionicVueSplit';
 import { manifestLinkedLater } from './scripts/manifestLinkedLater';
 import { pagePreloadsPlugin } from './scripts/pagePreloads';
+import { pageStartPlugin } from './scripts/pageStartScript';
 import { precompress } from './scripts/precompress';
 import { FALLBACK, STATES } from './src/modules/core/app/states';
 
@@ -17,6 +18,7 @@ export default defineConfig({
       // the login screen's logo
       [FALLBACK]: ['img/logo.png'],
     }),
+    pageStartPlugin(fileURLToPath(new URL('.', import.meta.url)).replace(/\/$/, '')),
     precompress(),
     // Installable app: the service worker precaches the shell so the app starts without a network.
     // src/main.ts registers it; API calls are POSTs, which the service worker never caches.

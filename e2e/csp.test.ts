@@ -4,6 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import config from '../playwright.config';
 import { contentSecurityPolicy } from '../server/http/csp';
+import { inlineScriptSources, withScriptSources } from '../server/routes/site';
 import { operatorAccount, registerViaApi, storeProfile } from './support';
 
 // The documents are answered here with the policy the back-end sends, so the app runs under it;
@@ -23,9 +24,11 @@ async function underPolicy(page: Page, policy: string): Promise<() => Promise<st
   await page.route('**/*', async (route) => {
     if (route.request().resourceType() !== 'document') return route.fallback();
     const answer = await route.fetch();
+    // the page's own start script is allowed by its hash, as the server allows it
+    const scripts = inlineScriptSources(await answer.text());
     await route.fulfill({
       response: answer,
-      headers: { ...answer.headers(), 'content-security-policy': policy },
+      headers: { ...answer.headers(), 'content-security-policy': withScriptSources(policy, scripts) },
     });
   });
   const refused: string[] = [];

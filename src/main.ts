@@ -13,18 +13,25 @@ import { createVelora, type Velora } from './modules/core/app/velora';
 import { runsInNativeShell } from './platform/native/shell';
 import { createWebPlatform } from './platform/web';
 import { fetchFeedAhead } from './startup/fetchAhead';
+import { releaseFirstFrame } from './startup/firstFrame';
 import { afterFirstScreen, holdIdleWork } from './startup/firstSight';
+import { takeHandedFeed } from './startup/handedFeed';
 
 holdIdleWork();
+// The page's first frame, if it drew one, is removed by the feed screen it stands for; a start
+// that shows another screen first removes it once that screen has been seen.
+afterFirstScreen(() => releaseFirstFrame());
 const config = readConfig(import.meta.env, window.location.origin);
 const native = runsInNativeShell();
 
-// A start straight into a feed asks for it while the screens' code loads.
+// A start straight into a feed asks for it while the screens' code loads, unless the page's start
+// script asked for exactly that already.
 const fetchAhead = ({ services }: Velora) =>
   fetchFeedAhead(window.location.pathname, {
     api: services.api,
     storage: services.platform.storage,
     tokenStore: services.platform.oauth.tokenStore,
+    handed: takeHandedFeed(window),
   });
 
 // Inside the phone's shell the native adapters load as a chunk of their own, so that none of the

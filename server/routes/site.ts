@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
@@ -78,6 +79,40 @@ export function pageCopies(staticDir: string): Map<string, PageCopy> {
   return copies;
 }
 
+/**
+ * The CSP sources of the page's inline scripts (the build writes the app's start script in): each
+ * one's SHA-256, so that exactly those scripts run and no other inline script does.
+ */
+export function inlineScriptSources(html: string): string[] {
+  const sources = [];
+  for (const [, attributes, text] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi))
+    if (!/\bsrc\s*=/i.test(attributes) && text !== '')
+      sources.push(`'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`);
+  return sources;
+}
+
+/**
+ * The policy with `sources` added to what rules script elements: its script-src and
+ * script-src-elem; without either, its default-src does, so a script-src starts from that. A policy
+ * with none of them does not limit scripts at all.
+ */
+export function withScriptSources(policy: string, sources: readonly string[]): string {
+  if (sources.length === 0) return policy;
+  const directives = policy.split(/;\s*/).filter(Boolean);
+  const named = (name: string) => directives.findIndex((d) => d.split(' ')[0] === name);
+  const scripts = [named('script-src'), named('script-src-elem')].filter((at) => at >= 0);
+  for (const at of scripts) {
+    const have = directives[at].split(' ');
+    directives[at] = [...have, ...sources.filter((s) => !have.includes(s))].join(' ');
+  }
+  if (scripts.length === 0) {
+    const fallback = named('default-src');
+    if (fallback < 0) return policy;
+    directives.push(['script-src', ...directives[fallback].split(' ').slice(1), ...sources].join(' '));
+  }
+  return directives.join('; ');
+}
+
 function encodingFor(req: FastifyRequest): 'br' | 'gzip' | 'identity' {
   const accepted = String(req.headers['accept-encoding'] ?? '')
     .split(',')
@@ -100,13 +135,15 @@ export async function siteRoutes(
 ): Promise<void> {
   const policy =
     typeof contentSecurityPolicy === 'function' ? contentSecurityPolicy : () => contentSecurityPolicy;
+  const built = staticDir !== null && existsSync(join(staticDir, 'index.html'));
+  // every copy of the page has the same scripts: the links added to it are no scripts
+  const scripts = built ? inlineScriptSources(readFileSync(join(staticDir, 'index.html'), 'utf8')) : [];
   const page = (reply: FastifyReply) => {
     reply.header('cache-control', 'no-cache');
     const now = policy();
-    if (now) reply.header('content-security-policy', now);
+    if (now) reply.header('content-security-policy', withScriptSources(now, scripts));
     return reply;
   };
-  const built = staticDir !== null && existsSync(join(staticDir, 'index.html'));
   const copies = built ? pageCopies(staticDir) : new Map<string, PageCopy>();
   if (built) {
     await app.register(fastifyStatic, {

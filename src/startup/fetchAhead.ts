@@ -4,6 +4,7 @@ import { loadPreferences } from '@/modules/core/profile/loadPreferences';
 import type { UserProfile } from '@/modules/core/profile/profile';
 import type { Api } from '@/modules/core/servicefactories/api';
 import type { KeyValueStorage, TokenStore } from '@/platform/ports';
+import type { HandedFeed } from './handedFeed';
 import { hintPicture } from './hintPicture';
 
 /** The feed each feed screen shows. */
@@ -14,6 +15,13 @@ export const FEED_OF_STATE = {
 } as const satisfies Partial<Record<StateName, string>>;
 
 export type FeedState = keyof typeof FEED_OF_STATE;
+
+/** The title in each feed screen's bar (the page's first frame draws it too). */
+export const FEED_TITLE: Record<FeedState, string> = {
+  'home.mito': 'MIRALUZ',
+  'home.sugerencias': 'OUTFITS',
+  'home.look': 'LOOK',
+};
 
 /** What each feed screen shows first: one full-width picture, or a row of two tiles. */
 const FIRST_ROW: Record<FeedState, { pictures: number; sizes: string }> = {
@@ -27,6 +35,8 @@ export interface FeedAheadDeps {
   tokenStore: Pick<TokenStore, 'get'>;
   /** asks for a picture ahead of the screen (`hintPicture` unless given) */
   hint?: (address: unknown, sizes: string) => void;
+  /** the request the page's start script sent, taken over when it is exactly this one */
+  handed?: HandedFeed | null;
 }
 
 export interface FetchAheadDeps extends FeedAheadDeps {
@@ -44,7 +54,7 @@ export function feedAhead(state: FeedState, profile: UserProfile, deps: FeedAhea
   const token = deps.tokenStore.get() || (typeof profile.token === 'string' ? profile.token : undefined);
   if (!token) return false;
   const first = FIRST_ROW[state];
-  deps.api[FEED_OF_STATE[state]].ahead(loadPreferences(profile), token).then(
+  deps.api[FEED_OF_STATE[state]].ahead(loadPreferences(profile), token, deps.handed).then(
     ({ body }) => {
       if (!Array.isArray(body)) return;
       for (const item of body.slice(0, first.pictures)) (deps.hint ?? hintPicture)(item?.img, first.sizes);
@@ -61,15 +71,21 @@ export function feedAhead(state: FeedState, profile: UserProfile, deps: FeedAhea
  * they are built. Without a stored sign-in it asks nothing. Returns whether it asked.
  */
 export function fetchFeedAhead(path: string, deps: FetchAheadDeps): boolean {
+  return feedAheadState(path, deps) !== null;
+}
+
+/** `fetchFeedAhead`, telling which feed screen it asked for (null: none). */
+export function feedAheadState(path: string, deps: FetchAheadDeps): FeedState | null {
   const address = path.length > 1 ? path.replace(/\/+$/, '') : path;
   const state = STATES.find((s) => s.name in FEED_OF_STATE && addressOf(s) === address);
-  if (!state) return false;
+  if (!state) return null;
   let user: unknown;
   try {
     user = JSON.parse(deps.storage?.getItem('user') ?? 'null');
   } catch {
-    return false;
+    return null;
   }
-  if (!user || typeof user !== 'object' || Array.isArray(user)) return false;
-  return feedAhead(state.name as FeedState, user as UserProfile, deps);
+  if (!user || typeof user !== 'object' || Array.isArray(user)) return null;
+  const name = state.name as FeedState;
+  return feedAhead(name, user as UserProfile, deps) ? name : null;
 }

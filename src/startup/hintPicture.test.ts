@@ -23,3 +23,16 @@ describe('hintPicture', () => {
     expect(links().length).toBe(before);
   });
 });
+
+describe('hintPicture after the page has asked', () => {
+  it('adds no second preload for a picture the page already asked for', () => {
+    const address = `/media/p/${'cd'.repeat(8)}-480.webp`;
+    const earlier = document.createElement('link');
+    Object.assign(earlier, { rel: 'preload', as: 'image', href: address });
+    earlier.setAttribute('href', address);
+    document.head.append(earlier);
+    hintPicture(address, '100vw');
+    const asked = document.head.querySelectorAll('link[rel="preload"][as="image"]');
+    expect([...asked].filter((l) => l.getAttribute('href') === address)).toHaveLength(1);
+  });
+});

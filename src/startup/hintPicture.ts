@@ -12,6 +12,9 @@ export function hintPicture(address: unknown, sizes: string): void {
   const picture = pictureSources(address);
   if (!picture || hinted.has(picture.src) || typeof document === 'undefined') return;
   hinted.add(picture.src);
+  // the page's start script may have asked for it already, before this code arrived
+  for (const link of document.head.querySelectorAll('link[rel="preload"][as="image"]'))
+    if (link.getAttribute('href') === picture.src) return;
   const link = document.createElement('link');
   link.rel = 'preload';
   link.as = 'image';

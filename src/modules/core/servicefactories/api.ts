@@ -1,7 +1,8 @@
 import { ACCOUNT_PATHS, AUTHORIZATION_SCHEME, CHECK_PATHS, feedPaths } from '@/contract/api';
 import type { FeedItem } from '@/contract/item';
 import type { Feed } from '@/contract/tags';
-import type { HttpClient, TokenStore } from '@/platform/ports';
+import type { HttpAnswer, HttpClient, TokenStore } from '@/platform/ports';
+import type { HandedFeed } from '@/startup/handedFeed';
 
 export type { FeedItem };
 
@@ -31,17 +32,24 @@ interface Wiring {
   globalip: string;
 }
 
-async function send<T>(
+/** The headers of a request made with `token`, or of one that carries none. */
+export function requestHeaders(token: string | null): Record<string, string> {
+  return token === null ? {} : { Authorization: `${AUTHORIZATION_SCHEME} ${token}` };
+}
+
+async function settle<T>(answer: Promise<HttpAnswer>): Promise<ApiSuccess<T>> {
+  const { status, body } = await answer;
+  if (status >= 200 && status <= 299) return { status, body: body as T };
+  throw new ApiError(status, body);
+}
+
+function send<T>(
   { http, globalip }: Wiring,
   path: string,
   record: object,
   token: string | null,
 ): Promise<ApiSuccess<T>> {
-  const headers: Record<string, string> = {};
-  if (token !== null) headers.Authorization = `${AUTHORIZATION_SCHEME} ${token}`;
-  const answer = await http.post(globalip + path, record, headers);
-  if (answer.status >= 200 && answer.status <= 299) return { status: answer.status, body: answer.body as T };
-  throw new ApiError(answer.status, answer.body);
+  return settle(http.post(globalip + path, record, requestHeaders(token)));
 }
 
 function operation<T>(wiring: Wiring, path: string, authorized: boolean): Operation<T> {
@@ -57,9 +65,10 @@ export interface FeedApi<Item = FeedItem> {
    * Sends the fetch that `get` is about to make, before the screen that makes it is built. The
    * next `get` takes its answer over when it asks for the same filter with the same token; any
    * other call, or one that comes too late, goes to the server as usual. Returns the answer too,
-   * for whoever wants to act on it before the screen does.
+   * for whoever wants to act on it before the screen does. A request the page sent already for
+   * exactly this address, body and token is taken over instead of being sent again.
    */
-  ahead(record: object, token: string): Promise<ApiSuccess<Item[]>>;
+  ahead(record: object, token: string, handed?: HandedFeed | null): Promise<ApiSuccess<Item[]>>;
 }
 
 /** How long an answer fetched ahead waits for its screen. */
@@ -87,11 +96,15 @@ function feed<Item>(wiring: Wiring, name: Feed): FeedApi<Item> {
         return ahead.answer;
       return get(record);
     },
-    ahead(record, token) {
-      const answer = send<Item[]>(wiring, getPath, record, token);
+    ahead(record, token, handed) {
+      const body = JSON.stringify(record);
+      const answer =
+        handed && handed.url === wiring.globalip + getPath && handed.body === body && handed.token === token
+          ? settle<Item[]>(handed.answer)
+          : send<Item[]>(wiring, getPath, record, token);
       // Nobody may ever ask for it; its failure then goes unnoticed, as the request itself would.
       answer.catch(() => undefined);
-      waiting = { body: JSON.stringify(record), token, until: Date.now() + AHEAD_WAIT_MS, answer };
+      waiting = { body, token, until: Date.now() + AHEAD_WAIT_MS, answer };
       return answer;
     },
     // Only the id travels, whatever else the item carries.
