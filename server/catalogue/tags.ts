@@ -54,11 +54,19 @@ function distance(a: Lab, b: Lab): number {
 
 const PALETTE_LAB = PALETTE.map((p) => lab(p.hex));
 
+// Every feed read names its colours again, and a catalogue repeats a few hundred of them.
+const nearest = new Map<string, NamedColour>();
+const MAX_NEAREST = 4096;
+
 export function nearestColour(hex: string): NamedColour {
+  const known = nearest.get(hex);
+  if (known) return known;
   const c = lab(hex);
   let best = 0;
   for (let i = 1; i < PALETTE.length; i++)
     if (distance(c, PALETTE_LAB[i]) < distance(c, PALETTE_LAB[best])) best = i;
+  if (nearest.size >= MAX_NEAREST) nearest.clear();
+  if (hex.length <= 7) nearest.set(hex, PALETTE[best]);
   return PALETTE[best];
 }
 
