@@ -125,11 +125,16 @@ export interface PreferenceFilter {
   body?: { value?: string; img?: string }[];
 }
 
+// at module level rather than in filterMask, which every feed read calls: no closures made per read
+function names(list: { name?: string }[] | undefined): string[] {
+  return (list ?? []).map((x) => x.name).filter((x): x is string => typeof x === 'string');
+}
+
+function values(list: { value?: string }[] | undefined): string[] {
+  return (list ?? []).map((x) => x.value).filter((x): x is string => typeof x === 'string');
+}
+
 export function filterMask(f: PreferenceFilter): number {
-  const names = (list: { name?: string }[] | undefined) =>
-    (list ?? []).map((x) => x.name).filter((x): x is string => typeof x === 'string');
-  const values = (list: { value?: string }[] | undefined) =>
-    (list ?? []).map((x) => x.value).filter((x): x is string => typeof x === 'string');
   const colours = (f.color ?? [])
     .map((c) => c.color)
     .filter((c): c is string => typeof c === 'string' && /^#[0-9a-fA-F]{6}$/.test(c));
