@@ -237,8 +237,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       metrics.observe(app, store, () => realtime);
       metricsRoute(app, metrics, s.metricsToken);
     }
-    app.addHook('onSend', async (_req, reply) => {
+    // Hooks that every request runs take a callback rather than being async: no promise per request.
+    app.addHook('onSend', (_req, reply, payload, done) => {
       reply.headers(COMMON_HEADERS);
+      done(null, payload);
     });
     allowOrigins(app, s.corsOrigins);
     app.addHook('preValidation', async (req) => {
