@@ -150,13 +150,11 @@ function figuresOf(r: CannonResult): Omit<CaseFigures, 'ratioToBare'> {
 }
 
 async function bare() {
-  const app = Fastify({ logger: false });
-  app.post('/', async () => ({}));
-  const base = await listen(app);
+  const t = await bareTarget();
   try {
-    return await measure(base + '/', { 'content-type': 'application/json' }, '{}');
+    return await measure(t.url, t.headers, t.body);
   } finally {
-    await app.close();
+    await t.close();
   }
 }
 
@@ -257,32 +255,54 @@ async function feed(c: FeedCase) {
 /** Slices of an interleaved pair, 1 s each; each side gets two per second of DURATION_S. */
 const SLICES = Math.max(2, Math.round(2 * DURATION_S));
 
+/** A server under load: where to send, what, and how to stop it. */
+interface Target {
+  url: string;
+  headers: Record<string, string>;
+  body: string;
+  close: () => Promise<void>;
+}
+
+async function feedTarget(c: FeedCase): Promise<Target> {
+  const server = await feedServer(c.items, c.likes ?? 3, c.feedLimit);
+  const headers = c.encoding ? { ...server.headers, 'accept-encoding': c.encoding } : server.headers;
+  return { url: server.url, headers, body: FILTER, close: server.close };
+}
+
+async function bareTarget(): Promise<Target> {
+  const app = Fastify({ logger: false });
+  app.post('/', async () => ({}));
+  const base = await listen(app);
+  return {
+    url: base + '/',
+    headers: { 'content-type': 'application/json' },
+    body: '{}',
+    close: () => app.close(),
+  };
+}
+
 /**
- * Two feed cases measured side by side: both servers are up at once, each is warmed up, and
- * they take turns in short slices (A B B A …), so that what the rest of the machine does in
- * those seconds falls on both alike. Measured one after the other, 5 s each on fresh servers,
- * the same case moved by up to ±40 % between runs on this shared machine, more than the
- * difference the ratio looks for; with five 1 s slices a side, one run in five still fell below
- * it at a load of 8. Each side gets twice DURATION_S in all.
+ * Two cases measured side by side: both servers are up at once, each is warmed up, and they
+ * take turns in short slices (A B B A …), so that what the rest of the machine does in those
+ * seconds falls on both alike. Measured one after the other, 5 s each on fresh servers, the
+ * same case moved by up to ±40 % between runs on this shared machine, more than the difference
+ * the ratio looks for; with five 1 s slices a side, one run in five still fell below it at a
+ * load of 8. Each side gets twice DURATION_S in all.
  */
-async function feedPair(
-  a: FeedCase,
-  b: FeedCase,
+async function pair(
+  made: [() => Promise<Target>, () => Promise<Target>],
 ): Promise<[Omit<CaseFigures, 'ratioToBare'>, Omit<CaseFigures, 'ratioToBare'>]> {
-  const servers = [
-    await feedServer(a.items, a.likes ?? 3, a.feedLimit),
-    await feedServer(b.items, b.likes ?? 3, b.feedLimit),
-  ];
+  // one after the other: each seeds a database of its own
+  const servers: Target[] = [];
+  for (const make of made) servers.push(await make());
   try {
     const slice = (i: number) => {
-      const c = [a, b][i];
-      const { url, headers } = servers[i];
-      const asked = c.encoding ? { ...headers, 'accept-encoding': c.encoding } : headers;
+      const { url, headers, body } = servers[i];
       return autocannon({
         url,
         method: 'POST',
-        headers: asked,
-        body: FILTER,
+        headers,
+        body,
         connections: CONNECTIONS,
         duration: 1,
         workers: WORKERS,
@@ -316,6 +336,8 @@ async function feedPair(
     await Promise.all(servers.map((s) => s.close()));
   }
 }
+
+const feedPair = (a: FeedCase, b: FeedCase) => pair([() => feedTarget(a), () => feedTarget(b)]);
 
 /** One filter per profile mask the tags allow: each asks for a different set of tags. */
 function everyProfile(): PreferenceFilter[] {
@@ -951,10 +973,21 @@ export async function runServerBench(): Promise<ServerBenchResult> {
     );
     record('feed get, 1,000 items, br, user with no likes', none);
     record('feed get, 1,000 items, br, user with 500 likes', many);
+    // The bare route measured once at the start and the feed read a minute later moved by ±20 %
+    // against each other on this machine, so the budget row takes them side by side.
+    const [bareBeside, feedBeside] = await pair([
+      bareTarget,
+      () => feedTarget({ items: 1_000, encoding: 'br' }),
+    ]);
+    record('bare POST {}, beside the feed read', bareBeside);
+    record('feed get, 1,000 items, br, beside the bare route', feedBeside);
     budgets.push(
-      ratio('feed read, 1,000 items, br, vs bare route', thousand.requestsPerSecond, base.requestsPerSecond, {
-        min: 0.25,
-      }),
+      ratio(
+        'feed read, 1,000 items, br, vs bare route',
+        feedBeside.requestsPerSecond,
+        bareBeside.requestsPerSecond,
+        { min: 0.25 },
+      ),
       ratio(
         'feed read, 1,000 items, br vs uncompressed',
         thousand.requestsPerSecond,

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import {
   hash as argon2Hash,
@@ -158,7 +158,8 @@ export function newToken(): string {
 }
 
 function tokenHash(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // one call, without a Hash object: every signed-in request makes one
+  return hash('sha256', token, 'hex');
 }
 
 export class Sessions {

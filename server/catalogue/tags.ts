@@ -54,11 +54,19 @@ function distance(a: Lab, b: Lab): number {
 
 const PALETTE_LAB = PALETTE.map((p) => lab(p.hex));
 
+// Every feed read names its colours again, and a catalogue repeats a few hundred of them.
+const nearest = new Map<string, NamedColour>();
+const MAX_NEAREST = 4096;
+
 export function nearestColour(hex: string): NamedColour {
+  const known = nearest.get(hex);
+  if (known) return known;
   const c = lab(hex);
   let best = 0;
   for (let i = 1; i < PALETTE.length; i++)
     if (distance(c, PALETTE_LAB[i]) < distance(c, PALETTE_LAB[best])) best = i;
+  if (nearest.size >= MAX_NEAREST) nearest.clear();
+  if (hex.length <= 7) nearest.set(hex, PALETTE[best]);
   return PALETTE[best];
 }
 
@@ -117,11 +125,16 @@ export interface PreferenceFilter {
   body?: { value?: string; img?: string }[];
 }
 
+// at module level rather than in filterMask, which every feed read calls: no closures made per read
+function names(list: { name?: string }[] | undefined): string[] {
+  return (list ?? []).map((x) => x.name).filter((x): x is string => typeof x === 'string');
+}
+
+function values(list: { value?: string }[] | undefined): string[] {
+  return (list ?? []).map((x) => x.value).filter((x): x is string => typeof x === 'string');
+}
+
 export function filterMask(f: PreferenceFilter): number {
-  const names = (list: { name?: string }[] | undefined) =>
-    (list ?? []).map((x) => x.name).filter((x): x is string => typeof x === 'string');
-  const values = (list: { value?: string }[] | undefined) =>
-    (list ?? []).map((x) => x.value).filter((x): x is string => typeof x === 'string');
   const colours = (f.color ?? [])
     .map((c) => c.color)
     .filter((c): c is string => typeof c === 'string' && /^#[0-9a-fA-F]{6}$/.test(c));

@@ -1,4 +1,3 @@
-import cors, { type FastifyCorsOptionsDelegateCallback } from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
@@ -36,6 +35,7 @@ import type { DB } from '../store/sqliteDatabase';
 import { API_DESCRIPTION, describeRoute } from './apiDescription';
 import { capConnections, closeAfterEarlyAnswers } from './connections';
 import type { AppContext } from './context';
+import { allowOrigins } from './cors';
 import { contentSecurityPolicy, withImageSources } from './csp';
 import { clientErrorHandler, COMMON_HEADERS, errorHandler, HttpError } from './errors';
 import { loggerOptions, logRequests, type LogDestination } from './logging';
@@ -105,25 +105,6 @@ function holdsNul(value: unknown, depth = 0): boolean {
   if (depth > 8 || typeof value !== 'object' || value === null) return false;
   if (Array.isArray(value)) return value.some((v) => holdsNul(v, depth + 1));
   return Object.entries(value).some(([k, v]) => k.includes('\u0000') || holdsNul(v, depth + 1));
-}
-
-/** CORS for the listed origins; a preflight from any other origin is refused outright. */
-function corsOptions(origins: string[]): FastifyCorsOptionsDelegateCallback {
-  const allowed = new Set(origins);
-  return (req, done) => {
-    const origin = req.headers.origin;
-    if (!origin) return done(null, { origin: false });
-    const listed = allowed.has(origin);
-    if (!listed && req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
-      return done(new HttpError(403, 'Origen no permitido'));
-    }
-    done(null, {
-      origin: listed ? origin : false,
-      methods: ['GET', 'POST'],
-      allowedHeaders: ['authorization', 'content-type'],
-      maxAge: 600,
-    });
-  };
 }
 
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
@@ -256,10 +237,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       metrics.observe(app, store, () => realtime);
       metricsRoute(app, metrics, s.metricsToken);
     }
-    app.addHook('onSend', async (_req, reply) => {
+    // Hooks that every request runs take a callback rather than being async: no promise per request.
+    app.addHook('onSend', (_req, reply, payload, done) => {
       reply.headers(COMMON_HEADERS);
+      done(null, payload);
     });
-    await app.register(cors, { delegator: corsOptions(s.corsOrigins) });
+    allowOrigins(app, s.corsOrigins);
     app.addHook('preValidation', async (req) => {
       // One walk that allocates nothing clears a sound body; the checks below build paths and lists.
       if (!mayHoldFault(req.body)) return;

@@ -17,6 +17,22 @@ const gzip = promisify(zlib.gzip);
  */
 export function chooseEncoding(header: string | string[] | undefined): Encoding {
   const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  // a client sends the same header on every request, and few clients differ
+  const known = chosen.get(text);
+  if (known) return known;
+  const encoding = parseEncoding(text);
+  if (text.length > MAX_KEPT_HEADER) return encoding;
+  if (chosen.size >= MAX_CHOSEN) chosen.clear();
+  chosen.set(text, encoding);
+  return encoding;
+}
+
+// what a browser or HTTP library sends fits in far less; a longer header is parsed each time
+const MAX_KEPT_HEADER = 256;
+const MAX_CHOSEN = 256;
+const chosen = new Map<string, Encoding>();
+
+function parseEncoding(text: string): Encoding {
   const q: Record<string, number> = {};
   for (const part of text.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');

@@ -34,10 +34,12 @@ export function capConnections(server: Server, max: number, trust: TrustFunction
  * would hold it open, byte by byte, up to the whole-request bound.
  */
 export function closeAfterEarlyAnswers(app: FastifyInstance): void {
-  app.addHook('onSend', async (req, reply) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     if (req.raw.complete === false) reply.header('connection', 'close');
+    done(null, payload);
   });
-  app.addHook('onResponse', async (req) => {
+  app.addHook('onResponse', (req, _reply, done) => {
     if (req.raw.complete === false) req.raw.socket?.destroy();
+    done();
   });
 }

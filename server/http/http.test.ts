@@ -320,4 +320,47 @@ describe('CORS', () => {
     );
     expect((await send('http://evil.example')).headers['access-control-allow-origin']).toBeUndefined();
   });
+
+  const listed = 'http://localhost:5173';
+  it.each([
+    ['a request without an origin', 'POST', undefined, false, 401, undefined],
+    ['a listed origin', 'POST', listed, false, 401, listed],
+    ['another origin', 'POST', 'http://evil.example', false, 401, undefined],
+    ['a preflight from a listed origin', 'OPTIONS', listed, true, 204, listed],
+    ['a preflight from another origin', 'OPTIONS', 'http://evil.example', true, 403, undefined],
+    ['an OPTIONS without an origin', 'OPTIONS', undefined, false, 404, undefined],
+    [
+      'an OPTIONS from another origin that is no preflight',
+      'OPTIONS',
+      'http://evil.example',
+      false,
+      404,
+      undefined,
+    ],
+    ['an OPTIONS from a listed origin that is no preflight', 'OPTIONS', listed, false, 400, undefined],
+  ] as const)('answers %s to a signed-in route', async (_, method, origin, preflight, status, allowed) => {
+    app = await testApp({ corsOrigins: [listed] });
+    const headers: Record<string, string> = method === 'POST' ? { 'content-type': 'application/json' } : {};
+    if (origin) headers.origin = origin;
+    if (preflight) headers['access-control-request-method'] = 'POST';
+    const res = await app.inject({
+      method,
+      url: '/api/varaz/lookMobile',
+      headers,
+      payload: method === 'POST' ? '{}' : undefined,
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['access-control-allow-origin']).toBe(allowed);
+    expect(String(res.headers['vary'])).toMatch(/origin/i);
+    // the preflight is answered before the session is asked for, and says what the app may send
+    if (status === 204) {
+      expect(res.headers).toMatchObject({
+        'access-control-allow-methods': 'GET, POST',
+        'access-control-allow-headers': 'authorization, content-type',
+        'access-control-max-age': '600',
+      });
+      expect(res.body).toBe('');
+    }
+    if (status >= 400 && method === 'OPTIONS' && status !== 404) expect(res.json()).toHaveProperty('error');
+  });
 });

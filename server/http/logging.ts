@@ -52,7 +52,7 @@ export function loggerOptions(level: LogLevel, destination?: LogDestination): Fa
 
 /** The one line per request: method, route, status, duration (the request id comes with req.log). */
 export function logRequests(app: FastifyInstance): void {
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     req.log.info(
       {
         method: req.method,
@@ -63,5 +63,6 @@ export function logRequests(app: FastifyInstance): void {
       },
       'petición',
     );
+    done();
   });
 }

@@ -173,6 +173,7 @@ export class SqliteStore implements Store {
         'SELECT user_id, csrf, created FROM admin_sessions WHERE token_hash = ?',
       ),
       deleteAdmin: db.prepare('DELETE FROM admin_sessions WHERE token_hash = ?'),
+      dataVersion: db.prepare('PRAGMA data_version').pluck(),
     };
     this.seenVersion = this.dataVersion();
   }
@@ -460,7 +461,8 @@ export class SqliteStore implements Store {
 
   /** SQLite moves data_version whenever another connection commits to the file. */
   private dataVersion(): number {
-    return this.db.pragma('data_version', { simple: true }) as number;
+    // prepared once: `pragma()` prepares its statement again on every call, and the catalogue asks on every read
+    return this.s.dataVersion.get() as number;
   }
 
   changedElsewhere(): boolean {
