@@ -965,7 +965,7 @@ export async function runServerBench(): Promise<ServerBenchResult> {
     await run('feed get, 1,000 items, uncompressed', { items: 1_000 });
     forty = await run('feed get, 40 items, br', { items: 40, encoding: 'br' });
     thousand = await run('feed get, 1,000 items, br', { items: 1_000, encoding: 'br' });
-    const tenThousand = await run('feed get, 10,000 items, br', { items: 10_000, encoding: 'br' });
+    await run('feed get, 10,000 items, br', { items: 10_000, encoding: 'br' });
     // side by side: the ratio of two cases measured minutes apart is decided by the machine's load
     const [none, many] = await feedPair(
       { items: 1_000, encoding: 'br', likes: 0 },
@@ -981,6 +981,14 @@ export async function runServerBench(): Promise<ServerBenchResult> {
     ]);
     record('bare POST {}, beside the feed read', bareBeside);
     record('feed get, 1,000 items, br, beside the bare route', feedBeside);
+    // Taken one after the other, the 1,000-item read came out at 19,394 req/s in a run whose
+    // paired 1,000-item reads were 14,400-16,200, so the cost row takes its two sides together too.
+    const [thousandBeside, tenBeside] = await feedPair(
+      { items: 1_000, encoding: 'br' },
+      { items: 10_000, encoding: 'br' },
+    );
+    record('feed get, 1,000 items, br, beside 10,000', thousandBeside);
+    record('feed get, 10,000 items, br, beside 1,000', tenBeside);
     budgets.push(
       ratio(
         'feed read, 1,000 items, br, vs bare route',
@@ -1008,8 +1016,8 @@ export async function runServerBench(): Promise<ServerBenchResult> {
       ),
       ratio(
         'cost of a request, 10,000 items vs 1,000',
-        thousand.requestsPerSecond,
-        tenThousand.requestsPerSecond,
+        thousandBeside.requestsPerSecond,
+        tenBeside.requestsPerSecond,
         {
           max: 1.5,
         },
