@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { operatorAccount, PHONE, registerViaApi, storeProfile, uniqueEmail } from './support';
 
@@ -10,6 +10,24 @@ async function signIn(page: Page, email: string, pass: string) {
   await page.getByLabel('Correo').fill(email);
   await page.getByLabel('Contraseña').fill(pass);
   await page.getByRole('button', { name: 'Entrar' }).click();
+}
+
+/** An operator signed in on a phone of the given size and scheme; the caller closes the context. */
+async function operatorOnPhone(
+  { browser, request, baseURL }: { browser: Browser; request: APIRequestContext; baseURL?: string },
+  {
+    width = 390,
+    height = 844,
+    colorScheme = 'light' as 'light' | 'dark',
+    email = OPERATOR,
+    pass = 'clave-operadora',
+  },
+) {
+  const operator = await operatorAccount(request, email, pass);
+  const phone = await browser.newContext({ baseURL, ...PHONE, colorScheme, viewport: { width, height } });
+  const page = await phone.newPage();
+  await signIn(page, operator.email, operator.pass);
+  return { phone, page };
 }
 
 test('an operator adds an item with a picture and a phone sees it in its feed', async ({
@@ -312,10 +330,7 @@ for (const width of [390, 320]) {
     request,
     baseURL,
   }) => {
-    const operator = await operatorAccount(request, OPERATOR, 'clave-operadora');
-    const phone = await browser.newContext({ baseURL, ...PHONE, viewport: { width, height: 800 } });
-    const page = await phone.newPage();
-    await signIn(page, operator.email, operator.pass);
+    const { phone, page } = await operatorOnPhone({ browser, request, baseURL }, { width, height: 800 });
     const search = page.getByRole('searchbox', { name: 'Buscar por nombre' });
     await expect(search).toBeInViewport({ ratio: 1 });
     const { placeholder, words, room } = await placeholderRoom(page);
@@ -368,15 +383,10 @@ for (const scheme of ['light', 'dark'] as const) {
       request,
       baseURL,
     }) => {
-      const operator = await operatorAccount(request, OPERATOR, 'clave-operadora');
-      const phone = await browser.newContext({
-        baseURL,
-        ...PHONE,
-        colorScheme: scheme,
-        viewport: { width, height: 700 },
-      });
-      const page = await phone.newPage();
-      await signIn(page, operator.email, operator.pass);
+      const { phone, page } = await operatorOnPhone(
+        { browser, request, baseURL },
+        { width, height: 700, colorScheme: scheme },
+      );
       await expect(page.locator('ion-segment-button').first()).toHaveClass(/hydrated/);
       const tabs = await sectionTabs(page);
       expect(tabs.map((t) => t.text)).toEqual(['Miraluz', 'Outfits', 'Look']);
@@ -423,15 +433,10 @@ for (const scheme of ['light', 'dark'] as const) {
     request,
     baseURL,
   }) => {
-    const operator = await operatorAccount(request, OPERATOR, 'clave-operadora');
-    const phone = await browser.newContext({
-      baseURL,
-      ...PHONE,
-      colorScheme: scheme,
-      viewport: { width: 320, height: 568 },
-    });
-    const page = await phone.newPage();
-    await signIn(page, operator.email, operator.pass);
+    const { phone, page } = await operatorOnPhone(
+      { browser, request, baseURL },
+      { width: 320, height: 568, colorScheme: scheme },
+    );
     await expect(page).toHaveURL(/\/admin\/?$/);
     for (const [path, title, ready] of [
       ['/admin', 'Catálogo', 'ion-item[data-item]'],
@@ -458,10 +463,7 @@ test('on a phone scrolled down the list, the notice of a move stands right under
   request,
   baseURL,
 }) => {
-  const operator = await operatorAccount(request, OPERATOR, 'clave-operadora');
-  const phone = await browser.newContext({ baseURL, ...PHONE, viewport: { width: 320, height: 568 } });
-  const page = await phone.newPage();
-  await signIn(page, operator.email, operator.pass);
+  const { phone, page } = await operatorOnPhone({ browser, request, baseURL }, { width: 320, height: 568 });
   const rows = page.locator('ion-item[data-item]');
   await expect(rows.nth(3)).toBeVisible();
   const content = page.locator('ion-content:visible');
@@ -640,13 +642,10 @@ test('on a phone every link of the admin header, and "Salir", is on the screen',
   request,
   baseURL,
 }) => {
-  const operator = await operatorAccount(request, 'movil@example.com', 'clave-movil');
-  const phone = await browser.newContext({
-    baseURL,
-    ...PHONE,
-  });
-  const page = await phone.newPage();
-  await signIn(page, operator.email, operator.pass);
+  const { phone, page } = await operatorOnPhone(
+    { browser, request, baseURL },
+    { email: 'movil@example.com', pass: 'clave-movil' },
+  );
   await expect(page).toHaveURL(/\/admin\/?$/);
   for (const [path, title] of [
     ['/admin', 'Catálogo'],
