@@ -7,6 +7,7 @@ import {
   requestsReported,
   storedUser,
   storeProfile,
+  tipsFeedRequests,
   uniqueEmail,
 } from './support';
 
@@ -153,10 +154,7 @@ test('a reload with a stored profile shows the login screen first, then the feed
 }) => {
   const { profile } = await registerViaApi(request);
   await storeProfile(page, profile);
-  const feedRequests: string[] = [];
-  page.on('request', (r) => {
-    if (r.url().endsWith('/api/varaz/mythMobile')) feedRequests.push(r.headers()['authorization']);
-  });
+  const feedRequests = tipsFeedRequests(page);
   const started = Date.now();
   await page.goto('/');
   await expect(page.locator('[data-state="login"]')).toBeVisible();

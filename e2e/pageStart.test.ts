@@ -1,6 +1,6 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 import sharp from 'sharp';
-import { registerViaApi, storeProfile } from './support';
+import { registerViaApi, storeProfile, tipsFeedRequests } from './support';
 
 // The page's start script is in the HTML itself; the service worker would answer the page and
 // the app's code from its cache, out of the route's sight.
@@ -12,10 +12,7 @@ test("a start into a feed with a stored sign-in asks for the feed before the app
 }) => {
   const { profile } = await registerViaApi(request);
   await storeProfile(page, profile);
-  const feedRequests: string[] = [];
-  page.on('request', (r) => {
-    if (r.url().endsWith('/api/varaz/mythMobile')) feedRequests.push(r.headers()['authorization']);
-  });
+  const feedRequests = tipsFeedRequests(page);
   // the entry chunk is held until the feed's request has gone out
   const held: Route[] = [];
   await page.route(/\/assets\/index-[^/]*\.js$/, (route) => void held.push(route));

@@ -102,6 +102,15 @@ export async function storeProfile(page: Page, profile: Record<string, unknown>)
   }, JSON.stringify(profile));
 }
 
+/** The authorization of every tips-feed request the page sends from now on, in order. */
+export function tipsFeedRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/varaz/mythMobile')) seen.push(r.headers()['authorization']);
+  });
+  return seen;
+}
+
 export async function storedUser(page: Page): Promise<Record<string, unknown> | null> {
   const text = await page.evaluate(() => localStorage.getItem('user'));
   return text === null ? null : (JSON.parse(text) as Record<string, unknown>);
