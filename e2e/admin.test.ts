@@ -30,6 +30,16 @@ async function operatorOnPhone(
   return { phone, page };
 }
 
+/** The first row of a feed as a newly registered user sees it on a phone; the caller closes the context. */
+async function firstRowOnPhone(browser: Browser, baseURL: string | undefined, feed: string) {
+  const phoneContext = await browser.newContext({ baseURL, ...PHONE });
+  const phone = await phoneContext.newPage();
+  const user = await registerViaApi(phoneContext.request);
+  await storeProfile(phone, user.profile);
+  await phone.goto(`/home/${feed}`);
+  return { phoneContext, phone, first: phone.locator(`[data-state="home.${feed}"] [data-item="0"]`) };
+}
+
 test('an operator adds an item with a picture and a phone sees it in its feed', async ({
   browser,
   request,
@@ -68,15 +78,7 @@ test('an operator adds an item with a picture and a phone sees it in its feed', 
   expect(id).toMatch(/^look-abrigo-de-prueba-/);
   const picture = await preview.count().then(() => row.locator('img').getAttribute('src'));
 
-  const phoneContext = await browser.newContext({
-    baseURL,
-    ...PHONE,
-  });
-  const phone = await phoneContext.newPage();
-  const user = await registerViaApi(phoneContext.request);
-  await storeProfile(phone, user.profile);
-  await phone.goto('/home/look');
-  const first = phone.locator('[data-state="home.look"] [data-item="0"]');
+  const { phoneContext, first } = await firstRowOnPhone(browser, baseURL, 'look');
   await expect(first).toHaveAttribute('data-id', id!);
   await expect(first.locator('[data-test="name"]')).toHaveText(name);
   const img = first.locator('img');
@@ -154,15 +156,7 @@ test('an operator edits a demo item (name, picture, tags, position) and a phone 
   await expect(row).toContainText(name);
   await expect(row).toContainText(/Posición 0 · [1-9]\d* me gusta/);
 
-  const phoneContext = await browser.newContext({
-    baseURL,
-    ...PHONE,
-  });
-  const phone = await phoneContext.newPage();
-  const user = await registerViaApi(phoneContext.request);
-  await storeProfile(phone, user.profile);
-  await phone.goto('/home/sugerencias');
-  const first = phone.locator('[data-state="home.sugerencias"] [data-item="0"]');
+  const { phoneContext, phone, first } = await firstRowOnPhone(browser, baseURL, 'sugerencias');
   await expect(first).toHaveAttribute('data-id', id);
   await expect(first.locator('img')).toHaveAttribute('src', picture!);
   await expect(first.locator('[data-control="count"]')).not.toHaveText('0');
