@@ -2,16 +2,17 @@ import { expect, test, type Page } from '@playwright/test';
 import {
   chooseInSheet,
   COMPLETE_PROFILE,
+  loginForm as login,
   PHONE,
   registerViaApi,
   requestsReported,
   storedUser,
   storeProfile,
+  submitLogin,
   tipsFeedRequests,
   uniqueEmail,
 } from './support';
 
-const login = (page: Page) => page.locator('[data-state="login"] .login-content');
 const sheet = (page: Page) => page.locator('ion-modal[data-sheet="signup"]');
 const field = (page: Page, name: string) =>
   sheet(page).locator(`ion-input[data-field="${name}"] input:not(.cloned-input)`);
@@ -80,9 +81,7 @@ test('a negative or fractional shoe size registers like any other', async ({ pag
 test('a wrong password shows the toast and stays on the login screen', async ({ page, request }) => {
   const { email } = await registerViaApi(request);
   await page.goto('/');
-  await login(page).locator('input[data-field="login-email"]').fill(email);
-  await login(page).locator('input[data-field="login-password"]').fill('no-es-la-clave');
-  await login(page).getByRole('button', { name: 'INGRESAR' }).click();
+  await submitLogin(page, email, 'no-es-la-clave');
   await expect(page.getByText('Usuario o contraseña no validos')).toBeVisible();
   await expect(page).toHaveURL(/\/login$/);
   expect(await storedUser(page)).toBeNull();
@@ -100,9 +99,7 @@ for (const [screenName, screen] of [
     }) => {
       const { email } = await registerViaApi(request);
       await page.goto('/');
-      await login(page).locator('input[data-field="login-email"]').fill(email);
-      await login(page).locator('input[data-field="login-password"]').fill('no-es-la-clave');
-      await login(page).getByRole('button', { name: 'INGRESAR' }).click();
+      await submitLogin(page, email, 'no-es-la-clave');
       await expect(page.getByText('Usuario o contraseña no validos')).toBeVisible();
       const wrapper = page.locator('ion-toast.velora-toast .toast-wrapper');
       // its box once it stands still
@@ -135,9 +132,7 @@ test('the right password signs in and a start with the stored profile shows the 
 }) => {
   const { email, pass } = await registerViaApi(request);
   await page.goto('/');
-  await login(page).locator('input[data-field="login-email"]').fill(email);
-  await login(page).locator('input[data-field="login-password"]').fill(pass);
-  await login(page).getByRole('button', { name: 'INGRESAR' }).click();
+  await submitLogin(page, email, pass);
   await expect(page).toHaveURL(/\/home\/mito$/);
   const user = await storedUser(page);
   expect(user).toMatchObject({ email });

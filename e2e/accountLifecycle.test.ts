@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { itemToLike, mailTo, registerViaApi, storeProfile } from './support';
+import { itemToLike, mailTo, registerViaApi, storeProfile, submitLogin } from './support';
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
 /** Saves a screenshot where the developer asked for them (E2E_SHOTS_DIR); nothing otherwise. */
@@ -85,9 +85,7 @@ test('a forgotten password: from the login screen through the mailed link to a n
   await expect(page.getByText('Este enlace no es válido, ya se usó o ha caducado')).toBeVisible();
 
   await page.goto('/');
-  await login.locator('[data-field="login-email"]').fill(account.email);
-  await login.locator('[data-field="login-password"]').fill(account.pass);
-  await login.getByRole('button', { name: 'INGRESAR' }).click();
+  await submitLogin(page, account.email, account.pass);
   await expect(page.getByText('Usuario o contraseña no validos')).toBeVisible();
   await login.locator('[data-field="login-password"]').fill('otra-clave-2026');
   await login.getByRole('button', { name: 'INGRESAR' }).click();

@@ -1,7 +1,6 @@
 import { expect, test, type Locator, type Page, type Route } from '@playwright/test';
-import { chooseInSheet, uniqueEmail } from './support';
+import { chooseInSheet, loginForm as login, uniqueEmail } from './support';
 
-const login = (page: Page) => page.locator('[data-state="login"] .login-content');
 const sheet = (page: Page) => page.locator('ion-modal[data-sheet="signup"]');
 const input = (scope: Locator, name: string) =>
   scope.locator(`ion-input[data-field="${name}"] input:not(.cloned-input)`);

@@ -111,6 +111,17 @@ export function tipsFeedRequests(page: Page): string[] {
   return seen;
 }
 
+/** The login screen's form. */
+export const loginForm = (page: Page) => page.locator('[data-state="login"] .login-content');
+
+/** Fills the login screen's e-mail and password and presses "INGRESAR". */
+export async function submitLogin(page: Page, email: string, pass: string) {
+  const form = loginForm(page);
+  await form.locator('input[data-field="login-email"]').fill(email);
+  await form.locator('input[data-field="login-password"]').fill(pass);
+  await form.getByRole('button', { name: 'INGRESAR' }).click();
+}
+
 export async function storedUser(page: Page): Promise<Record<string, unknown> | null> {
   const text = await page.evaluate(() => localStorage.getItem('user'));
   return text === null ? null : (JSON.parse(text) as Record<string, unknown>);
