@@ -87,6 +87,34 @@ test('a wrong password shows the toast and stays on the login screen', async ({ 
   expect(await storedUser(page)).toBeNull();
 });
 
+test('the refusal toast goes when a sheet opens over the form, not when its time runs out', async ({
+  page,
+  request,
+}) => {
+  const { email } = await registerViaApi(request);
+  for (const [link, opened] of [
+    ['¿Olvidaste tu contraseña?', '[data-sheet="forgot"]'],
+    ['¿No tienes cuenta? Regístrate', 'ion-modal[data-sheet="signup"]'],
+  ] as const) {
+    await page.goto('/');
+    // the toolkit gives a toast that times out the role "timeout"; one taken away has none
+    await page.evaluate(() => {
+      const ended: string[] = ((window as unknown as { toastsEnded: string[] }).toastsEnded = []);
+      document.addEventListener('ionToastDidDismiss', (e) =>
+        ended.push((e as CustomEvent<{ role?: string }>).detail.role ?? 'taken away'),
+      );
+    });
+    await submitLogin(page, email, 'no-es-la-clave');
+    await expect(page.getByText('Usuario o contraseña no validos')).toBeVisible();
+    await login(page).getByRole('button', { name: link }).click();
+    await expect(page.locator(opened)).toBeVisible();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { toastsEnded: string[] }).toastsEnded))
+      .toEqual(['taken away']);
+    await expect(page.locator('ion-toast.velora-toast')).toHaveCount(0);
+  }
+});
+
 for (const [screenName, screen] of [
   ['a phone', PHONE],
   ['a desktop', { viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false }],

@@ -61,6 +61,12 @@ export interface ToastOptions {
 }
 export interface Toast {
   show(text: string, options: ToastOptions): Promise<void>;
+  /**
+   * Takes the toast on the screen away before its time, when what it speaks of is covered (a
+   * sheet opened over the form). The phone's own toast cannot be taken back: there it stays its
+   * 2 or 3.5 s.
+   */
+  hide(): Promise<void>;
 }
 export interface SystemAlert {
   /** The phone's blocking message box with one text. */

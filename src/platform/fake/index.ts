@@ -65,8 +65,13 @@ export function deferred<T>() {
 
 export class FakeToast {
   readonly shown: { text: string; options: ToastOptions }[] = [];
+  /** how many times a shown toast was taken away early */
+  hidden = 0;
   async show(text: string, options: ToastOptions) {
     this.shown.push({ text, options });
+  }
+  async hide() {
+    this.hidden++;
   }
 }
 

@@ -7,6 +7,8 @@ import type { SystemAlert, Toast } from '../ports';
 export function createNativeToast(plugin: Pick<ToastPlugin, 'show'>): Toast {
   return {
     show: (text, options) => plugin.show({ text, duration: options.duration, position: options.position }),
+    // the plugin has no way to take a shown toast back
+    hide: async () => {},
   };
 }
 

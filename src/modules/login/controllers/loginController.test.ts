@@ -97,6 +97,19 @@ describe('login', () => {
     expect(login.record.email).toBe('ana@example.com');
   });
 
+  it.each([
+    ['the forgotten-password sheet', (login: ReturnType<typeof start>) => login.forgotOpened()],
+    ['the registration sheet', (login: ReturnType<typeof start>) => void login.signupopen(undefined, false)],
+  ])('opening %s over the form takes the refusal toast away', async (_case, open) => {
+    h.answer({ '/auth/login': { status: 401, body: null } });
+    const login = start();
+    await login.login();
+    expect(h.platform.toast.shown).toHaveLength(1);
+    expect(h.platform.toast.hidden).toBe(0);
+    open(login);
+    expect(h.platform.toast.hidden).toBe(1);
+  });
+
   it('an answer arriving after the screen is gone touches nothing', async () => {
     let reply!: (value: { status: number; body: unknown }) => void;
     h.platform.http.handler = () => new Promise((resolve) => (reply = resolve));

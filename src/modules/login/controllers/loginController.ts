@@ -42,11 +42,18 @@ export function createLoginController({ services, navigator, setKeyboardMarker }
   const signInDeps = { tokenStore: platform.oauth.tokenStore, localSave: services.localSave, navigator };
   const record = createFormRecord();
   const sheet = createRegistrationSheet({ services, navigator }, record);
+  // a sheet opened over the form covers what a refusal speaks of: the toast goes with it
+  const hideRefusal = () => void platform.toast.hide().catch(() => undefined);
+  const signupopen: typeof sheet.signupopen = (...args) => {
+    hideRefusal();
+    return sheet.signupopen(...args);
+  };
+
   const facebook = createFacebookSignIn({
     facebook: platform.facebook,
     overlays: platform.overlays,
     signupopen: (profile, havemail, accessToken) => {
-      if (alive()) return sheet.signupopen(profile, havemail, accessToken);
+      if (alive()) return signupopen(profile, havemail, accessToken);
     },
   });
 
@@ -106,7 +113,9 @@ export function createLoginController({ services, navigator, setKeyboardMarker }
     sheet,
     login,
     facebookSignIn: facebook.facebookSignIn,
-    signupopen: sheet.signupopen,
+    signupopen,
+    /** The forgotten-password sheet is opening. */
+    forgotOpened: hideRefusal,
     signupclose: sheet.signupclose,
   };
 }
