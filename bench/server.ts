@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 /**
  * The feed `get` operation on loopback: throughput against a bare Fastify route, answer sizes
  * on the wire, and what those sizes cost on a slow phone network; and logins at the server's
@@ -45,10 +45,12 @@ interface CannonResult {
   throughput: { average: number; total: number };
   non2xx: number;
   errors: number;
+  /** answers unlike `expectBody` */
+  mismatches?: number;
 }
 type Cannon = (opts: {
   url: string;
-  method: 'POST';
+  method: 'POST' | 'GET';
   headers: Record<string, string>;
   body?: string;
   connections: number;
@@ -56,6 +58,9 @@ type Cannon = (opts: {
   /** requests to send in all, instead of a duration */
   amount?: number;
   workers?: number;
+  expectBody?: string;
+  /** with workers, a module each worker thread loads (bench/quietCannon.cjs) */
+  setupClient?: string;
   timeout?: number;
   requests?: {
     path: string;
@@ -69,7 +74,7 @@ type Cannon = (opts: {
   on(event: 'response', listener: (client: unknown, status: number, bytes: number, ms: number) => void): void;
 };
 
-const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
+export const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
 // autocannon appends every answer's body to a string (`req.body += data`), which it reads only to
 // check an expected body, and no case here asks for one. Decoding compressed bytes as UTF-8 is its
 // slowest path: in a profile of the new-profile case it took 28 % of the thread the server shares
@@ -79,6 +84,12 @@ const queue = createRequire(import.meta.url)('autocannon/lib/pipelinedRequestsQu
   prototype: { addBody(data: Buffer): void };
 };
 if (process.env.BENCH_DECODE_BODIES !== '1') queue.prototype.addBody = () => {};
+/**
+ * The same for autocannon's worker threads, which load a copy of their own: without it each worker
+ * took 70 % of a core at 8,700 feed reads a second, 37 % with it, and three processes' six workers
+ * 4.2 cores where 1.9 will do, beside the servers they load.
+ */
+export const QUIET_WORKERS = { setupClient: fileURLToPath(new URL('./quietCannon.cjs', import.meta.url)) };
 
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 5);
 const CONNECTIONS = 10;
@@ -830,6 +841,7 @@ async function processLoads(engine: Engine, count: number): Promise<ProcessLoads
         spread(servers, (base, connections) =>
           autocannon({
             workers: WORKERS,
+            ...QUIET_WORKERS,
             url: base + '/api/varaz/lookMobile',
             method: 'POST',
             headers: { ...headers, 'accept-encoding': 'br' },
