@@ -11,6 +11,7 @@ import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { build, type Plugin, type Rollup } from 'vite';
 import { FALLBACK, STATES, addressOf } from '../src/modules/core/app/states';
 import type { Figure } from './figures';
+import { BENCH_DIST } from './serve';
 
 // the screen of the address everything else is sent on to: the login screen
 export const START_SCREEN = `src/${STATES.find((s) => addressOf(s) === FALLBACK)!.screen}.vue`;
@@ -204,19 +205,14 @@ export interface BundleResult {
 const kB = (bytes: number) => Math.round(bytes / 102.4) / 10;
 
 export async function runBundleBench(): Promise<BundleResult> {
-  // The app goes to dist, where the Lighthouse run serves it from.
-  const app = await buildAndMeasure(
-    resolve(ROOT, 'vite.config.ts'),
-    ROOT,
-    resolve(ROOT, 'dist'),
-    START_SCREEN,
-  );
+  // The app goes to the benchmarks' own folder, where the Lighthouse run serves it from.
+  const app = await buildAndMeasure(resolve(ROOT, 'vite.config.ts'), ROOT, BENCH_DIST, START_SCREEN);
   const reference = await buildAndMeasure(
     resolve(REFERENCE, 'vite.config.ts'),
     REFERENCE,
     resolve(REFERENCE, 'dist'),
   );
-  const checks = [...bundleChecks(app), precompressedCheck(app, resolve(ROOT, 'dist'))];
+  const checks = [...bundleChecks(app), precompressedCheck(app, BENCH_DIST)];
   const ratioGzip = app.total.gzip / reference.total.gzip;
   const ratioRaw = app.total.raw / reference.total.raw;
   const strip = ({ modules: _m, allModules: _a, lazyModules: _l, ...rest }: FirstLoad) => rest;
@@ -247,7 +243,7 @@ export async function runBundleBench(): Promise<BundleResult> {
 
 function brotliOf(app: FirstLoad): number {
   return app.files.reduce((n, f) => {
-    const copy = join(ROOT, 'dist', f.file + '.br');
+    const copy = join(BENCH_DIST, f.file + '.br');
     return n + (existsSync(copy) ? readFileSync(copy).length : f.gzip);
   }, 0);
 }

@@ -21,7 +21,7 @@ import { chromium, type Browser, type CDPSession, type Page } from 'playwright-c
 import { chromiumPath } from '../scripts/chromium';
 import { formatTable, type Figure } from './figures';
 import { pipelinePictures } from './pictures';
-import { ensureAppBuild, registeredProfile, ROOT, serveApp, APP_DIST } from './serve';
+import { ensureAppBuild, registeredProfile, ROOT, serveApp, BENCH_DIST } from './serve';
 
 // BENCH_FEEDS_SIZES=2000 (a comma-separated list) measures only those sizes, to try one change quickly
 const SIZES = (process.env.BENCH_FEEDS_SIZES?.split(',').map(Number) ?? [50, 500, 2000]).filter(
@@ -267,7 +267,9 @@ const median = (values: number[]) => {
 const round = (value: number) => Math.round(value * 10) / 10;
 
 export async function runFeedsBench(): Promise<{ figures: Figure[]; details: Record<string, unknown> }> {
-  const staticDir = process.env.BENCH_FEEDS_STATIC ? resolve(ROOT, process.env.BENCH_FEEDS_STATIC) : APP_DIST;
+  const staticDir = process.env.BENCH_FEEDS_STATIC
+    ? resolve(ROOT, process.env.BENCH_FEEDS_STATIC)
+    : BENCH_DIST;
   if (!process.env.BENCH_FEEDS_STATIC) await ensureAppBuild();
   const served = await serveApp(staticDir);
   const browser = await chromium.launch({

@@ -9,11 +9,16 @@ import { COMPLETE_PROFILE } from '../e2e/completeProfile';
 import { NODE_FLAGS, PROCESS_ENV } from '../server/processEnv';
 
 export const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
-export const APP_DIST = resolve(ROOT, 'dist');
+/**
+ * The benchmarks build the app into a folder of their own and serve it from there: a build into
+ * dist/ empties it first, which took the admin page's build (dist/admin) with it, so that the
+ * server `npm start` had built answered /admin as not compiled after a bench.
+ */
+export const BENCH_DIST = resolve(ROOT, 'dist-bench');
 
 let built: Promise<void> | null = null;
 
-/** The bundle benchmark builds dist itself; the others build it once when run without it. */
+/** The bundle benchmark builds BENCH_DIST itself; the others build it once when run without it. */
 export function markBuilt(): void {
   built = Promise.resolve();
 }
@@ -23,9 +28,10 @@ export function ensureAppBuild(): Promise<void> {
     configFile: resolve(ROOT, 'vite.config.ts'),
     root: ROOT,
     logLevel: 'error',
-    build: { outDir: APP_DIST, emptyOutDir: true },
+    build: { outDir: BENCH_DIST, emptyOutDir: true },
   }).then(() => {
-    if (!existsSync(resolve(APP_DIST, 'index.html'))) throw new Error('vite build left no dist/index.html');
+    if (!existsSync(resolve(BENCH_DIST, 'index.html')))
+      throw new Error(`vite build left no index.html in ${BENCH_DIST}`);
   });
   return built;
 }
@@ -73,7 +79,7 @@ export interface Served {
   stop(): Promise<void>;
 }
 
-export async function serveApp(staticDir = APP_DIST, timeoutMs = 60_000): Promise<Served> {
+export async function serveApp(staticDir = BENCH_DIST, timeoutMs = 60_000): Promise<Served> {
   const port = await freePort();
   const child = spawnBackEnd(port, { STATIC_DIR: staticDir, RATE_LIMIT_MAX: '100000' }, 'pipe');
   running.add(child);

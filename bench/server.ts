@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 /**
  * The feed `get` operation on loopback: throughput against a bare Fastify route, answer sizes
  * on the wire, and what those sizes cost on a slow phone network; and logins at the server's
@@ -45,10 +45,12 @@ interface CannonResult {
   throughput: { average: number; total: number };
   non2xx: number;
   errors: number;
+  /** answers unlike `expectBody` */
+  mismatches?: number;
 }
 type Cannon = (opts: {
   url: string;
-  method: 'POST';
+  method: 'POST' | 'GET';
   headers: Record<string, string>;
   body?: string;
   connections: number;
@@ -56,6 +58,9 @@ type Cannon = (opts: {
   /** requests to send in all, instead of a duration */
   amount?: number;
   workers?: number;
+  expectBody?: string;
+  /** with workers, a module each worker thread loads (bench/quietCannon.cjs) */
+  setupClient?: string;
   timeout?: number;
   requests?: {
     path: string;
@@ -69,7 +74,7 @@ type Cannon = (opts: {
   on(event: 'response', listener: (client: unknown, status: number, bytes: number, ms: number) => void): void;
 };
 
-const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
+export const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
 // autocannon appends every answer's body to a string (`req.body += data`), which it reads only to
 // check an expected body, and no case here asks for one. Decoding compressed bytes as UTF-8 is its
 // slowest path: in a profile of the new-profile case it took 28 % of the thread the server shares
@@ -79,6 +84,12 @@ const queue = createRequire(import.meta.url)('autocannon/lib/pipelinedRequestsQu
   prototype: { addBody(data: Buffer): void };
 };
 if (process.env.BENCH_DECODE_BODIES !== '1') queue.prototype.addBody = () => {};
+/**
+ * The same for autocannon's worker threads, which load a copy of their own: without it each worker
+ * took 70 % of a core at 8,700 feed reads a second, 37 % with it, and three processes' six workers
+ * 4.2 cores where 1.9 will do, beside the servers they load.
+ */
+export const QUIET_WORKERS = { setupClient: fileURLToPath(new URL('./quietCannon.cjs', import.meta.url)) };
 
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 5);
 const CONNECTIONS = 10;
@@ -830,6 +841,7 @@ async function processLoads(engine: Engine, count: number): Promise<ProcessLoads
         spread(servers, (base, connections) =>
           autocannon({
             workers: WORKERS,
+            ...QUIET_WORKERS,
             url: base + '/api/varaz/lookMobile',
             method: 'POST',
             headers: { ...headers, 'accept-encoding': 'br' },
@@ -869,12 +881,19 @@ async function processCases(
  * One process and three, each on a database of its own, up at once and measured in turns
  * (A B B A …) for each load, as the feed pair is: measured one after the other, the same code's
  * 3 ÷ 1 like ratio read 2.26 and 6.33 in two runs ten minutes apart on this shared machine, as
- * whatever else ran there fell on one side only. Each side gets twice DURATION_S of each load;
- * a p99 is the worst slice's.
+ * whatever else ran there fell on one side only. Each side gets twice DURATION_S of each like
+ * load and four times DURATION_S of feed reads; a p99 is the worst slice's.
  */
 /** Slices of 2 s (the load generators' start-up is a smaller part of them), five a side by default. */
 const PAIR_SLICE_S = 2;
 const PAIR_SLICES = Math.max(2, Math.round(DURATION_S));
+/**
+ * The feed read takes twice as many: one process's reads moved between 10,100 and 23,100 a second
+ * from one 2 s slice to the next at 100 % of its core (three processes' sum 35,500-51,600), so
+ * that over 20 slices a side, windows of 5 put the 3 ÷ 1 ratio anywhere from 2.35 to 3.59
+ * (all 20: 3.04), and windows of 10 from 2.86 to 3.41.
+ */
+const GET_PAIR_SLICES = 2 * PAIR_SLICES;
 
 async function postgresPairCases(url: string): Promise<Record<string, Omit<CaseFigures, 'ratioToBare'>>> {
   const engines: Engine[] = [];
@@ -887,15 +906,15 @@ async function postgresPairCases(url: string): Promise<Record<string, Omit<CaseF
     }
     const out: Record<string, Omit<CaseFigures, 'ratioToBare'>> = {};
     const loads = [
-      ['get', `feed get, ${PROCESS_ITEMS.toLocaleString('en')} items`],
-      ['like', 'like + unlike'],
-      ['popular', 'like + unlike of one popular item'],
+      ['get', `feed get, ${PROCESS_ITEMS.toLocaleString('en')} items`, GET_PAIR_SLICES],
+      ['like', 'like + unlike', PAIR_SLICES],
+      ['popular', 'like + unlike of one popular item', PAIR_SLICES],
     ] as const;
-    for (const [load, name] of loads) {
+    for (const [load, name, slices] of loads) {
       // warmed up outside what is measured
       for (const side of sides) await side[load](1);
       const parts: Omit<CaseFigures, 'ratioToBare'>[][] = [[], []];
-      for (let k = 0; k < PAIR_SLICES; k++)
+      for (let k = 0; k < slices; k++)
         for (const i of k % 2 === 0 ? [0, 1] : [1, 0]) parts[i].push(await sides[i][load](PAIR_SLICE_S));
       for (const [i, side] of sides.entries()) {
         const rs = parts[i];
