@@ -143,6 +143,7 @@ async function measure(
     body,
     ...load,
     workers: WORKERS,
+    ...QUIET_WORKERS,
     // a login waits in the hashing queue; give it far longer than the default 10 s
     timeout: 120,
   });
@@ -317,6 +318,7 @@ async function pair(
         connections: CONNECTIONS,
         duration: 1,
         workers: WORKERS,
+        ...QUIET_WORKERS,
         timeout: 120,
       });
     };
