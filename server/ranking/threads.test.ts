@@ -1,4 +1,5 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import type { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Catalogue, seedCatalogue } from '../catalogue/mirror';
 import type { PreferenceFilter } from '../catalogue/tags';
@@ -8,7 +9,7 @@ import { openDatabase } from '../store/sqliteDatabase';
 import type { Taste } from './affinity';
 import { writeShared, type SharedItems } from './answerBytes';
 import { indexFeed, rank } from './ranking';
-import { THREAD_MIN_ITEMS, Threads, threads } from './threads';
+import { MAILBOX, THREAD_MIN_ITEMS, Threads, threads } from './threads';
 
 const decoded = ({ body, encoding }: EncodedAnswer) =>
   encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
@@ -171,5 +172,64 @@ describe('one ranking thread asked for many answers', () => {
       const raw = writeShared(items, index.masks, wants[k], plain.order, plain.bonus, new Set(likedA));
       expect(decoded(m).equals(raw)).toBe(true);
     });
+  });
+
+  it('makes each of more answers at once than its mailbox holds with its own taste, likes and profile', async () => {
+    // More jobs than the ring's records, so that some wait on this side; jobs written as
+    // records (all they name is held) mixed with posted ones (a new taste, new likes, a kept
+    // ranking), which must still be taken in the order they were sent.
+    const c = taste([1, 2], 'c');
+    const likedC = Int32Array.from([7, 8, 9, 10]);
+    const asks = Array.from({ length: MAILBOX.records * 2 + 9 }, (_, k) => ({
+      want: (k * 2654435761) % 4096 || 1,
+      // a taste and likes first named once the ring is full, by a job that waits on this side
+      taste: k < MAILBOX.records ? [a, b, null][k % 3] : [a, b, c, null][k % 4],
+      liked: k < MAILBOX.records ? likedA : [likedA, likedB, likedC][k % 3],
+      given: k % 17 === 5,
+    }));
+    const made = await Promise.all(
+      asks.map(({ want, taste: t, liked, given }, k) =>
+        one.answer(
+          items,
+          index,
+          want,
+          given ? rank(index, want, t, 200) : { taste: t, limit: 200 },
+          liked,
+          k % 5 === 0 ? 'gzip' : 'br',
+          'fast',
+        ),
+      ),
+    );
+    made.forEach((m, k) => {
+      const { want, taste: t, liked } = asks[k];
+      const plain = rank(index, want, t, 200);
+      expect(Array.from(m.ranking.order)).toEqual(plain.order);
+      const raw = writeShared(items, index.masks, want, plain.order, plain.bonus, new Set(liked));
+      expect(decoded(m).equals(raw)).toBe(true);
+    });
+  });
+});
+
+describe('a ranking thread that dies with jobs out', () => {
+  it('rejects every job it had, read or still waiting for room, and takes no more', async () => {
+    const index = indexFeed(Array.from({ length: 2_000 }, (_, i) => i % 64));
+    const dying = new Threads(1);
+    const lift = new Float64Array(32).fill(0.1);
+    const t: Taste = { lift, norm: Math.hypot(...lift), reach: 1, likes: 3, version: 'd' };
+    // the first job starts the thread; more jobs follow than its ring holds
+    await dying.rank(index, 0b11, t, 50);
+    const out = Array.from({ length: MAILBOX.records + 20 }, (_, k) =>
+      dying.rank(index, (k % 63) + 1, t, 50).then(
+        () => 'answered',
+        (err: Error) => err.message,
+      ),
+    );
+    // the pool's own thread, ended from outside as a crash would end it
+    await (dying as unknown as { slots: { worker: Worker }[] }).slots[0].worker.terminate();
+    const outcomes = await Promise.all(out);
+    expect(outcomes.some((o) => o !== 'answered')).toBe(true);
+    expect(outcomes.filter((o) => o !== 'answered').every((o) => /stopped/.test(o))).toBe(true);
+    expect(dying.usable).toBe(false);
+    await expect(dying.rank(index, 0b11, t, 50)).rejects.toThrow(/not available/);
   });
 });
