@@ -1,18 +1,9 @@
-import { performance } from 'node:perf_hooks';
-import { type MessagePort, parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
+import { parentPort } from 'node:worker_threads';
 import { compress, compressFast, MIN_COMPRESSED_BYTES } from '../http/compression';
 import type { Taste } from './affinity';
 import { writeShared } from './answerBytes';
 import { rank, type Ranking } from './ranking';
-import {
-  MAILBOX,
-  mailboxOf,
-  packedLayout,
-  RECORD,
-  type SentTaste,
-  type ThreadJob,
-  type ThreadReply,
-} from './threads';
+import { packedLayout, type SentTaste, type ThreadJob, type ThreadReply } from './threads';
 
 /**
  * A ranking thread: ranks on a feed index the main thread shares (its masks and scales live in
@@ -121,105 +112,4 @@ async function run(job: ThreadJob): Promise<void> {
   }
 }
 
-/**
- * After its last job the thread reads its mailbox for this long before it sleeps: under load the
- * next job comes within a job's time (2–3 ms), so it is found awake and costs its sender no
- * wake-up; an idle server's threads sleep a millisecond after their last job.
- */
-const WATCH_MS = 1;
-/**
- * The longest the thread takes jobs without a turn of its event loop, where strong compressions
- * finish and their answers go out.
- */
-const TURN_MS = 8;
-
-// in the language since ES2024, which the project's type library predates
-const waitAsync = (
-  Atomics as unknown as {
-    waitAsync(
-      on: Int32Array,
-      at: number,
-      value: number,
-    ): { async: false; value: string } | { async: true; value: Promise<string> };
-  }
-).waitAsync;
-
-const { mailbox, port: jobPort } = workerData as { mailbox: SharedArrayBuffer; port: MessagePort };
-const { control, records } = mailboxOf(mailbox);
-let read = 0;
-/** the taste version of the last posted job that carried a taste, which records name */
-let version = '';
-
-/** The job of the next record, or null when none is written yet. */
-function nextJob(): ThreadJob | null {
-  if (Atomics.load(control, MAILBOX.written) === read) return null;
-  const at = (read % MAILBOX.records) * MAILBOX.fields;
-  const f = (k: number) => records[at + k];
-  let job: ThreadJob;
-  if (f(0) === RECORD.port) {
-    // posted before its record was written, so it is there
-    const posted = receiveMessageOnPort(jobPort);
-    if (!posted) throw new Error(`no posted job for ${f(1)}`);
-    job = posted.message as ThreadJob;
-    const taste =
-      job.kind === 'rank'
-        ? job.taste
-        : job.kind === 'answer' && 'taste' in job.ranked
-          ? job.ranked.taste
-          : null;
-    if (taste) version = taste.version;
-  } else if (f(0) === RECORD.forget) {
-    job = { id: 0, kind: 'forget', ref: f(2) };
-  } else {
-    const lift = f(5);
-    job = {
-      id: f(1),
-      kind: 'answer',
-      ref: f(2),
-      want: f(3),
-      ranked: {
-        taste: lift === 0 ? null : { lift, norm: f(6), reach: f(7), likes: f(8), version },
-        limit: f(4),
-      },
-      liked: f(9),
-      encoding: f(10) & 1 ? 'gzip' : 'br',
-      strength: f(10) & 2 ? 'strong' : 'fast',
-    };
-  }
-  Atomics.store(control, MAILBOX.read, ++read);
-  return job;
-}
-
-/** Takes jobs as they are written, until none has come for WATCH_MS; then sleeps until one is. */
-function serve(): void {
-  const turnEnds = performance.now() + TURN_MS;
-  let idleFrom = performance.now();
-  for (;;) {
-    const job = nextJob();
-    const now = performance.now();
-    if (job) {
-      void run(job);
-      idleFrom = performance.now();
-    } else if (now - idleFrom >= WATCH_MS) break;
-    if (now >= turnEnds) {
-      setImmediate(serve);
-      return;
-    }
-  }
-  Atomics.store(control, MAILBOX.asleep, 1);
-  const seen = Atomics.load(control, MAILBOX.written);
-  const waiting = seen === read ? waitAsync(control, MAILBOX.written, seen) : null;
-  if (!waiting?.async) {
-    Atomics.store(control, MAILBOX.asleep, 0);
-    setImmediate(serve);
-    return;
-  }
-  void waiting.value.then(() => {
-    Atomics.store(control, MAILBOX.asleep, 0);
-    serve();
-  });
-}
-
-// the parent port carries no jobs, but holds the thread open while its parent runs
-port.on('message', () => {});
-serve();
+port.on('message', (job: ThreadJob) => void run(job));

@@ -9,7 +9,7 @@ import { openDatabase } from '../store/sqliteDatabase';
 import type { Taste } from './affinity';
 import { writeShared, type SharedItems } from './answerBytes';
 import { indexFeed, rank } from './ranking';
-import { MAILBOX, THREAD_MIN_ITEMS, Threads, threads } from './threads';
+import { THREAD_MIN_ITEMS, Threads, threads } from './threads';
 
 const decoded = ({ body, encoding }: EncodedAnswer) =>
   encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
@@ -174,17 +174,16 @@ describe('one ranking thread asked for many answers', () => {
     });
   });
 
-  it('makes each of more answers at once than its mailbox holds with its own taste, likes and profile', async () => {
-    // More jobs than the ring's records, so that some wait on this side; jobs written as
-    // records (all they name is held) mixed with posted ones (a new taste, new likes, a kept
-    // ranking), which must still be taken in the order they were sent.
+  it('makes each of many answers asked at once with its own taste, likes and profile', async () => {
+    // Jobs that only name what the thread holds mixed with jobs that hand over a new taste, new
+    // likes or a kept ranking: each must be made with what it named, in the order it was sent.
     const c = taste([1, 2], 'c');
     const likedC = Int32Array.from([7, 8, 9, 10]);
-    const asks = Array.from({ length: MAILBOX.records * 2 + 9 }, (_, k) => ({
+    const asks = Array.from({ length: 150 }, (_, k) => ({
       want: (k * 2654435761) % 4096 || 1,
-      // a taste and likes first named once the ring is full, by a job that waits on this side
-      taste: k < MAILBOX.records ? [a, b, null][k % 3] : [a, b, c, null][k % 4],
-      liked: k < MAILBOX.records ? likedA : [likedA, likedB, likedC][k % 3],
+      // a taste and likes first named behind many jobs already out
+      taste: k < 64 ? [a, b, null][k % 3] : [a, b, c, null][k % 4],
+      liked: k < 64 ? likedA : [likedA, likedB, likedC][k % 3],
       given: k % 17 === 5,
     }));
     const made = await Promise.all(
@@ -211,14 +210,14 @@ describe('one ranking thread asked for many answers', () => {
 });
 
 describe('a ranking thread that dies with jobs out', () => {
-  it('rejects every job it had, read or still waiting for room, and takes no more', async () => {
+  it('rejects every job it had, begun or waiting, and takes no more', async () => {
     const index = indexFeed(Array.from({ length: 2_000 }, (_, i) => i % 64));
     const dying = new Threads(1);
     const lift = new Float64Array(32).fill(0.1);
     const t: Taste = { lift, norm: Math.hypot(...lift), reach: 1, likes: 3, version: 'd' };
-    // the first job starts the thread; more jobs follow than its ring holds
+    // the first job starts the thread; many more are out when it ends
     await dying.rank(index, 0b11, t, 50);
-    const out = Array.from({ length: MAILBOX.records + 20 }, (_, k) =>
+    const out = Array.from({ length: 80 }, (_, k) =>
       dying.rank(index, (k % 63) + 1, t, 50).then(
         () => 'answered',
         (err: Error) => err.message,

@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
+import { Worker } from 'node:worker_threads';
 import type { Strength } from '../http/compression';
 import type { Taste } from './affinity';
 import type { SharedItems } from './answerBytes';
@@ -88,43 +88,6 @@ export function packedLayout(n: number, bonus: boolean): { bonusAt: number; end:
   return { bonusAt, end: bonus ? bonusAt + 8 * n : 4 * n };
 }
 
-/**
- * A thread's mailbox: a ring of job records in shared memory, which the thread reads while it
- * waits for work and sleeps on only after a while with none. A message to a thread costs the
- * request thread that sends it 25–30 µs in a profile of first answers, the largest single part
- * of a first answer there; writing a record costs it a few stores. A job that carries objects
- * (shared memory the thread does not hold yet, a kept ranking, bytes) is posted on the thread's
- * job port, and its record tells the thread to take it from there, so jobs keep their order.
- */
-export const MAILBOX = {
-  /** records in the ring: a thread with more jobs out keeps the rest here until it answers one */
-  records: 64,
-  /** doubles a record takes */
-  fields: 11,
-  /** Int32 slots before the records: how many were written, how many read, whether it sleeps */
-  written: 0,
-  read: 1,
-  asleep: 2,
-  head: 4,
-} as const;
-
-/** What a record is: a job to take from the port, an answer job written out, or a `forget`. */
-export const RECORD = { port: 1, answer: 2, forget: 3 } as const;
-
-/** A slot's ring in shared memory: its control words and its records. */
-export interface Mailbox {
-  control: Int32Array;
-  records: Float64Array;
-}
-
-export function mailboxOf(buffer: SharedArrayBuffer): Mailbox {
-  const { head, records, fields } = MAILBOX;
-  return {
-    control: new Int32Array(buffer, 0, head),
-    records: new Float64Array(buffer, 4 * head, records * fields),
-  };
-}
-
 export type ThreadReply =
   | { id: number; packed: Packed; encoding?: 'br' | 'gzip' | 'identity'; ranked: boolean }
   | { id: number; bytes: Uint8Array }
@@ -151,13 +114,6 @@ function plain(a: Int32Array | Float64Array): number[] {
 
 interface Slot {
   worker: Worker;
-  box: Mailbox;
-  /** where jobs that carry objects go; the thread takes each when it reads its record */
-  port: MessagePort;
-  /** records waiting for room in the ring, in order */
-  backlog: Float64Array[];
-  /** the taste version the thread was last given by a posted job: records name it no other way */
-  version: string | undefined;
   /** the shared memory this thread holds, by ref */
   holds: Set<number>;
   pending: Map<number, { resolve(reply: ThreadReply): void; reject(err: Error): void }>;
@@ -184,7 +140,7 @@ export class Threads {
   private refCount = 0;
   private readonly release = new FinalizationRegistry<number>((ref) => {
     for (const s of this.slots) {
-      if (s.holds.delete(ref)) this.put(s, Float64Array.of(RECORD.forget, 0, ref));
+      if (s.holds.delete(ref)) s.worker.postMessage({ id: 0, kind: 'forget', ref } satisfies ThreadJob);
     }
   });
   /** Set when a thread could not start or died: from then on every job is done by its caller. */
@@ -285,7 +241,6 @@ export class Threads {
   /** Stops every thread; jobs still out are rejected, so their callers do them. */
   async close(): Promise<void> {
     const slots = this.slots.splice(0);
-    for (const s of slots) s.port.close();
     await Promise.all(slots.map((s) => s.worker.terminate()));
   }
 
@@ -320,63 +275,11 @@ export class Threads {
     return new Promise<ThreadReply>((resolve, reject) => {
       slot.pending.set(id, { resolve, reject });
       if (slot.pending.size === 1) slot.worker.ref();
-      const made = job(id, slot);
-      const record = transfer.length === 0 ? this.written(slot, made) : null;
-      if (record) this.put(slot, record);
-      else {
-        const taste = made.kind === 'rank' ? made.taste : made.kind === 'answer' ? tasteIn(made) : null;
-        if (taste) slot.version = taste.version;
-        slot.port.postMessage(made, transfer);
-        this.put(slot, Float64Array.of(RECORD.port, id));
-      }
+      slot.worker.postMessage(job(id, slot), transfer);
     }).then((reply) => {
       if ('error' in reply) throw new Error(reply.error);
       return reply;
     });
-  }
-
-  /**
-   * An answer job as a record, when all it names the thread holds already and its taste version
-   * is the one the thread was last given; null when it must be posted.
-   */
-  private written(slot: Slot, job: ThreadJob): Float64Array | null {
-    if (job.kind !== 'answer' || job.items || job.places || !('limit' in job.ranked)) return null;
-    const { taste, limit } = job.ranked;
-    if (taste && (taste.lifted || taste.version !== slot.version)) return null;
-    const flags = (job.encoding === 'gzip' ? 1 : 0) | (job.strength === 'strong' ? 2 : 0);
-    return Float64Array.of(
-      RECORD.answer,
-      job.id,
-      job.ref,
-      job.want,
-      limit,
-      taste ? taste.lift : 0,
-      taste?.norm ?? 0,
-      taste?.reach ?? 0,
-      taste?.likes ?? 0,
-      job.liked,
-      flags,
-    );
-  }
-
-  /** A record into the slot's ring, or behind the ones waiting for room; wakes the thread if it sleeps. */
-  private put(slot: Slot, record: Float64Array): void {
-    if (slot.backlog.length > 0 || !this.room(slot)) slot.backlog.push(record);
-    else this.publish(slot, record);
-  }
-
-  private room(slot: Slot): boolean {
-    const { control } = slot.box;
-    return Atomics.load(control, MAILBOX.written) - Atomics.load(control, MAILBOX.read) < MAILBOX.records;
-  }
-
-  private publish(slot: Slot, record: Float64Array): void {
-    const { control, records } = slot.box;
-    const written = Atomics.load(control, MAILBOX.written);
-    records.set(record, (written % MAILBOX.records) * MAILBOX.fields);
-    // the record's fields are written before the count that shows it
-    Atomics.store(control, MAILBOX.written, written + 1);
-    if (Atomics.load(control, MAILBOX.asleep) === 1) Atomics.notify(control, MAILBOX.written);
   }
 
   /** The least busy thread, or a new one when every thread has work and there is room. */
@@ -388,30 +291,16 @@ export class Threads {
   }
 
   private start(): Slot {
-    const buffer = new SharedArrayBuffer(4 * MAILBOX.head + 8 * MAILBOX.records * MAILBOX.fields);
-    const { port1: port, port2 } = new MessageChannel();
-    const options = { workerData: { mailbox: buffer, port: port2 }, transferList: [port2] };
     const worker = SOURCE
       ? // The TypeScript sources need tsx's loader registered in the thread before they load.
         new Worker(
           `import(${JSON.stringify(TSX_API)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(this.script.href)}); })`,
-          { eval: true, execArgv: [], ...options },
+          { eval: true, execArgv: [] },
         )
-      : new Worker(this.script, options);
+      : new Worker(this.script);
     worker.unref();
-    port.unref();
-    const slot: Slot = {
-      worker,
-      box: mailboxOf(buffer),
-      port,
-      backlog: [],
-      version: undefined,
-      holds: new Set(),
-      pending: new Map(),
-    };
+    const slot: Slot = { worker, holds: new Set(), pending: new Map() };
     worker.on('message', (reply: ThreadReply) => {
-      // the thread has read the record of every job it answers: room for the ones waiting
-      while (slot.backlog.length > 0 && this.room(slot)) this.publish(slot, slot.backlog.shift()!);
       const waiting = slot.pending.get(reply.id);
       if (!waiting) return;
       slot.pending.delete(reply.id);
@@ -424,17 +313,12 @@ export class Threads {
       if (at >= 0) this.slots.splice(at, 1);
       for (const waiting of slot.pending.values()) waiting.reject(err);
       slot.pending.clear();
-      slot.backlog.length = 0;
     };
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`a ranking thread stopped (${code})`)));
     this.slots.push(slot);
     return slot;
   }
-}
-
-function tasteIn(job: Extract<ThreadJob, { kind: 'answer' }>): SentTaste | null {
-  return 'taste' in job.ranked ? job.ranked.taste : null;
 }
 
 /** The process's ranking threads, shared by every catalogue and every compressed-answer cache in it. */
