@@ -1,3 +1,4 @@
+import type { Worker } from 'node:worker_threads';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Catalogue, seedCatalogue } from '../catalogue/mirror';
@@ -171,5 +172,63 @@ describe('one ranking thread asked for many answers', () => {
       const raw = writeShared(items, index.masks, wants[k], plain.order, plain.bonus, new Set(likedA));
       expect(decoded(m).equals(raw)).toBe(true);
     });
+  });
+
+  it('makes each of many answers asked at once with its own taste, likes and profile', async () => {
+    // Jobs that only name what the thread holds mixed with jobs that hand over a new taste, new
+    // likes or a kept ranking: each must be made with what it named, in the order it was sent.
+    const c = taste([1, 2], 'c');
+    const likedC = Int32Array.from([7, 8, 9, 10]);
+    const asks = Array.from({ length: 150 }, (_, k) => ({
+      want: (k * 2654435761) % 4096 || 1,
+      // a taste and likes first named behind many jobs already out
+      taste: k < 64 ? [a, b, null][k % 3] : [a, b, c, null][k % 4],
+      liked: k < 64 ? likedA : [likedA, likedB, likedC][k % 3],
+      given: k % 17 === 5,
+    }));
+    const made = await Promise.all(
+      asks.map(({ want, taste: t, liked, given }, k) =>
+        one.answer(
+          items,
+          index,
+          want,
+          given ? rank(index, want, t, 200) : { taste: t, limit: 200 },
+          liked,
+          k % 5 === 0 ? 'gzip' : 'br',
+          'fast',
+        ),
+      ),
+    );
+    made.forEach((m, k) => {
+      const { want, taste: t, liked } = asks[k];
+      const plain = rank(index, want, t, 200);
+      expect(Array.from(m.ranking.order)).toEqual(plain.order);
+      const raw = writeShared(items, index.masks, want, plain.order, plain.bonus, new Set(liked));
+      expect(decoded(m).equals(raw)).toBe(true);
+    });
+  });
+});
+
+describe('a ranking thread that dies with jobs out', () => {
+  it('rejects every job it had, begun or waiting, and takes no more', async () => {
+    const index = indexFeed(Array.from({ length: 2_000 }, (_, i) => i % 64));
+    const dying = new Threads(1);
+    const lift = new Float64Array(32).fill(0.1);
+    const t: Taste = { lift, norm: Math.hypot(...lift), reach: 1, likes: 3, version: 'd' };
+    // the first job starts the thread; many more are out when it ends
+    await dying.rank(index, 0b11, t, 50);
+    const out = Array.from({ length: 80 }, (_, k) =>
+      dying.rank(index, (k % 63) + 1, t, 50).then(
+        () => 'answered',
+        (err: Error) => err.message,
+      ),
+    );
+    // the pool's own thread, ended from outside as a crash would end it
+    await (dying as unknown as { slots: { worker: Worker }[] }).slots[0].worker.terminate();
+    const outcomes = await Promise.all(out);
+    expect(outcomes.some((o) => o !== 'answered')).toBe(true);
+    expect(outcomes.filter((o) => o !== 'answered').every((o) => /stopped/.test(o))).toBe(true);
+    expect(dying.usable).toBe(false);
+    await expect(dying.rank(index, 0b11, t, 50)).rejects.toThrow(/not available/);
   });
 });
