@@ -1,6 +1,6 @@
-// autocannon's worker threads load a copy of it of their own, which the bench's patch of its
-// main-thread copy (bench/server.ts) does not reach: named as a worker run's `setupClient`, this
-// module is loaded in each worker and keeps that copy from gathering every answer's body as text.
+// Keeps autocannon from gathering every answer's body as text (see bench/server.ts). Its worker
+// threads load a copy of autocannon of their own: named as a worker run's `setupClient`, this
+// module is loaded in each of them too, and patches that copy.
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- autocannon's workers require() it
 const queue = require('autocannon/lib/pipelinedRequestsQueue.js');
 

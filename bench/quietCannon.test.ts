@@ -16,8 +16,9 @@ afterAll(() => app.close());
 
 describe("the load generator's worker threads", () => {
   it.each([
-    ['gather every body without the module', {}, false],
-    ['gather none with it', QUIET_WORKERS, true],
+    ['gather every body without the module', { workers: 1 }, false],
+    ['gather none with it', { workers: 1, ...QUIET_WORKERS }, true],
+    ['and the main thread, patched by the bench, gathers none', { workers: 0 }, true],
   ])('%s', async (_name, extra, quiet) => {
     const r = await autocannon({
       url,
@@ -25,7 +26,6 @@ describe("the load generator's worker threads", () => {
       headers: {},
       connections: 2,
       amount: 40,
-      workers: 1,
       expectBody: 'cuerpo',
       ...extra,
     });

@@ -79,11 +79,8 @@ export const autocannon = createRequire(import.meta.url)('autocannon') as Cannon
 // check an expected body, and no case here asks for one. Decoding compressed bytes as UTF-8 is its
 // slowest path: in a profile of the new-profile case it took 28 % of the thread the server shares
 // with the load generator, more than the server's own work on a kept answer. The queue keeps the
-// bytes count, not the body.
-const queue = createRequire(import.meta.url)('autocannon/lib/pipelinedRequestsQueue.js') as {
-  prototype: { addBody(data: Buffer): void };
-};
-if (process.env.BENCH_DECODE_BODIES !== '1') queue.prototype.addBody = () => {};
+// bytes count, not the body: bench/quietCannon.cjs patches it, here for the main thread's copy.
+createRequire(import.meta.url)('./quietCannon.cjs');
 /**
  * The same for autocannon's worker threads, which load a copy of their own: without it each worker
  * took 70 % of a core at 8,700 feed reads a second, 37 % with it, and three processes' six workers

@@ -117,9 +117,6 @@ export function centredToastPlace(clear: { top: number; bottom: number }, height
   return { position: sides[0].position, anchored: true };
 }
 
-// the toast last shown, until it is gone
-let shownToast: HTMLIonToastElement | undefined;
-
 export const webToast: Toast = {
   async show(text, options) {
     const { toastController } = await controllers();
@@ -137,14 +134,11 @@ export const webToast: Toast = {
       ...(place.anchored && clear ? { positionAnchor: clear } : {}),
       cssClass: 'velora-toast',
     });
-    shownToast = toast;
-    void toast.onDidDismiss().then(() => {
-      if (shownToast === toast) shownToast = undefined;
-    });
     await toast.present();
   },
   async hide() {
-    await shownToast?.dismiss();
+    const { toastController } = await controllers();
+    await (await toastController.getTop())?.dismiss();
   },
 };
 
